@@ -1,0 +1,2 @@
+console.error('The local cloud is not built yet.');
+process.exit(1);

@@ -1,0 +1,2 @@
+console.error('The backend server is not built yet.');
+process.exit(1);

@@ -1,0 +1,8 @@
+import { build } from 'vite';
+import { findChromium } from '../harness/chromium';
+
+/** Builds the app once for every journey and fails at once, with advice, when Chromium is missing. */
+export default async function setup(): Promise<void> {
+  findChromium();
+  await build({ logLevel: 'warn' });
+}
