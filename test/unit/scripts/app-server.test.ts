@@ -10,7 +10,10 @@ let app: RunningAppServer;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tevanor-dist-'));
   await mkdir(join(dir, 'assets'));
-  await writeFile(join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  await writeFile(
+    join(dir, 'index.html'),
+    '<html><head><title>t</title></head><body></body></html>',
+  );
   await writeFile(join(dir, 'assets', 'main.js'), 'console.log(1)');
   await writeFile(join(dir, '..', 'tevanor-secret.txt'), 'secret');
   app = await serveApp({

@@ -1,0 +1,27 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type TokenCheck =
+  /** A valid ID token: `uid` and every claim, custom claims included. */
+  | { ok: true; uid: string; claims: Record<string, unknown>; expiresAt: number }
+  /** Signed by someone else, malformed, or for another project. */
+  | { ok: false; reason: 'invalid_token' }
+  /** Was valid, but its hour is over: the client should refresh it. */
+  | { ok: false; reason: 'expired_token' };
+
+/** The sign-in endpoints the Firebase SDKs call, and the ID-token check the database uses. */
+export interface AuthService {
+  /** Handles the HTTP requests of the sign-in listener (the identity toolkit and token endpoints). */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Checks an ID token this service issued: signature, issuer, audience and expiry. */
+  verifyIdToken(idToken: string): TokenCheck;
+}
+
+export interface AuthServiceOptions {
+  projectId: string;
+  /** Where the keys live: generated on first start when absent. */
+  keyDir: string;
+  /** Origins allowed by CORS; the app's local origin and the Capacitor origins by default. */
+  allowedOrigins?: readonly string[];
+  /** Clock, for tests of expiry; milliseconds since the epoch. */
+  now?: () => number;
+}
