@@ -1,0 +1,113 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  signInWithCustomToken,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  type Database,
+} from 'firebase/database';
+
+export interface DatabaseSettings {
+  firebase: {
+    apiKey: string;
+    projectId: string;
+    databaseURL: string;
+    authDomain?: string;
+    appId?: string;
+  };
+  /** Local mode: the local cloud's database and sign-in listeners (connectDatabaseEmulator /
+   *  connectAuthEmulator). Absent against a Firebase project. */
+  emulator?: { host: string; databasePort: number; authPort: number };
+}
+
+/** One Firebase app with its database and sign-in service. */
+export interface Connection {
+  readonly app: FirebaseApp;
+  readonly database: Database;
+  readonly auth: Auth;
+}
+
+let current: Connection | null = null;
+
+/**
+ * Opens a Firebase app under `name`. The installation has one (see `connectDatabase`); a process
+ * that acts for several users at once (a test, an operator tool) opens one per user.
+ */
+export function openConnection(settings: DatabaseSettings, name?: string): Connection {
+  const app = initializeApp(settings.firebase, name);
+  const database = getDatabase(app);
+  const auth = getAuth(app);
+  const emulator = settings.emulator;
+  if (emulator) {
+    connectDatabaseEmulator(database, emulator.host, emulator.databasePort);
+    connectAuthEmulator(auth, `http://${emulator.host}:${emulator.authPort}`, {
+      disableWarnings: true,
+    });
+  }
+  return { app, database, auth };
+}
+
+/** Closes the app's sockets and forgets it; its live reads stop receiving changes. */
+export async function closeConnection(connection: Connection): Promise<void> {
+  goOffline(connection.database);
+  await deleteApp(connection.app);
+  if (current === connection) current = null;
+}
+
+/** Called once at start: opens the installation's connection and makes it the current one. */
+export function connectDatabase(settings: DatabaseSettings): void {
+  // Long polling needs the REST fallback our local cloud does not serve, and a phone on a flaky
+  // network is better off with the one socket that reconnects.
+  forceWebSockets();
+  current = openConnection(settings);
+}
+
+/**
+ * Runs `work` with `connection` as the current one and restores the previous one afterwards.
+ * Stores and read shapes take the current connection when they are made, so everything made
+ * inside `work` keeps talking through `connection` even after it returns.
+ */
+export function withConnection<T>(connection: Connection, work: () => T): T {
+  const previous = current;
+  current = connection;
+  try {
+    return work();
+  } finally {
+    current = previous;
+  }
+}
+
+export function currentConnection(): Connection {
+  if (!current) throw new Error('The database is not connected: call connectDatabase first.');
+  return current;
+}
+
+/** Signs in with a custom token minted by the backend; resolves the user id the rules see. */
+export async function signInWithToken(customToken: string): Promise<string> {
+  const credential = await signInWithCustomToken(currentConnection().auth, customToken);
+  return credential.user.uid;
+}
+
+export function signOutOfDatabase(): Promise<void> {
+  return signOut(currentConnection().auth);
+}
+
+/** The signed-in user's ID token (refreshed when near expiry), for requests to the backend. */
+export async function currentIdToken(): Promise<string | null> {
+  const user = currentConnection().auth.currentUser;
+  return user ? user.getIdToken() : null;
+}
+
+/** Waits for the stored session to be restored; resolves its user id, or null when signed out. */
+export async function whenAuthReady(): Promise<string | null> {
+  const auth = currentConnection().auth;
+  await auth.authStateReady();
+  return auth.currentUser?.uid ?? null;
+}
