@@ -2,7 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type TokenCheck =
   /** A valid ID token: `uid` and every claim, custom claims included. */
-  | { ok: true; uid: string; claims: Record<string, unknown>; expiresAt: number }
+  | {
+      ok: true;
+      uid: string;
+      claims: Record<string, unknown>;
+      /** When the token expires, in milliseconds since the epoch. */
+      expiresAt: number;
+    }
   /** Signed by someone else, malformed, or for another project. */
   | { ok: false; reason: 'invalid_token' }
   /** Was valid, but its hour is over: the client should refresh it. */
@@ -22,6 +28,10 @@ export interface AuthServiceOptions {
   keyDir: string;
   /** Origins allowed by CORS; the app's local origin and the Capacitor origins by default. */
   allowedOrigins?: readonly string[];
+  /** A service account key file to use instead of `<keyDir>/service-account.json`. */
+  serviceAccountFile?: string;
+  /** A PEM RSA private key to sign ID tokens with instead of the generated one. */
+  idTokenKeyFile?: string;
   /** Clock, for tests of expiry; milliseconds since the epoch. */
   now?: () => number;
 }

@@ -1,0 +1,210 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkCustomToken } from './custom-token';
+import {
+  applyCors,
+  answerPreflight,
+  BodyTooLarge,
+  defaultAllowedOrigins,
+  readBody,
+  sendGoogleError,
+  sendJson,
+} from './http';
+import { idTokenLifetimeSeconds, signIdToken, verifyIdTokenWithKeyObject } from './id-token';
+import { isPlainObject } from './jwt';
+import { loadOrCreateKeys } from './keys';
+import { SessionStore } from './sessions';
+import type { AuthService, AuthServiceOptions, TokenCheck } from './types';
+
+export { serviceAccountPath, idTokenPublicKeyPath } from './keys';
+export { verifyIdTokenWithKey } from './id-token';
+
+/** The local sign-in service, with what an operator needs beyond the SDK's endpoints. */
+export interface LocalAuthService extends AuthService {
+  /** Ends every session of `uid`: its refresh tokens are refused from now on. */
+  revokeRefreshTokens(uid: string): Promise<void>;
+}
+
+const signInPath = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';
+const lookupPath = '/identitytoolkit.googleapis.com/v1/accounts:lookup';
+const tokenPath = '/securetoken.googleapis.com/v1/token';
+
+/** A malformed request body; answered as Google answers one. */
+class BadRequest extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+function parseJsonBody(text: string): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new BadRequest('INVALID_ARGUMENT');
+  }
+  if (!isPlainObject(body)) throw new BadRequest('INVALID_ARGUMENT');
+  return body;
+}
+
+/** The token endpoint takes a form body from the SDK; a JSON one is accepted as Google does. */
+function parseTokenBody(req: IncomingMessage, text: string): Record<string, unknown> {
+  if ((req.headers['content-type'] ?? '').startsWith('application/json')) {
+    return parseJsonBody(text);
+  }
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+export async function createAuthService(options: AuthServiceOptions): Promise<LocalAuthService> {
+  const { projectId, keyDir } = options;
+  const now = options.now ?? Date.now;
+  const allowedOrigins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
+  const keys = await loadOrCreateKeys({
+    projectId,
+    keyDir,
+    serviceAccountFile: options.serviceAccountFile,
+    idTokenKeyFile: options.idTokenKeyFile,
+  });
+  const store = await SessionStore.open(keyDir);
+
+  function verifyIdToken(idToken: string): TokenCheck {
+    return verifyIdTokenWithKeyObject(idToken, keys.idToken.publicKey, projectId, now());
+  }
+
+  function issueIdToken(uid: string, claims: Record<string, unknown>, authTime: number): string {
+    const issuedAt = Math.floor(now() / 1000);
+    return signIdToken(
+      { projectId, uid, claims, authTime, issuedAt },
+      keys.idToken.privateKey,
+      keys.idToken.keyId,
+    );
+  }
+
+  async function signInWithCustomToken(body: Record<string, unknown>, res: ServerResponse) {
+    const check = checkCustomToken(body.token, keys.serviceAccount, now());
+    if (!check.ok) {
+      sendGoogleError(res, 400, 'INVALID_CUSTOM_TOKEN', check.detail);
+      return;
+    }
+    const signedInAt = now();
+    const { refreshToken, isNewUser } = await store.signIn(check.uid, check.claims, signedInAt);
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      idToken: issueIdToken(check.uid, check.claims, Math.floor(signedInAt / 1000)),
+      refreshToken,
+      expiresIn: String(idTokenLifetimeSeconds),
+      isNewUser,
+    });
+  }
+
+  function lookup(body: Record<string, unknown>, res: ServerResponse) {
+    if (typeof body.idToken !== 'string') {
+      sendGoogleError(res, 400, 'MISSING_ID_TOKEN');
+      return;
+    }
+    const check = verifyIdToken(body.idToken);
+    if (!check.ok) {
+      sendGoogleError(
+        res,
+        400,
+        check.reason === 'expired_token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN',
+      );
+      return;
+    }
+    const account = store.account(check.uid);
+    if (!account) {
+      sendGoogleError(res, 400, 'USER_NOT_FOUND');
+      return;
+    }
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: check.uid,
+          providerUserInfo: [],
+          createdAt: String(account.createdAt),
+          lastLoginAt: String(account.lastLoginAt),
+          customAuth: true,
+        },
+      ],
+    });
+  }
+
+  function refresh(body: Record<string, unknown>, res: ServerResponse) {
+    if (body.grant_type !== 'refresh_token') {
+      sendGoogleError(res, 400, 'INVALID_GRANT_TYPE');
+      return;
+    }
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
+      sendGoogleError(res, 400, 'MISSING_REFRESH_TOKEN');
+      return;
+    }
+    const lookup = store.find(body.refresh_token);
+    if (!lookup.found) {
+      // Google answers a revoked session with TOKEN_EXPIRED, which makes the SDK sign the user out.
+      sendGoogleError(
+        res,
+        400,
+        lookup.reason === 'revoked' ? 'TOKEN_EXPIRED' : 'INVALID_REFRESH_TOKEN',
+      );
+      return;
+    }
+    const { uid, claims, authTime } = lookup.session;
+    const idToken = issueIdToken(uid, claims, authTime);
+    // Firebase sends the refreshed ID token twice: as the OAuth access token and as the ID token.
+    sendJson(res, 200, {
+      access_token: idToken,
+      expires_in: String(idTokenLifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: body.refresh_token,
+      id_token: idToken,
+      user_id: uid,
+      project_id: projectId,
+    });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const corsAllowed = applyCors(req, res, allowedOrigins);
+    if (req.method === 'OPTIONS') {
+      answerPreflight(res, corsAllowed);
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const known = path === signInPath || path === lookupPath || path === tokenPath;
+    if (!known || req.method !== 'POST') {
+      sendGoogleError(res, 404, 'NOT_FOUND');
+      return;
+    }
+    const text = await readBody(req);
+    if (path === tokenPath) {
+      refresh(parseTokenBody(req, text), res);
+    } else if (path === lookupPath) {
+      lookup(parseJsonBody(text), res);
+    } else {
+      await signInWithCustomToken(parseJsonBody(text), res);
+    }
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (error instanceof BodyTooLarge) {
+        res.setHeader('Connection', 'close');
+        sendGoogleError(res, 413, 'PAYLOAD_TOO_LARGE');
+      } else if (error instanceof BadRequest) {
+        sendGoogleError(res, 400, error.code, 'Invalid JSON payload received.');
+      } else {
+        // Only the error's kind: its message could quote a request, and requests carry tokens.
+        const { name, code } = (error ?? {}) as NodeJS.ErrnoException;
+        console.error(`sign-in service: internal error (${code ?? name ?? 'unknown'})`);
+        sendGoogleError(res, 500, 'INTERNAL_ERROR');
+      }
+    });
+  }
+
+  return {
+    handle,
+    verifyIdToken,
+    revokeRefreshTokens: (uid) => store.revoke(uid),
+  };
+}
