@@ -1,0 +1,213 @@
+import { open, readdir, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Json } from './json';
+import { DurableLogError } from './wal-errors';
+import {
+  encodeSnapshot,
+  installSnapshot,
+  segmentFile,
+  segmentGeneration,
+  syncDirectory,
+} from './wal-files';
+import { encodeFrame, MAX_FRAME_BYTES } from './wal-frame';
+import { recover } from './wal-recovery';
+import type { RecoveryReport } from './wal-recovery';
+import { GroupCommitWriter } from './wal-writer';
+
+export { applySet, applySetInPlace, normalizeValue } from './wal-set';
+export { DurableLogError } from './wal-errors';
+export type { DurableLogErrorCode } from './wal-errors';
+export type { RecoveryReport } from './wal-recovery';
+
+export interface LogRecord {
+  ns: string;
+  path: string[];
+  /** A set at `path`; null removes. */
+  value: Json;
+}
+
+export interface DurableLog {
+  /** Appends the records of one write; resolves once they are fsynced (group commit). */
+  append(records: LogRecord[]): Promise<void>;
+  /** Flushes what is pending, fsyncs and closes; appends after close reject. */
+  close(): Promise<void>;
+}
+
+export interface DurableLogStats {
+  /** Writes acknowledged (one per `append`) and the records they held. */
+  writes: number;
+  records: number;
+  /** Bytes made durable in the log, frames included. */
+  bytes: number;
+  /** Batches written, each with exactly one fsync: writes / fsyncs is the group-commit factor. */
+  fsyncs: number;
+  /** The current segment's length; compaction starts once it passes the threshold. */
+  segmentBytes: number;
+  compactions: number;
+  /** Size of the snapshot last written or loaded. */
+  snapshotBytes: number;
+  /** Why the last compaction failed, if it did; the log keeps working and tries again later. */
+  lastCompactionError: string | null;
+  recovery: RecoveryReport;
+}
+
+/** The log with its figures, for the status page and benchmarks. */
+export interface WriteAheadLog extends DurableLog {
+  stats(): DurableLogStats;
+}
+
+export interface DurableLogOptions {
+  /**
+   * The current trees, one per namespace, for compaction. They must already hold every record
+   * passed to `append` so far: apply a write to the tree in the same synchronous step as you
+   * append it (before its acknowledgement, not after), because compaction drops the segments
+   * whose writes the snapshot holds.
+   */
+  snapshot: () => ReadonlyMap<string, Json>;
+  /** Compact (snapshot + truncate) once the log passes this size; a sensible default. */
+  compactAfterBytes?: number;
+}
+
+/** Large enough that compaction is rare next to the writes, small enough that replay is quick. */
+export const DEFAULT_COMPACT_AFTER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Opens (creating if needed) the durable log in `dir` and recovers the trees it holds: the
+ * snapshot plus every intact write after it. A torn or damaged tail is cut, so a crash at any
+ * moment never stops the next start.
+ */
+export async function openDurableLog(
+  dir: string,
+  options: DurableLogOptions,
+): Promise<{ log: WriteAheadLog; trees: Map<string, Json> }> {
+  const recovered = await recover(dir);
+  const handle = await open(join(dir, segmentFile(recovered.generation)), 'a');
+  const log = new SegmentedLog(dir, options, recovered.generation, handle, recovered.segmentBytes);
+  log.figures.snapshotBytes = recovered.snapshotBytes;
+  log.figures.recovery = recovered.report;
+  return { log, trees: recovered.trees };
+}
+
+class SegmentedLog implements WriteAheadLog {
+  readonly figures: Omit<DurableLogStats, 'bytes' | 'fsyncs' | 'segmentBytes'> = {
+    writes: 0,
+    records: 0,
+    compactions: 0,
+    snapshotBytes: 0,
+    lastCompactionError: null,
+    recovery: { replayedWrites: 0, cutBytes: 0, setAside: [] },
+  };
+  private readonly writer: GroupCommitWriter;
+  private readonly compactAfterBytes: number;
+  /** Segment length at which to compact next: moves on after a failed attempt. */
+  private compactAt: number;
+  private compaction: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly options: DurableLogOptions,
+    private generation: number,
+    handle: FileHandle,
+    segmentBytes: number,
+  ) {
+    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
+    this.compactAt = this.compactAfterBytes;
+    this.writer = new GroupCommitWriter(handle, segmentBytes, () => this.maybeCompact());
+  }
+
+  append(records: LogRecord[]): Promise<void> {
+    if (this.closing)
+      return Promise.reject(new DurableLogError('log_closed', 'the durable log is closed'));
+    let frame: Buffer | null = null;
+    if (records.length > 0) {
+      try {
+        frame = encodeFrame(JSON.stringify(records));
+      } catch (error) {
+        return Promise.reject(
+          new DurableLogError(
+            'record_invalid',
+            `a write of up to ${MAX_FRAME_BYTES} bytes of JSON was expected`,
+            {
+              cause: error,
+            },
+          ),
+        );
+      }
+    }
+    const durable = this.writer.enqueue(frame);
+    return durable.then(() => {
+      this.figures.writes++;
+      this.figures.records += records.length;
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.compaction;
+      await this.writer.close();
+    })();
+    return this.closing;
+  }
+
+  stats(): DurableLogStats {
+    return {
+      ...this.figures,
+      recovery: { ...this.figures.recovery, setAside: [...this.figures.recovery.setAside] },
+      bytes: this.writer.counters.bytes,
+      fsyncs: this.writer.counters.fsyncs,
+      segmentBytes: this.writer.segmentBytes,
+    };
+  }
+
+  private maybeCompact(): void {
+    if (this.compaction || this.closing || this.writer.segmentBytes < this.compactAt) return;
+    this.compaction = this.compact()
+      .then(
+        () => {
+          this.figures.compactions++;
+          this.figures.lastCompactionError = null;
+          this.compactAt = this.compactAfterBytes;
+        },
+        (error: unknown) => {
+          this.figures.lastCompactionError = String(error);
+          this.compactAt = this.writer.segmentBytes + this.compactAfterBytes;
+        },
+      )
+      .finally(() => {
+        this.compaction = null;
+      });
+  }
+
+  /**
+   * Starts a new segment, then writes a snapshot that covers every segment before it, then drops
+   * those. A crash before the snapshot's rename leaves the old snapshot and all segments; after
+   * it, the new snapshot and at worst stale segments that recovery removes.
+   */
+  private async compact(): Promise<void> {
+    const generation = this.generation + 1;
+    const next = await open(join(this.dir, segmentFile(generation)), 'ax');
+    try {
+      await syncDirectory(this.dir);
+    } catch (error) {
+      await next.close();
+      throw error;
+    }
+    const previous = await this.writer.rotate(next);
+    this.generation = generation;
+    await previous.close();
+    if (this.writer.failed) throw this.writer.failed;
+
+    this.figures.snapshotBytes = await installSnapshot(
+      this.dir,
+      encodeSnapshot(generation, this.options.snapshot()),
+    );
+
+    for (const name of await readdir(this.dir)) {
+      const older = segmentGeneration(name);
+      if (older !== null && older < generation) await unlink(join(this.dir, name));
+    }
+    await syncDirectory(this.dir);
+  }
+}
