@@ -1,0 +1,155 @@
+import type { AccessCheck, AuthContext, ReadCheck, RulesQuery, WriteCheck } from '../access';
+import type { Json } from '../json';
+import { allows, QueryView, type Scope } from './evaluate';
+import type { RuleNode } from './rule-tree';
+import { isEmpty, RuleSnapshot, StoredTree, WrittenTree } from './snapshot';
+
+/** One level of the rules reached by walking a path, with the `$` variables bound on the way. */
+interface Level {
+  node: RuleNode;
+  depth: number;
+  wildcards: ReadonlyMap<string, string>;
+}
+
+function step(level: Level, key: string): Level | null {
+  const named = level.node.children.get(key);
+  if (named) return { node: named, depth: level.depth + 1, wildcards: level.wildcards };
+  const wildcard = level.node.wildcard;
+  if (!wildcard) return null;
+  const wildcards = new Map(level.wildcards).set(wildcard.name, key);
+  return { node: wildcard.node, depth: level.depth + 1, wildcards };
+}
+
+/** The levels from the root down along `path`, as far as the rules reach. */
+function* walk(root: RuleNode, path: readonly string[]): Generator<Level> {
+  let level: Level | null = { node: root, depth: 0, wildcards: new Map() };
+  for (;;) {
+    yield level;
+    const key = path[level.depth];
+    if (key === undefined) return;
+    level = step(level, key);
+    if (!level) return;
+  }
+}
+
+function authValue(auth: AuthContext): Record<string, unknown> | null {
+  if (!auth || auth.admin) return null;
+  const value: Record<string, unknown> = { uid: auth.uid, token: auth.token };
+  const firebase = auth.token['firebase'];
+  if (firebase && typeof firebase === 'object') {
+    const provider = (firebase as Record<string, unknown>)['sign_in_provider'];
+    if (typeof provider === 'string') value['provider'] = provider;
+  }
+  return value;
+}
+
+/** The gate of the database: `database.rules.json` applied as Firebase applies it. */
+export class RulesEngine implements AccessCheck {
+  constructor(private readonly rules: RuleNode) {}
+
+  canRead(check: ReadCheck): boolean {
+    if (check.auth?.admin) return true;
+    const stored = new StoredTree(check.root);
+    const base = {
+      auth: authValue(check.auth),
+      root: new RuleSnapshot(stored, []),
+      now: check.now,
+      query: new QueryView(check.query),
+    };
+    // A grant at any level from the root down covers everything below it.
+    for (const level of walk(this.rules, check.path)) {
+      const rule = level.node.read;
+      if (!rule) continue;
+      const data = new RuleSnapshot(stored, check.path.slice(0, level.depth));
+      if (allows(rule, { ...base, data, wildcards: level.wildcards })) return true;
+    }
+    return false;
+  }
+
+  canWrite(check: WriteCheck): boolean {
+    if (check.auth?.admin) return true;
+    const stored = new StoredTree(check.root);
+    const written = new WrittenTree(check.root, check.sets);
+    const auth = authValue(check.auth);
+    const root = new RuleSnapshot(stored, []);
+    const scopeAt = (level: Level, path: readonly string[]): Scope => {
+      const at = path.slice(0, level.depth);
+      return {
+        auth,
+        root,
+        data: new RuleSnapshot(stored, at),
+        newData: new RuleSnapshot(written, at),
+        now: check.now,
+        wildcards: level.wildcards,
+      };
+    };
+
+    // Each set needs a grant at its own location or above, judged against the whole result.
+    for (const set of check.sets) {
+      let granted = false;
+      for (const level of walk(this.rules, set.path)) {
+        const rule = level.node.write;
+        if (rule && allows(rule, scopeAt(level, set.path))) {
+          granted = true;
+          break;
+        }
+      }
+      if (!granted) return false;
+    }
+
+    // Then every .validate on the way to each written location, at it and within what it writes,
+    // wherever the new data is not empty.
+    const validated = new Set<string>();
+    const valid = (level: Level, path: readonly string[]): boolean => {
+      const rule = level.node.validate;
+      if (!rule) return true;
+      const scope = scopeAt(level, path);
+      return !scope.newData?.exists() || allows(rule, scope);
+    };
+    for (const write of written.writes) {
+      for (const level of walk(this.rules, write.path)) {
+        if (level.depth < write.path.length) {
+          const key = write.path.slice(0, level.depth).join('/');
+          if (validated.has(key)) continue;
+          validated.add(key);
+          if (!valid(level, write.path)) return false;
+        } else if (!this.validWithin(level, [...write.path], write.value, valid)) {
+          return false;
+        }
+      }
+    }
+    return true;
+  }
+
+  /** Checks `.validate` at a written location and at every non-empty node of what it writes. */
+  private validWithin(
+    level: Level,
+    path: string[],
+    value: Json,
+    valid: (level: Level, path: readonly string[]) => boolean,
+  ): boolean {
+    if (isEmpty(value)) return true;
+    if (!valid(level, path)) return false;
+    if (value === null || typeof value !== 'object') return true;
+    for (const key in value) {
+      const below = step(level, key);
+      if (!below) continue;
+      path.push(key);
+      const ok = this.validWithin(below, path, value[key] ?? null, valid);
+      path.pop();
+      if (!ok) return false;
+    }
+    return true;
+  }
+
+  isIndexed(path: readonly string[], orderBy: RulesQuery['orderBy']): boolean {
+    // Keys are always indexed, and an unordered query needs no index.
+    if (!orderBy || orderBy.kind === 'key') return true;
+    let found: RuleNode | null = null;
+    for (const level of walk(this.rules, path)) {
+      found = level.depth === path.length ? level.node : null;
+    }
+    if (!found) return false;
+    return found.indexOn.includes(orderBy.kind === 'value' ? '.value' : orderBy.path);
+  }
+}
