@@ -1,0 +1,148 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { chooseCallers } from './callers';
+import type { BackendContext, Handler } from './context';
+import { RequestError } from './errors';
+import { asFields } from './fields';
+import { connectAdmin } from './firebase';
+import { PasswordCheck } from './passwords';
+import { chooseProviders } from './providers';
+import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
+import { hubRoutes, outboxRoutes } from './routes/local';
+import { sendOtp } from './routes/otp';
+import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
+import { register } from './routes/register';
+import type { BackendSettings } from './settings';
+
+/** Every request the app may send, by the name it is posted to. */
+const requests: Record<string, Handler> = {
+  send_otp: sendOtp,
+  send_single_chat_push: sendSingleChatPush,
+  send_group_chat_push: sendGroupChatPush,
+  send_push: sendPush,
+  check_email: checkEmail,
+  check_mobile: checkMobile,
+  register,
+  login,
+  forgot_password: forgotPassword,
+};
+
+/** Form bodies are short; the longest is a push with a long text message. */
+const bodyLimit = 64 * 1024;
+
+export interface RunningServer {
+  port: number;
+  /** The base URL the app is configured with, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Fastify's request log (never bodies or headers); off by default. */
+  logger?: boolean;
+  /** The clock, for tests of expiry. */
+  now?: () => number;
+}
+
+const fixedOrigins = new Set([
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+const loopbackOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
+
+function allowedOrigin(settings: BackendSettings, origin: string): boolean {
+  if (fixedOrigins.has(origin) || origin === settings.webOrigin) return true;
+  // Locally the app is served on 8100, and on free ports by the tests.
+  return settings.mode === 'local' && loopbackOrigin.test(origin);
+}
+
+function fastifyErrorCode(error: FastifyError): RequestError {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new RequestError('body_too_large');
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return new RequestError('unsupported_media_type');
+  }
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    return new RequestError('bad_request');
+  }
+  return new RequestError('unavailable');
+}
+
+function buildServer(
+  settings: BackendSettings,
+  ctx: BackendContext,
+  logger: boolean,
+): FastifyInstance {
+  const app = Fastify({
+    logger,
+    bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Event streams of the push hub stay open; closing the server must end them.
+    forceCloseConnections: true,
+  });
+  void app.register(cors, {
+    origin: (origin, done) => done(null, origin === undefined || allowedOrigin(settings, origin)),
+    methods: ['GET', 'POST'],
+  });
+  void app.register(formbody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = error instanceof RequestError ? error : fastifyErrorCode(error);
+    if (refusal.code === 'unavailable') {
+      // The message names what failed; bodies, codes and tokens never reach the log.
+      request.log.error({ code: error.code, message: error.message }, 'request failed');
+    }
+    void reply.status(refusal.httpStatus).send(refusal.reply());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const refusal = new RequestError('unknown_request');
+    void reply.status(refusal.httpStatus).send(refusal.reply());
+  });
+
+  for (const [name, handler] of Object.entries(requests)) {
+    app.post(`/${name}`, async (request) => handler(ctx, asFields(request.body), request));
+  }
+  return app;
+}
+
+/** Starts the backend: connects to the database as admin, picks the providers, listens. */
+export async function startBackend(
+  settings: BackendSettings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const admin = connectAdmin(settings);
+  const chosen = chooseProviders(settings);
+  const ctx: BackendContext = {
+    settings,
+    db: admin.db,
+    auth: admin.auth,
+    callers: chooseCallers(settings, admin.auth),
+    providers: chosen.providers,
+    passwords: new PasswordCheck(settings.passwordCost),
+    now: options.now ?? Date.now,
+  };
+  const app = buildServer(settings, ctx, options.logger ?? false);
+  if (chosen.outbox) outboxRoutes(app, chosen.outbox);
+  if (chosen.hub) hubRoutes(app, chosen.hub);
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    chosen.close();
+    await admin.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return {
+    port,
+    url: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`,
+    close: async () => {
+      chosen.close();
+      await app.close();
+      await admin.close();
+    },
+  };
+}

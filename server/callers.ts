@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import type { Auth } from 'firebase-admin/auth';
+import { verifyIdTokenWithKey } from '../cloud/auth/service';
+import type { BackendSettings } from './settings';
+
+/** Who sent a request: the user id proven by the `Authorization: Bearer <ID token>` header. */
+export interface CallerCheck {
+  /** The caller's user id, or null for a missing, forged, foreign or expired token. */
+  userOf(idToken: string): Promise<string | null>;
+}
+
+/**
+ * Locally the ID tokens come from our sign-in service, checked against its public key.
+ * firebase-admin's own check cannot serve here: pointed at an emulator it skips the signature.
+ */
+export function localCallers(publicKeyPath: string, projectId: string): CallerCheck {
+  let publicKeyPem: string | null = null;
+  return {
+    userOf: (idToken) => {
+      // Read on first use: the sign-in service writes the key when it first starts.
+      publicKeyPem ??= readFileSync(publicKeyPath, 'utf8');
+      const check = verifyIdTokenWithKey(idToken, publicKeyPem, projectId, Date.now());
+      return Promise.resolve(check.ok ? check.uid : null);
+    },
+  };
+}
+
+/** Against Firebase Authentication: Google's published keys, issuer, audience and expiry. */
+export function firebaseCallers(auth: Auth): CallerCheck {
+  return {
+    userOf: async (idToken) => {
+      try {
+        return (await auth.verifyIdToken(idToken)).uid;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function chooseCallers(settings: BackendSettings, auth: Auth): CallerCheck {
+  return settings.mode === 'local'
+    ? localCallers(settings.idTokenPublicKeyPath, settings.projectId)
+    : firebaseCallers(auth);
+}

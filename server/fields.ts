@@ -1,0 +1,103 @@
+import { RequestError } from './errors';
+
+/** A parsed request body: the form fields, each a text (repeated names arrive as arrays). */
+export type Fields = Record<string, unknown>;
+
+export function asFields(body: unknown): Fields {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new RequestError('bad_request');
+  return body as Fields;
+}
+
+interface TextRule {
+  /** Longest accepted text, in characters. */
+  max: number;
+  /** Strip leading and trailing blanks first, as the app's text inputs do. */
+  trim?: boolean;
+}
+
+/** A required, non-empty text field. */
+export function text(fields: Fields, name: string, rule: TextRule): string {
+  const raw = fields[name];
+  if (raw === undefined || raw === null) throw new RequestError('missing_field', name);
+  if (typeof raw !== 'string') throw new RequestError('invalid_field', name);
+  const value = rule.trim ? raw.trim() : raw;
+  if (value === '') throw new RequestError('missing_field', name);
+  if (value.length > rule.max || value.includes('\u0000')) {
+    throw new RequestError('invalid_field', name);
+  }
+  return value;
+}
+
+// E.164: a plus sign, a country code that does not start with 0, at most 15 digits in all.
+const e164 = /^\+[1-9][0-9]{6,14}$/;
+
+export function isMobile(value: string): boolean {
+  return e164.test(value);
+}
+
+/** A mobile number in international form; anything else is refused with `invalid_mobile`. */
+export function mobile(fields: Fields, name = 'mobile'): string {
+  const value = text(fields, name, { max: 32, trim: true });
+  if (!isMobile(value)) throw new RequestError('invalid_mobile', name);
+  return value;
+}
+
+/** A user, group or alert id as its decimal text. */
+export function id(fields: Fields, name: string): string {
+  const value = text(fields, name, { max: 16, trim: true });
+  if (!/^[1-9][0-9]{0,15}$/.test(value)) throw new RequestError('invalid_field', name);
+  return value;
+}
+
+// Deliberately loose: the screen already checked the address; this only keeps garbage out.
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function email(fields: Fields, name = 'email'): string {
+  const value = text(fields, name, { max: 254, trim: true });
+  if (!emailShape.test(value)) throw new RequestError('invalid_field', name);
+  return value;
+}
+
+/** A field whose value is the JSON text of a record or list. */
+export function jsonText(fields: Fields, name: string, max: number): unknown {
+  const value = text(fields, name, { max });
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw new RequestError('invalid_field', name);
+  }
+}
+
+/** `message` of the push requests: the JSON text of a record whose `content` is the shown text. */
+export function messageContent(fields: Fields): string {
+  const parsed = jsonText(fields, 'message', 20_000);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new RequestError('invalid_field', 'message');
+  }
+  const content = (parsed as Record<string, unknown>).content;
+  if (typeof content !== 'string') throw new RequestError('invalid_field', 'message');
+  return content;
+}
+
+/** `push_ids`: the JSON text of a list of push-service ids. */
+export function pushIds(fields: Fields): string[] {
+  const parsed = jsonText(fields, 'push_ids', 100_000);
+  if (!Array.isArray(parsed) || parsed.length > 2000) {
+    throw new RequestError('invalid_field', 'push_ids');
+  }
+  for (const item of parsed) {
+    if (typeof item !== 'string' || item === '' || item.length > 200) {
+      throw new RequestError('invalid_field', 'push_ids');
+    }
+  }
+  return parsed as string[];
+}
+
+/** One of a fixed set of words. */
+export function oneOf<T extends string>(fields: Fields, name: string, words: readonly T[]): T {
+  const value = text(fields, name, { max: 64, trim: true });
+  const found = words.find((word) => word === value);
+  if (found === undefined) throw new RequestError('invalid_field', name);
+  return found;
+}

@@ -1,0 +1,35 @@
+import { randomInt } from 'node:crypto';
+import { checkVerifier, makeVerifier } from './verifier';
+
+// No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
+const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const generatedLength = 12;
+
+/** A new password for recovery: 12 characters from 56, about 70 bits from the CSPRNG. */
+export function generatePassword(): string {
+  let password = '';
+  for (let i = 0; i < generatedLength; i += 1) password += alphabet[randomInt(alphabet.length)];
+  return password;
+}
+
+/**
+ * Checks a typed password against a login entry's verifier. For an unknown number the same work
+ * is done against a throwaway verifier, so the answer's timing does not tell registered numbers
+ * from unregistered ones.
+ */
+export class PasswordCheck {
+  private decoy: Promise<string> | null = null;
+
+  constructor(private readonly cost: number) {}
+
+  make(password: string): Promise<string> {
+    return makeVerifier(password, this.cost);
+  }
+
+  async matches(password: string, stored: string | null): Promise<boolean> {
+    if (stored !== null) return checkVerifier(password, stored);
+    this.decoy ??= makeVerifier(generatePassword(), this.cost);
+    await checkVerifier(password, await this.decoy);
+    return false;
+  }
+}

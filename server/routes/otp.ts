@@ -1,0 +1,43 @@
+import type { Handler, Reply } from '../context';
+import { issueCode } from '../codes';
+import { isMobile, text } from '../fields';
+import { takeToken } from '../rate-limit';
+import { isMobileRegistered } from '../tree';
+
+/**
+ * The registration screen shows `error` as it stands in a plain alert, so these are sentences;
+ * `code` carries the stable name for programs.
+ */
+const refusals = {
+  invalid_mobile: 'Please enter a valid mobile number.',
+  mobile_registered: 'Mobile number is already registered.',
+  rate_limited: 'Too many verification codes were requested. Please try again later.',
+  sms_failed: 'The verification code could not be sent. Please try again.',
+} as const;
+
+function refuse(code: keyof typeof refusals): Reply {
+  return { status: 'error', error: refusals[code], code };
+}
+
+export const sendOtp: Handler = async (ctx, fields, request) => {
+  const mobile = text(fields, 'mobile', { max: 32, trim: true });
+  if (!isMobile(mobile)) return refuse('invalid_mobile');
+  const { db, settings, providers } = ctx;
+  const now = ctx.now();
+  if (!(await takeToken(db, 'otp_address', request.ip, settings.limits.otpPerAddress, now))) {
+    return refuse('rate_limited');
+  }
+  if (await isMobileRegistered(db, mobile)) return refuse('mobile_registered');
+  if (!(await takeToken(db, 'otp_mobile', mobile, settings.limits.otpPerNumber, now))) {
+    return refuse('rate_limited');
+  }
+  const code = await issueCode(db, mobile, now, settings.codeCost);
+  try {
+    await providers.sms.send(mobile, `Your Tevanor verification code is ${code}`);
+  } catch {
+    // The stored code is useless without its message; a new request replaces it.
+    await db.ref(`otp/${mobile}`).remove();
+    return refuse('sms_failed');
+  }
+  return { status: 'success' };
+};

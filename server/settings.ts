@@ -1,0 +1,178 @@
+/**
+ * Settings of the backend server. Each comes from an environment variable, else from the JSON
+ * settings file named by TEVANOR_SETTINGS_FILE (an object with the same names as keys), else from
+ * its local default. The local defaults only make sense on loopback.
+ *
+ * - TEVANOR_MODE: "local" (outbox, local push hub, developer inbox page) or "production".
+ * - TEVANOR_BACKEND_PORT (8081), TEVANOR_BACKEND_HOST (127.0.0.1): where the server listens.
+ * - TEVANOR_DATA (./data): the local data folder; the outbox lives in <data>/outbox.
+ * - TEVANOR_PROJECT (tevanor-local): the Firebase project id, also the database namespace locally.
+ * - TEVANOR_DB_ADMIN_PORT (9001): the local cloud's admin listener (local mode).
+ * - TEVANOR_DATABASE_URL: the database address; locally http://127.0.0.1:<admin port>?ns=<project>,
+ *   in production the Firebase project's https://<name>.firebaseio.com.
+ * - TEVANOR_SERVICE_ACCOUNT (<data>/cloud/keys/service-account.json): the service account JSON
+ *   whose key signs the custom tokens the app signs in with.
+ * - TEVANOR_ID_TOKEN_PUBLIC_KEY (<data>/cloud/keys/id-token-public.pem): the local sign-in
+ *   service's public key, to check the ID tokens of push requests (local mode).
+ * - TEVANOR_WEB_ORIGIN: one more origin allowed by CORS besides the local app and Capacitor.
+ * - TEVANOR_TRUST_PROXY ("false"): "true" when a load balancer sets X-Forwarded-For.
+ * - TEVANOR_SMS_URL, TEVANOR_SMS_USER, TEVANOR_SMS_PASSWORD: an HTTP SMS gateway; without a URL
+ *   codes go to the outbox (local mode only).
+ * - TEVANOR_ONESIGNAL_APP_ID, TEVANOR_ONESIGNAL_REST_KEY: the OneSignal REST API; without them
+ *   pushes go to the local push hub and the outbox (local mode only).
+ * - TEVANOR_MAIL_RELAY_URL: the mail relay that e-mails recovered passwords; or
+ * - TEVANOR_SMTP_URL (smtp://user:pass@host:port) with TEVANOR_MAIL_FROM: mail sent by SMTP.
+ *   Without either, mails go to the outbox (local mode only).
+ * - TEVANOR_PASSWORD_COST (17): log2 of scrypt's N for password verifiers.
+ * - TEVANOR_CODE_COST (14): log2 of scrypt's N for one-time-code hashes (a code lives 10 minutes
+ *   and allows 5 tries, so it needs far less work than a password).
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type Mode = 'local' | 'production';
+
+/** A fixed-window limit: at most `max` events per `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  otpPerNumber: RateLimit;
+  otpPerAddress: RateLimit;
+  loginPerNumber: RateLimit;
+  loginPerAddress: RateLimit;
+  recoveryPerNumber: RateLimit;
+  registerPerAddress: RateLimit;
+}
+
+export interface BackendSettings {
+  mode: Mode;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  outboxDir: string;
+  projectId: string;
+  databaseURL: string;
+  serviceAccountPath: string;
+  idTokenPublicKeyPath: string;
+  webOrigin: string | null;
+  trustProxy: boolean;
+  sms: { url: string; user: string; password: string } | null;
+  oneSignal: { appId: string; restKey: string } | null;
+  mailRelayUrl: string | null;
+  smtp: { url: string; from: string } | null;
+  passwordCost: number;
+  codeCost: number;
+  limits: RateLimits;
+}
+
+const minute = 60_000;
+
+export const defaultLimits: RateLimits = {
+  otpPerNumber: { max: 3, windowMs: 15 * minute },
+  otpPerAddress: { max: 20, windowMs: 60 * minute },
+  loginPerNumber: { max: 10, windowMs: 15 * minute },
+  loginPerAddress: { max: 100, windowMs: 15 * minute },
+  recoveryPerNumber: { max: 3, windowMs: 60 * minute },
+  registerPerAddress: { max: 30, windowMs: 60 * minute },
+};
+
+type Source = (name: string) => string | undefined;
+
+function fileSource(path: string | undefined): Source {
+  if (!path) return () => undefined;
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`The settings file ${path} must hold one JSON object.`);
+  }
+  const record = parsed as Record<string, unknown>;
+  return (name) => {
+    const value = record[name];
+    return value === undefined || value === null ? undefined : String(value);
+  };
+}
+
+function integer(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`The setting ${name} must be a whole number, not "${text}".`);
+  }
+  return value;
+}
+
+/** Reads the settings; `env` defaults to the process environment. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const fromFile = fileSource(env.TEVANOR_SETTINGS_FILE);
+  const get: Source = (name) => {
+    const value = env[name];
+    return value !== undefined && value !== '' ? value : fromFile(name);
+  };
+
+  const modeText = get('TEVANOR_MODE') ?? 'local';
+  if (modeText !== 'local' && modeText !== 'production') {
+    throw new Error(`TEVANOR_MODE must be "local" or "production", not "${modeText}".`);
+  }
+  const mode: Mode = modeText;
+  const dataDir = resolve(get('TEVANOR_DATA') ?? './data');
+  const projectId = get('TEVANOR_PROJECT') ?? 'tevanor-local';
+  const adminPort = integer('TEVANOR_DB_ADMIN_PORT', get('TEVANOR_DB_ADMIN_PORT'), 9001);
+  const keyDir = join(dataDir, 'cloud', 'keys');
+
+  const smsUrl = get('TEVANOR_SMS_URL');
+  const oneSignalAppId = get('TEVANOR_ONESIGNAL_APP_ID');
+  const oneSignalKey = get('TEVANOR_ONESIGNAL_REST_KEY');
+  const smtpUrl = get('TEVANOR_SMTP_URL');
+
+  const settings: BackendSettings = {
+    mode,
+    host: get('TEVANOR_BACKEND_HOST') ?? '127.0.0.1',
+    port: integer('TEVANOR_BACKEND_PORT', get('TEVANOR_BACKEND_PORT'), 8081),
+    dataDir,
+    outboxDir: join(dataDir, 'outbox'),
+    projectId,
+    databaseURL: get('TEVANOR_DATABASE_URL') ?? `http://127.0.0.1:${adminPort}?ns=${projectId}`,
+    serviceAccountPath: resolve(
+      get('TEVANOR_SERVICE_ACCOUNT') ?? join(keyDir, 'service-account.json'),
+    ),
+    idTokenPublicKeyPath: resolve(
+      get('TEVANOR_ID_TOKEN_PUBLIC_KEY') ?? join(keyDir, 'id-token-public.pem'),
+    ),
+    webOrigin: get('TEVANOR_WEB_ORIGIN') ?? null,
+    trustProxy: get('TEVANOR_TRUST_PROXY') === 'true',
+    sms: smsUrl
+      ? {
+          url: smsUrl,
+          user: get('TEVANOR_SMS_USER') ?? '',
+          password: get('TEVANOR_SMS_PASSWORD') ?? '',
+        }
+      : null,
+    oneSignal:
+      oneSignalAppId && oneSignalKey ? { appId: oneSignalAppId, restKey: oneSignalKey } : null,
+    mailRelayUrl: get('TEVANOR_MAIL_RELAY_URL') ?? null,
+    smtp: smtpUrl ? { url: smtpUrl, from: get('TEVANOR_MAIL_FROM') ?? 'Tevanor' } : null,
+    passwordCost: integer('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
+    codeCost: integer('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
+    limits: defaultLimits,
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+/** Refuses combinations that would silently fall back to local stand-ins in production. */
+export function checkSettings(settings: BackendSettings): void {
+  if (settings.mode !== 'production') return;
+  const missing: string[] = [];
+  if (!settings.sms) missing.push('TEVANOR_SMS_URL');
+  if (!settings.oneSignal) missing.push('TEVANOR_ONESIGNAL_APP_ID and TEVANOR_ONESIGNAL_REST_KEY');
+  if (!settings.mailRelayUrl && !settings.smtp) {
+    missing.push('TEVANOR_MAIL_RELAY_URL or TEVANOR_SMTP_URL');
+  }
+  if (!settings.databaseURL.startsWith('https://')) missing.push('TEVANOR_DATABASE_URL (https)');
+  if (missing.length > 0) {
+    throw new Error(`Production mode needs the settings ${missing.join(', ')}.`);
+  }
+}

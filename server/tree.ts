@@ -1,0 +1,143 @@
+import type { Database } from 'firebase-admin/database';
+import { transact } from './transact';
+
+/**
+ * The backend's only window on the tree: every path it reads or writes is built here. The layout
+ * is the application's; the backend adds `otp/<mobile>` records of its own shape and the
+ * `rate_limits` node, both readable and writable by the server alone.
+ */
+
+/** `users/<mobile>`: the login entry. */
+export interface LoginEntry {
+  id: number;
+  password: string;
+}
+
+/** `user_details/<id>` as registration writes it. */
+export interface NewProfile {
+  f_name: string;
+  l_name: string;
+  email: string;
+  full_name: string;
+  phone: string;
+  joined: number;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+async function read(db: Database, path: string): Promise<unknown> {
+  return (await db.ref(path).get()).val() as unknown;
+}
+
+export async function readLogin(db: Database, mobile: string): Promise<LoginEntry | null> {
+  const entry = record(await read(db, `users/${mobile}`));
+  if (!entry || typeof entry.id !== 'number') return null;
+  return { id: entry.id, password: typeof entry.password === 'string' ? entry.password : '' };
+}
+
+export async function isMobileRegistered(db: Database, mobile: string): Promise<boolean> {
+  return (await db.ref(`users/${mobile}`).get()).exists();
+}
+
+/** Exact, case-sensitive, as the registration screen's query on `email` compares. */
+export async function isEmailRegistered(db: Database, email: string): Promise<boolean> {
+  const found = await db.ref('user_details').orderByChild('email').equalTo(email).get();
+  return found.exists();
+}
+
+/** The next user id, by a transaction on `users/maxID` so no id is handed out twice. */
+export function allocateUserId(db: Database): Promise<number> {
+  return transact(db, 'users/maxID', (current) => {
+    const next = (typeof current === 'number' ? current : 0) + 1;
+    return { value: next, outcome: next };
+  });
+}
+
+/** Writes the login entry unless the number was registered meanwhile; false when it was. */
+export function createLogin(db: Database, mobile: string, entry: LoginEntry): Promise<boolean> {
+  return transact(db, `users/${mobile}`, (current) =>
+    current === null ? { value: entry, outcome: true } : { value: current, outcome: false },
+  );
+}
+
+export async function writeProfile(db: Database, id: number, profile: NewProfile): Promise<void> {
+  await db.ref(`user_details/${id}`).set(profile);
+}
+
+/**
+ * Replaces the password verifier only while it is still `expected`, so a recovery that is undone
+ * never overwrites a newer one.
+ */
+export function replacePassword(
+  db: Database,
+  mobile: string,
+  expected: string,
+  next: string,
+): Promise<boolean> {
+  return transact(db, `users/${mobile}/password`, (current) =>
+    current === expected ? { value: next, outcome: true } : { value: current, outcome: false },
+  );
+}
+
+/** First name and e-mail address of a profile, as the recovery mail needs them. */
+export async function readContact(
+  db: Database,
+  id: number,
+): Promise<{ name: string; email: string } | null> {
+  const [name, email] = await Promise.all([
+    read(db, `user_details/${id}/f_name`),
+    read(db, `user_details/${id}/email`),
+  ]);
+  if (typeof email !== 'string' || email === '') return null;
+  return { name: typeof name === 'string' ? name : '', email };
+}
+
+/** "first last" from the profile, for a notification's heading. */
+export async function readFullName(db: Database, id: string): Promise<string | null> {
+  const [first, last] = await Promise.all([
+    read(db, `user_details/${id}/f_name`),
+    read(db, `user_details/${id}/l_name`),
+  ]);
+  const parts = [first, last].filter((part): part is string => typeof part === 'string');
+  return parts.length > 0 ? parts.join(' ') : null;
+}
+
+/** `user_details/<id>/userId`: the installation's id at the push service. */
+export async function readPushId(db: Database, id: string): Promise<string | null> {
+  const value = await read(db, `user_details/${id}/userId`);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function members(value: unknown): string[] {
+  const map = record(value);
+  if (!map) return [];
+  return Object.keys(map).filter((key) => map[key] === true);
+}
+
+/** The member ids of `groups/<id>` ("group") or `AlertGroups/<id>` ("alert"). */
+export async function readMembers(
+  db: Database,
+  kind: 'group' | 'alert',
+  id: string,
+): Promise<string[]> {
+  const node = kind === 'group' ? 'groups' : 'AlertGroups';
+  return members(await read(db, `${node}/${id}/user`));
+}
+
+/** Every member of the cell groups that `userId` belongs to, the user included. */
+export async function readCellGroupMembers(db: Database, userId: string): Promise<string[]> {
+  const groups = record(await read(db, `userGroups/${userId}`));
+  if (!groups) return [];
+  const lists = await Promise.all(
+    Object.keys(groups).map((groupId) => readMembers(db, 'group', groupId)),
+  );
+  const found = new Set<string>();
+  for (const list of lists) {
+    // userGroups is the user's own list; only groups that really hold the user count.
+    if (!list.includes(userId)) continue;
+    for (const member of list) found.add(member);
+  }
+  return [...found];
+}
