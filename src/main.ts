@@ -1,13 +1,19 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
+import './app/theme.css';
 
-import AppFrame from './app/AppFrame.vue';
+import type { BuildSettings } from './app/config';
+import { startApplication } from './app/start';
 
-createApp(AppFrame).use(IonicVue, { mode: 'md' }).mount('#app');
+declare global {
+  interface Window {
+    /** Run-time settings of a local stack, injected by the app server. */
+    __TEVANOR_SETTINGS__?: unknown;
+  }
+}
+
+void startApplication('#app', import.meta.env as BuildSettings, window.__TEVANOR_SETTINGS__);

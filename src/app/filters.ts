@@ -1,0 +1,51 @@
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy" in local time. */
+export function formatDate(time: number): string {
+  const date = new Date(time);
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+/**
+ * The elapsed-time label of a message or alert row. Counts are whole units elapsed and so do not
+ * depend on the time zone; only the calendar date of old times is local.
+ */
+export function sinceTime(input: unknown, now: number = Date.now()): string {
+  if (input === null || input === undefined || input === '') return '';
+  if (typeof input !== 'number' && typeof input !== 'string') return '';
+  const time = Number(input);
+  if (!Number.isFinite(time)) return '';
+  const elapsed = now - time;
+  if (elapsed > 5 * DAY) return formatDate(time);
+  if (elapsed < 2 * MINUTE) return 'Just Now';
+  if (elapsed < HOUR) return `${two(Math.floor(elapsed / MINUTE))} minutes`;
+  if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)} hours`;
+  return `${two(Math.floor(elapsed / DAY))} days`;
+}
+
+/** The letter of a letter avatar or an alphabet divider; empty for a missing or empty text. */
+export function firstChar(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  // Whole code points, so a name starting outside the basic plane is not cut in half.
+  const [first = ''] = text;
+  return first.toUpperCase();
+}
+
+/** Position of the first record whose field `attr` is strictly equal to `value`, or -1. */
+export function getIndexIfObjWithAttr(
+  array: readonly unknown[] | null | undefined,
+  attr: string,
+  value: unknown,
+): number {
+  if (!array) return -1;
+  return array.findIndex(
+    (item) =>
+      typeof item === 'object' &&
+      item !== null &&
+      (item as Record<string, unknown>)[attr] === value,
+  );
+}

@@ -1,0 +1,25 @@
+import type { PushNotification } from '../platform/push';
+import type { RouteTarget } from './routes';
+
+/**
+ * Where an opened notification leads, by its additional data's `type` and `id`; null keeps the
+ * application where it is (no data, no id, or a type that names no conversation).
+ */
+export function notificationTarget(
+  notification: PushNotification | null | undefined,
+): RouteTarget | null {
+  const data = notification?.additionalData;
+  if (!data) return null;
+  const id = typeof data.id === 'number' || typeof data.id === 'string' ? String(data.id) : '';
+  if (id === '') return null;
+  switch (data.type) {
+    case 'single_chat':
+      return { name: 'app.mychat', params: { id } };
+    case 'group_chat':
+      return { name: 'app.group_chat', params: { id, page: 'landing' } };
+    case 'alert_chat':
+      return { name: 'app.chat_page', params: { id } };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,63 @@
+import { computed, nextTick } from 'vue';
+import { User } from '../data/account-stores';
+import { bindTwoWay, type LiveObject } from '../data/live';
+import type { UserProfile } from '../data/records';
+import type { AppContext } from './context';
+
+/**
+ * The settings screen: the push switches live in the local login record, the last-seen switch in
+ * the profile record, bound two-way so a change made elsewhere shows here.
+ */
+export function settings(
+  context: AppContext,
+  openProfile: (id: number) => LiveObject<Partial<UserProfile>> = (id) => User(id).get(),
+) {
+  const { login, platform } = context;
+  const me = login.user_data.value;
+  const profile = me ? bindTwoWay(openProfile(me.id)) : null;
+
+  const sound = computed(() => login.user_data.value?.sound ?? false);
+  const vibrate = computed(() => login.user_data.value?.vibrate ?? false);
+  // A profile without the field keeps the user's last-seen time hidden.
+  const last_seen = computed(() => profile?.fields.lastseen_status === true);
+
+  async function rewriteLoginRecord(change: { sound?: boolean; vibrate?: boolean }): Promise<void> {
+    const current = login.user_data.value;
+    if (!current) return;
+    login.user_data.value = { ...current, ...change };
+    await login.persist();
+  }
+
+  return {
+    title: 'Settings',
+    sound,
+    vibrate,
+    last_seen,
+    async sound_click(on: boolean) {
+      await rewriteLoginRecord({ sound: on });
+      platform.push.setSound(on);
+    },
+    async vibrate_click(on: boolean) {
+      await rewriteLoginRecord({ vibrate: on });
+      platform.push.setVibrate(on);
+    },
+    async last_seen_click(on: boolean) {
+      if (!profile) return;
+      await profile.loaded;
+      profile.fields.lastseen_status = on;
+    },
+    /**
+     * Forgets this user on the phone: storage, the login record, every kept screen with its live
+     * reads, then the database session, and opens the splash screen as the only screen.
+     */
+    async logout() {
+      await platform.storage.clear();
+      login.forget();
+      context.cache.drop();
+      await context.nav.go({ name: 'app.splash' }, { noBack: true });
+      // The kept screens unmount on the next render; their listens end before the session does.
+      await nextTick();
+      await context.signOut();
+    },
+  };
+}

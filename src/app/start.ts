@@ -1,0 +1,93 @@
+import { createApp, ref } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { connectDatabase, currentIdToken, signOutOfDatabase } from '../data/connection';
+import { WebService } from '../backend/web-service';
+import { choosePlatform, prepareKeyboard, prepareStatusBar } from '../platform';
+import {
+  applicationBackHandler,
+  BACK_PRIORITY,
+  createBackPolicy,
+  overlayBackHandler,
+} from './back-policy';
+import { buildConfig, type BuildSettings } from './config';
+import { appContextKey, type AppContext } from './context';
+import { vFullHeight } from './full-height';
+import { getMap } from './maps';
+import { createNavigator } from './navigation';
+import { notificationTarget } from './push-routing';
+import { createScreenRouter } from './router';
+import { fallbackAddress } from './routes';
+import { createScreenCache } from './screen-cache';
+import { createLoginRecord } from './user-data';
+import Frame from './menu.vue';
+
+const LAUNCH_SPLASH_MS = 500;
+
+/** The start-up sequence: connection, first screen, route table, back policy, frame, device ready. */
+export async function startApplication(
+  mountPoint: string,
+  build: BuildSettings,
+  injected: unknown,
+): Promise<void> {
+  const config = buildConfig(build, injected);
+  connectDatabase(config.database);
+
+  const platform = choosePlatform({ backendUrl: config.backendUrl, pushHub: config.pushHub });
+  const login = createLoginRecord(platform.storage);
+  const fallback = fallbackAddress(await login.isStored());
+  const router = createScreenRouter(fallback);
+  const nav = createNavigator(router, fallback);
+  const side_menu_draggale = ref(false);
+  router.afterEach((to) => {
+    if (to.name === 'app.landing') side_menu_draggale.value = true;
+    if (to.name === 'app.splash') side_menu_draggale.value = false;
+  });
+
+  const back = createBackPolicy();
+  back.register(BACK_PRIORITY.overlays, overlayBackHandler(platform.ui));
+  back.register(
+    BACK_PRIORITY.application,
+    applicationBackHandler(nav, platform.ui, () => platform.device.exitApp()),
+  );
+  platform.device.onBackButton(() => void back.press());
+
+  const context: AppContext = {
+    config,
+    platform,
+    login,
+    nav,
+    back,
+    web: new WebService({ baseUrl: config.backendUrl, ui: platform.ui, idToken: currentIdToken }),
+    cache: createScreenCache(),
+    openLink: (link) => void platform.browser.open(link),
+    getMap: getMap(config.staticMapKey),
+    side_menu_draggale,
+    signOut: signOutOfDatabase,
+  };
+
+  // The frame's duties that every screen relies on: the login record is in memory before any
+  // screen's controller runs (the group type table is a constant).
+  await login.load();
+  await router.replace(fallback);
+
+  const app = createApp(Frame)
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    .use(router)
+    .directive('full-height', vFullHeight)
+    .provide(appContextKey, context);
+  await router.isReady();
+  app.mount(mountPoint);
+
+  void platform.device.ready().then(async () => {
+    setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
+    void platform.push.start(config.pushAppId, {
+      received: (notification) => console.log('push received', notification),
+      opened: (notification) => {
+        const target = notificationTarget(notification);
+        if (target) void nav.go(target);
+      },
+    });
+    await prepareKeyboard().catch(() => undefined);
+    await prepareStatusBar().catch(() => undefined);
+  });
+}

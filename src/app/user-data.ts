@@ -1,0 +1,73 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import type { LocalStorage } from '../platform/storage';
+
+/** The local login record: its presence in storage means a user is logged in on this phone. */
+export interface UserData {
+  isLogin: boolean;
+  id: number;
+  /** As the phone-number field delivered it; the key of the user's login entry. */
+  phone: string;
+  /** The dialling code with its plus sign, such as "+91". */
+  areacode: string;
+  sound: boolean;
+  vibrate: boolean;
+}
+
+export const USER_DATA_KEY = 'user_data';
+
+/** The in-memory login record and its stored copy, always written together. */
+export interface LoginRecord {
+  readonly user_data: ShallowRef<UserData | null>;
+  /** Whether storage holds an entry at all; its contents are not examined. */
+  isStored(): Promise<boolean>;
+  /** Makes the stored record the in-memory one (frame start). Unreadable contents load nothing. */
+  load(): Promise<void>;
+  /** Login and registration: the record becomes the current one and is stored. */
+  save(record: UserData): Promise<void>;
+  /** Rewrites the stored record with the in-memory values (the settings switches). */
+  persist(): Promise<void>;
+  /** Logout: forgets the in-memory record (storage is cleared by the caller). */
+  forget(): void;
+}
+
+function parse(text: string): UserData | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Partial<UserData>;
+    if (typeof record.id !== 'number') return null;
+    return {
+      isLogin: record.isLogin ?? true,
+      id: record.id,
+      phone: typeof record.phone === 'string' ? record.phone : '',
+      areacode: typeof record.areacode === 'string' ? record.areacode : '',
+      // An older record without the switches keeps the defaults of login.
+      sound: record.sound ?? true,
+      vibrate: record.vibrate ?? true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function createLoginRecord(storage: LocalStorage): LoginRecord {
+  const user_data = shallowRef<UserData | null>(null);
+  return {
+    user_data,
+    isStored: async () => (await storage.get(USER_DATA_KEY)) !== null,
+    async load() {
+      const text = await storage.get(USER_DATA_KEY);
+      if (text !== null) user_data.value = parse(text);
+    },
+    async save(record) {
+      user_data.value = { ...record };
+      await storage.set(USER_DATA_KEY, JSON.stringify(record));
+    },
+    async persist() {
+      if (user_data.value) await storage.set(USER_DATA_KEY, JSON.stringify(user_data.value));
+    },
+    forget() {
+      user_data.value = null;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorBrowser, type InAppBrowser } from './browser';
+import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
+import { localPushHub, noPushService, type PushService } from './push';
+import { preferencesStorage, type LocalStorage } from './storage';
+import { ionicUi, type Ui } from './ui';
+
+/** Every device facility the shell and the screens use, chosen once at start. */
+export interface Platform {
+  storage: LocalStorage;
+  device: DeviceLifecycle;
+  browser: InAppBrowser;
+  push: PushService;
+  ui: Ui;
+}
+
+export interface PlatformChoice {
+  backendUrl: string;
+  /** Local mode: notifications come from the backend's push hub. */
+  pushHub: boolean;
+}
+
+export function choosePlatform(choice: PlatformChoice): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    storage: preferencesStorage(),
+    device: native ? capacitorLifecycle() : webLifecycle(),
+    browser: capacitorBrowser(),
+    push: choice.pushHub ? localPushHub(choice.backendUrl) : noPushService(),
+    ui: ionicUi(),
+  };
+}
+
+export { prepareKeyboard } from './keyboard';
+export { prepareStatusBar } from './status-bar';
+export type { InAppBrowser, DeviceLifecycle, PushService, LocalStorage, Ui };

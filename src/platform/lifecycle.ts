@@ -1,0 +1,120 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+type Unsubscribe = () => void;
+
+/** The device's life as the shell sees it: ready, pause/resume, the back button and leaving. */
+export interface DeviceLifecycle {
+  /** The running platform's name in lower case: "android", "ios" or "web". */
+  readonly platform: string;
+  /** Resolves once the platform is ready; at once when that moment has passed. */
+  ready(): Promise<void>;
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  /** The hardware back button, or the browser's back on the web. The default handling is suppressed. */
+  onBackButton(listener: () => void): Unsubscribe;
+  /** Closes the application. */
+  exitApp(): void;
+  hideLaunchSplash(): Promise<void>;
+}
+
+function listeners(): { add(listener: () => void): Unsubscribe; fire(): void } {
+  const set = new Set<() => void>();
+  return {
+    add(listener) {
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    fire: () => set.forEach((listener) => listener()),
+  };
+}
+
+/** Phones: the App plugin's events; a back listener replaces the web view's own back navigation. */
+export function capacitorLifecycle(): DeviceLifecycle {
+  const pause = listeners();
+  const resume = listeners();
+  const back = listeners();
+  void App.addListener('pause', pause.fire);
+  void App.addListener('resume', resume.fire);
+  void App.addListener('backButton', back.fire);
+  return {
+    platform: Capacitor.getPlatform(),
+    // Capacitor loads the web bundle only once the native side is ready.
+    ready: () => Promise.resolve(),
+    onPause: pause.add,
+    onResume: resume.add,
+    onBackButton: back.add,
+    exitApp: () => void App.exitApp(),
+    hideLaunchSplash: () => SplashScreen.hide(),
+  };
+}
+
+/**
+ * A plain browser. Pause and resume follow page visibility. The browser's back is caught with a
+ * guard entry on top of the page's history: leaving it fires the back listeners and the guard is put
+ * back, so the browser's back follows the same policy as a phone's back button.
+ */
+export function webLifecycle(win: Window = window): DeviceLifecycle {
+  const pause = listeners();
+  const resume = listeners();
+  const back = listeners();
+  const guard = { tevanor: 'guard' };
+  const isGuard = (state: unknown) =>
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { tevanor?: unknown }).tevanor === 'guard';
+  if (!isGuard(win.history.state)) win.history.pushState(guard, '');
+  win.addEventListener('popstate', (event) => {
+    if (isGuard(event.state)) return;
+    win.history.pushState(guard, '');
+    back.fire();
+  });
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'hidden') pause.fire();
+    else resume.fire();
+  });
+  return {
+    platform: 'web',
+    ready: () =>
+      win.document.readyState === 'loading'
+        ? new Promise((done) =>
+            win.addEventListener('DOMContentLoaded', () => done(), { once: true }),
+          )
+        : Promise.resolve(),
+    onPause: pause.add,
+    onResume: resume.add,
+    onBackButton: back.add,
+    // Browsers close only windows that a script opened; otherwise the tab simply stays.
+    exitApp: () => win.close(),
+    hideLaunchSplash: () => Promise.resolve(),
+  };
+}
+
+/** Test double: the test presses back, pauses and resumes; exits are counted. */
+export function scriptedLifecycle(platform = 'web'): DeviceLifecycle & {
+  pressBack(): void;
+  pause(): void;
+  resume(): void;
+  readonly exits: number;
+} {
+  const pause = listeners();
+  const resume = listeners();
+  const back = listeners();
+  let exits = 0;
+  return {
+    platform,
+    ready: () => Promise.resolve(),
+    onPause: pause.add,
+    onResume: resume.add,
+    onBackButton: back.add,
+    exitApp: () => void exits++,
+    hideLaunchSplash: () => Promise.resolve(),
+    pressBack: back.fire,
+    pause: pause.fire,
+    resume: resume.fire,
+    get exits() {
+      return exits;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+/** What an opened or received notification carries; the shell routes on `additionalData`. */
+export interface PushNotification {
+  heading?: string;
+  message?: string;
+  additionalData?: { type?: unknown; id?: unknown } | null;
+}
+
+export interface PushHandlers {
+  received(notification: PushNotification): void;
+  opened(notification: PushNotification): void;
+}
+
+/** The installation's ids at the push service, stored in the user's profile at login. */
+export interface PushIds {
+  userId: string;
+  pushToken: string;
+}
+
+export interface PushService {
+  start(appId: string, handlers: PushHandlers): Promise<void>;
+  /** Null until the installation is registered (or where no push service exists). */
+  ids(): Promise<PushIds | null>;
+  setSound(on: boolean): void;
+  setVibrate(on: boolean): void;
+}
+
+/** Where the local push hub keeps this browser's registration between launches. */
+const HUB_ID_KEY = 'tevanor.pushHub.userId';
+
+interface HubRegistration {
+  status?: unknown;
+  userId?: unknown;
+  pushToken?: unknown;
+}
+
+/**
+ * The backend's local push hub: the browser registers for ids, then listens to a server-sent event
+ * stream of its notifications. Like OneSignal, nothing is displayed while the application is in
+ * the foreground; a notification that arrives while the page is hidden is shown by the browser when
+ * it allows notifications, and clicking it counts as opening it.
+ */
+export function localPushHub(backendUrl: string): PushService {
+  let registered: PushIds | null = null;
+  let settled: Promise<PushIds | null> = Promise.resolve(null);
+  let sound = true;
+  let vibrate = true;
+
+  async function register(): Promise<PushIds | null> {
+    const body = new URLSearchParams();
+    const known = localStorage.getItem(HUB_ID_KEY);
+    if (known) body.set('userId', known);
+    const reply = await fetch(`${backendUrl}push/register`, { method: 'POST', body });
+    const json = (await reply.json()) as HubRegistration;
+    if (
+      json.status !== 'success' ||
+      typeof json.userId !== 'string' ||
+      typeof json.pushToken !== 'string'
+    ) {
+      throw new Error('The push hub refused the registration.');
+    }
+    localStorage.setItem(HUB_ID_KEY, json.userId);
+    return { userId: json.userId, pushToken: json.pushToken };
+  }
+
+  function show(notification: PushNotification, handlers: PushHandlers): void {
+    if (document.visibilityState !== 'hidden') return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const shown = new Notification(notification.heading ?? 'Tevanor', {
+      body: notification.message ?? '',
+      silent: !sound,
+      // Vibration is a phone's; desktop browsers ignore the pattern.
+      ...(vibrate ? { vibrate: [200, 100, 200] } : {}),
+    } as NotificationOptions);
+    shown.onclick = () => {
+      window.focus();
+      handlers.opened(notification);
+      shown.close();
+    };
+  }
+
+  return {
+    async start(_appId, handlers) {
+      settled = register().catch((error: unknown) => {
+        console.log('push hub registration failed', error);
+        return null;
+      });
+      registered = await settled;
+      if (!registered) return;
+      const stream = new EventSource(
+        `${backendUrl}push/stream?userId=${encodeURIComponent(registered.userId)}`,
+      );
+      stream.onmessage = (event: MessageEvent<string>) => {
+        let notification: PushNotification;
+        try {
+          notification = JSON.parse(event.data) as PushNotification;
+        } catch {
+          return;
+        }
+        handlers.received(notification);
+        show(notification, handlers);
+      };
+    },
+    ids: () => settled,
+    setSound: (on) => void (sound = on),
+    setVibrate: (on) => void (vibrate = on),
+  };
+}
+
+/**
+ * Phones: OneSignal's Capacitor plugin is not part of this build, so an installation gets no push
+ * ids and receives no notifications. Logged rather than pretended.
+ */
+export function noPushService(): PushService {
+  return {
+    async start() {
+      console.log('push: no push service plugin in this build');
+    },
+    ids: () => Promise.resolve(null),
+    setSound: () => undefined,
+    setVibrate: () => undefined,
+  };
+}
+
+/** Test double: the test delivers notifications; the switches are recorded. */
+export function scriptedPush(ids: PushIds | null = null): PushService & {
+  open(notification: PushNotification): void;
+  readonly sound: boolean | null;
+  readonly vibrate: boolean | null;
+} {
+  let handlers: PushHandlers | null = null;
+  let sound: boolean | null = null;
+  let vibrate: boolean | null = null;
+  return {
+    async start(_appId, given) {
+      handlers = given;
+    },
+    ids: () => Promise.resolve(ids),
+    setSound: (on) => void (sound = on),
+    setVibrate: (on) => void (vibrate = on),
+    open(notification) {
+      handlers?.opened(notification);
+    },
+    get sound() {
+      return sound;
+    },
+    get vibrate() {
+      return vibrate;
+    },
+  };
+}

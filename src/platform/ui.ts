@@ -1,0 +1,181 @@
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  menuController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/vue';
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  /** Defaults to "Cancel". */
+  cancelText?: string;
+  /** Defaults to "OK". */
+  okText?: string;
+  /** Draws the Cancel button outlined rather than as plain text. */
+  cancelOutlined?: boolean;
+}
+
+/** Popups, toasts and the loading indicator: everything a controller shows that is not its screen. */
+export interface Ui {
+  /** An alert popup with a single OK button; resolves when it closes. */
+  alert(title: string, message?: string): Promise<void>;
+  /** A confirm popup; true for OK, false for Cancel or for closing it any other way. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** A short message in the middle of the screen for 2000 ms. */
+  toast(message: string): Promise<void>;
+  /** Covers the screen and takes no touches until hidden. */
+  showLoading(): Promise<void>;
+  hideLoading(): Promise<void>;
+  /** The back button's first duty: close the topmost overlay that may be closed. False when none is. */
+  closeTopOverlay(): Promise<boolean>;
+}
+
+const TOAST_MS = 2000;
+
+/** Ionic's overlay controllers. */
+export function ionicUi(): Ui {
+  // Showing twice must not stack two indicators that one hide cannot remove.
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
+  return {
+    async alert(title, message) {
+      const popup = await alertController.create({
+        header: title,
+        ...(message === undefined ? {} : { message }),
+        buttons: ['OK'],
+      });
+      await popup.present();
+      await popup.onDidDismiss();
+    },
+    async confirm(options) {
+      const popup = await alertController.create({
+        header: options.title,
+        ...(options.message === undefined ? {} : { message: options.message }),
+        buttons: [
+          {
+            text: options.cancelText ?? 'Cancel',
+            role: 'cancel',
+            ...(options.cancelOutlined ? { cssClass: 'alert-button-outlined' } : {}),
+          },
+          { text: options.okText ?? 'OK', role: 'confirm' },
+        ],
+      });
+      await popup.present();
+      const { role } = await popup.onDidDismiss();
+      return role === 'confirm';
+    },
+    async toast(message) {
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_MS,
+        position: 'middle',
+      });
+      await toast.present();
+    },
+    async showLoading() {
+      if (!loading) {
+        loading = loadingController.create({ backdropDismiss: false });
+        await (await loading).present();
+      }
+    },
+    async hideLoading() {
+      const current = loading;
+      loading = null;
+      if (current) await (await current).dismiss();
+    },
+    async closeTopOverlay() {
+      for (const controller of [
+        alertController,
+        actionSheetController,
+        popoverController,
+        modalController,
+      ]) {
+        const top = await controller.getTop();
+        if (top) {
+          // A sheet that offers no way to close it also ignores the back button.
+          if (!top.backdropDismiss) return false;
+          await top.dismiss(undefined, 'backdrop');
+          return true;
+        }
+      }
+      if (await menuController.isOpen()) {
+        await menuController.close();
+        return true;
+      }
+      return false;
+    },
+  };
+}
+
+export type UiEvent =
+  | { kind: 'alert'; title: string; message?: string }
+  | { kind: 'confirm'; options: ConfirmOptions }
+  | { kind: 'toast'; message: string }
+  | { kind: 'loading'; shown: boolean };
+
+/**
+ * Test double: records what a controller showed. Confirms wait for the test to answer one with
+ * `answer(true | false)`; `overlayOpen` is true while one waits.
+ */
+export function recordingUi(): Ui & {
+  readonly events: UiEvent[];
+  readonly loading: boolean;
+  readonly overlayOpen: boolean;
+  answer(ok: boolean): void;
+  nextConfirm(): Promise<ConfirmOptions>;
+} {
+  const events: UiEvent[] = [];
+  const pending: Array<(ok: boolean) => void> = [];
+  const waiting: Array<(options: ConfirmOptions) => void> = [];
+  let loading = false;
+  return {
+    events,
+    get loading() {
+      return loading;
+    },
+    get overlayOpen() {
+      return pending.length > 0;
+    },
+    async alert(title, message) {
+      events.push(
+        message === undefined ? { kind: 'alert', title } : { kind: 'alert', title, message },
+      );
+    },
+    confirm(options) {
+      events.push({ kind: 'confirm', options });
+      waiting.shift()?.(options);
+      return new Promise((resolve) => pending.push(resolve));
+    },
+    async toast(message) {
+      events.push({ kind: 'toast', message });
+    },
+    async showLoading() {
+      loading = true;
+      events.push({ kind: 'loading', shown: true });
+    },
+    async hideLoading() {
+      loading = false;
+      events.push({ kind: 'loading', shown: false });
+    },
+    async closeTopOverlay() {
+      const top = pending.pop();
+      top?.(false);
+      return top !== undefined;
+    },
+    answer(ok) {
+      const first = pending.shift();
+      if (!first) throw new Error('No confirm popup is open.');
+      first(ok);
+    },
+    nextConfirm() {
+      const open = [...events].reverse().find((event) => event.kind === 'confirm');
+      const unanswered = pending.length > 0 && open?.kind === 'confirm' ? open.options : null;
+      return unanswered
+        ? Promise.resolve(unanswered)
+        : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
