@@ -1,0 +1,54 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../../../server/settings';
+
+describe('backend settings', () => {
+  it('defaults to the local stack on loopback', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      mode: 'local',
+      host: '127.0.0.1',
+      port: 8081,
+      projectId: 'tevanor-local',
+      databaseURL: 'http://127.0.0.1:9001?ns=tevanor-local',
+      outboxDir: resolve('data/outbox'),
+      serviceAccountPath: resolve('data/cloud/keys/service-account.json'),
+      idTokenPublicKeyPath: resolve('data/cloud/keys/id-token-public.pem'),
+      sms: null,
+      oneSignal: null,
+      passwordCost: 17,
+    });
+  });
+
+  it('takes the environment before the settings file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tevanor-settings-'));
+    const file = join(dir, 'backend.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ TEVANOR_BACKEND_PORT: 9999, TEVANOR_PROJECT: 'from-file' }),
+    );
+    const settings = loadSettings({ TEVANOR_SETTINGS_FILE: file, TEVANOR_BACKEND_PORT: '8181' });
+    expect(settings.port).toBe(8181);
+    expect(settings.projectId).toBe('from-file');
+  });
+
+  it.each([
+    [{ TEVANOR_MODE: 'staging' }, 'TEVANOR_MODE'],
+    [{ TEVANOR_BACKEND_PORT: 'eighty' }, 'TEVANOR_BACKEND_PORT'],
+    [{ TEVANOR_MODE: 'production' }, 'TEVANOR_SMS_URL'],
+    [
+      {
+        TEVANOR_MODE: 'production',
+        TEVANOR_SMS_URL: 'https://sms.example',
+        TEVANOR_ONESIGNAL_APP_ID: 'a',
+        TEVANOR_ONESIGNAL_REST_KEY: 'k',
+        TEVANOR_MAIL_RELAY_URL: 'https://relay.example',
+      },
+      'TEVANOR_DATABASE_URL',
+    ],
+  ])('refuses %j, naming %s', (env, named) => {
+    expect(() => loadSettings(env)).toThrow(named);
+  });
+});
