@@ -153,9 +153,12 @@ async function loadIdTokenKey(locations: KeyLocations): Promise<SigningKeys['idT
 /** Reads the signing keys, generating into keyDir (owner-only) whichever is absent. */
 export async function loadOrCreateKeys(locations: KeyLocations): Promise<SigningKeys> {
   await mkdir(locations.keyDir, { recursive: true, mode: 0o700 });
-  const [serviceAccount, idToken] = await Promise.all([
+  // Both settle before a failure is reported, so nothing still writes into keyDir after it.
+  const [serviceAccount, idToken] = await Promise.allSettled([
     loadServiceAccount(locations),
     loadIdTokenKey(locations),
   ]);
-  return { serviceAccount, idToken };
+  if (serviceAccount.status === 'rejected') throw serviceAccount.reason;
+  if (idToken.status === 'rejected') throw idToken.reason;
+  return { serviceAccount: serviceAccount.value, idToken: idToken.value };
 }

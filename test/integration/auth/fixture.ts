@@ -8,18 +8,25 @@ import type { AuthServiceOptions } from '../../../cloud/auth/types';
 
 export const projectId = 'tevanor-auth-test';
 
-/** A clock the test moves by hand; the service reads it for every token it issues or checks. */
+/**
+ * The service's clock: real time plus an offset the test moves by hand. firebase-admin and the
+ * client SDK keep the real clock, so a moved clock is how tokens they hold grow old.
+ */
 export interface TestClock {
   now: () => number;
   advance(ms: number): void;
+  reset(): void;
 }
 
-export function testClock(start = Date.now()): TestClock {
+export function testClock(): TestClock {
   let offset = 0;
   return {
-    now: () => start + offset + (Date.now() - start),
+    now: () => Date.now() + offset,
     advance: (ms) => {
       offset += ms;
+    },
+    reset: () => {
+      offset = 0;
     },
   };
 }

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  deleteApp as deleteAdminApp,
   cert,
+  deleteApp as deleteAdminApp,
   initializeApp as initializeAdmin,
 } from 'firebase-admin/app';
 import type { App as AdminApp } from 'firebase-admin/app';
@@ -9,18 +10,28 @@ import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
+  getAdditionalUserInfo,
   getIdTokenResult,
   inMemoryPersistence,
   initializeAuth,
+  reload,
   signInWithCustomToken,
   type Auth,
+  type User,
 } from 'firebase/auth';
-import { serviceAccountPath } from '../../../cloud/auth/service';
+import {
+  idTokenPublicKeyPath,
+  serviceAccountPath,
+  verifyIdTokenWithKey,
+} from '../../../cloud/auth/service';
+import { craftJwt, customTokenPayload, readServiceAccount, strangerKey } from './crafted-tokens';
 import { projectId, startSignIn, type SignInFixture } from './fixture';
+
+const twoHours = 2 * 3600 * 1000;
 
 let signIn: SignInFixture;
 let admin: AdminApp;
-let apps: FirebaseApp[] = [];
+const apps: FirebaseApp[] = [];
 
 beforeAll(async () => {
   // With this set, firebase-admin mints unsigned tokens for Google's emulator; ours refuses those.
@@ -32,13 +43,15 @@ beforeAll(async () => {
   );
 });
 
+afterEach(() => signIn.clock.reset());
+
 afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
-  apps = [];
   await deleteAdminApp(admin);
   await signIn.close();
 });
 
+/** A fresh client installation pointed at the local sign-in service. */
 function client(): Auth {
   const app = initializeApp({ apiKey: 'local', projectId }, `client-${apps.length}`);
   apps.push(app);
@@ -47,23 +60,180 @@ function client(): Auth {
   return auth;
 }
 
+async function signedIn(uid: string, claims?: object): Promise<User> {
+  const token = await getAdminAuth(admin).createCustomToken(uid, claims);
+  return (await signInWithCustomToken(client(), token)).user;
+}
+
+function claimsOf(idToken: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as Record<
+    string,
+    unknown
+  >;
+}
+
 describe('signing in with a custom token from firebase-admin', () => {
   it('signs in as the uid, with the custom claims in the ID token', async () => {
     const auth = client();
     const token = await getAdminAuth(admin).createCustomToken('42', { operator: true });
     const credential = await signInWithCustomToken(auth, token);
     expect(credential.user.uid).toBe('42');
+    expect(auth.currentUser?.uid).toBe('42');
     const result = await getIdTokenResult(credential.user);
+    expect(result.signInProvider).toBe('custom');
     expect(result.claims).toMatchObject({
       operator: true,
       user_id: '42',
       sub: '42',
       aud: projectId,
       iss: `https://securetoken.google.com/${projectId}`,
-      firebase: { sign_in_provider: 'custom' },
+      firebase: { identities: {}, sign_in_provider: 'custom' },
     });
-    expect(result.signInProvider).toBe('custom');
-    const check = signIn.service.verifyIdToken(result.token);
-    expect(check).toMatchObject({ ok: true, uid: '42', claims: { operator: true } });
+    const { iat, exp } = result.claims as unknown as { iat: number; exp: number };
+    expect(exp - iat).toBe(3600);
+    const expected = { ok: true, uid: '42', claims: { operator: true }, expiresAt: exp * 1000 };
+    expect(signIn.service.verifyIdToken(result.token)).toMatchObject(expected);
+    // The backend's check: only the published public key, no access to the service.
+    const publicKey = await readFile(idTokenPublicKeyPath(signIn.keyDir), 'utf8');
+    expect(verifyIdTokenWithKey(result.token, publicKey, projectId)).toMatchObject(expected);
+  });
+
+  it('reports a new user only on the first sign-in of a uid', async () => {
+    const mint = () => getAdminAuth(admin).createCustomToken('first-timer');
+    const first = await signInWithCustomToken(client(), await mint());
+    const second = await signInWithCustomToken(client(), await mint());
+    expect(getAdditionalUserInfo(first)?.isNewUser).toBe(true);
+    expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
+  });
+});
+
+describe('refreshing the ID token', () => {
+  it('issues a new ID token after the old one expired, keeping uid, claims and auth time', async () => {
+    const user = await signedIn('7', { cell: 'north' });
+    const before = await user.getIdToken();
+    expect(await user.getIdToken()).toBe(before);
+
+    signIn.clock.advance(twoHours);
+    expect(signIn.service.verifyIdToken(before)).toEqual({ ok: false, reason: 'expired_token' });
+    const after = await user.getIdToken(true);
+    expect(after).not.toBe(before);
+    expect(signIn.service.verifyIdToken(after)).toMatchObject({ ok: true, uid: '7' });
+    expect(claimsOf(after)).toMatchObject({
+      cell: 'north',
+      auth_time: claimsOf(before).auth_time,
+      iat: (claimsOf(before).iat as number) + twoHours / 1000,
+    });
+  });
+
+  it('keeps sessions across a restart of the service', async () => {
+    const user = await signedIn('restarted');
+    await signIn.restart();
+    const token = await user.getIdToken(true);
+    expect(signIn.service.verifyIdToken(token)).toMatchObject({ ok: true, uid: 'restarted' });
+    await reload(user);
+    expect(user.uid).toBe('restarted');
+  });
+});
+
+describe('refusals, as the SDK reports them', () => {
+  const account = () => readServiceAccount(serviceAccountPath(signIn.keyDir));
+
+  /** Each case signs in with a token firebase-admin would never mint for this project. */
+  const forgedCustomTokens: [string, () => string | Promise<string>][] = [
+    [
+      'signed by another RSA key',
+      () =>
+        craftJwt(
+          { alg: 'RS256', typ: 'JWT' },
+          customTokenPayload(account().clientEmail, 'x'),
+          strangerKey(),
+        ),
+    ],
+    [
+      'unsigned (alg none)',
+      () =>
+        craftJwt({ alg: 'none', typ: 'JWT' }, customTokenPayload(account().clientEmail, 'x'), null),
+    ],
+    [
+      'for another audience',
+      () =>
+        craftJwt(
+          { alg: 'RS256', typ: 'JWT' },
+          { ...customTokenPayload(account().clientEmail, 'x'), aud: 'https://example.com/' },
+          account().key,
+        ),
+    ],
+    [
+      'from another issuer',
+      () =>
+        craftJwt(
+          { alg: 'RS256', typ: 'JWT' },
+          { ...customTokenPayload('someone@else.iam.gserviceaccount.com', 'x') },
+          account().key,
+        ),
+    ],
+    [
+      'with a uid over 128 characters',
+      () =>
+        craftJwt(
+          { alg: 'RS256', typ: 'JWT' },
+          customTokenPayload(account().clientEmail, 'u'.repeat(129)),
+          account().key,
+        ),
+    ],
+    [
+      'claiming a reserved name',
+      () =>
+        craftJwt(
+          { alg: 'RS256', typ: 'JWT' },
+          { ...customTokenPayload(account().clientEmail, 'x'), claims: { sub: 'admin' } },
+          account().key,
+        ),
+    ],
+    ['that is not a JWT', () => 'not-a-token'],
+  ];
+
+  it.each(forgedCustomTokens)('refuses a custom token %s', async (_, make) => {
+    const auth = client();
+    await expect(signInWithCustomToken(auth, await make())).rejects.toMatchObject({
+      code: 'auth/invalid-custom-token',
+    });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('refuses a custom token past its hour', async () => {
+    const token = await getAdminAuth(admin).createCustomToken('late');
+    signIn.clock.advance(twoHours);
+    await expect(signInWithCustomToken(client(), token)).rejects.toMatchObject({
+      code: 'auth/invalid-custom-token',
+    });
+  });
+
+  it('refuses a refresh token this service never issued', async () => {
+    const user = await signedIn('forgotten');
+    // Same keys, but the sessions file is gone: the refresh token is unknown now.
+    await rm(`${signIn.keyDir}/sessions.json`);
+    await signIn.restart();
+    await expect(user.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/invalid-refresh-token',
+    });
+  });
+
+  it('refuses a revoked refresh token and signs the user out', async () => {
+    const auth = client();
+    const token = await getAdminAuth(admin).createCustomToken('revoked');
+    const { user } = await signInWithCustomToken(auth, token);
+    const other = await signedIn('bystander');
+    await signIn.service.revokeRefreshTokens('revoked');
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect(auth.currentUser).toBeNull();
+    await expect(other.getIdToken(true)).resolves.toEqual(expect.any(String));
+  });
+
+  it('refuses an expired ID token on account lookup', async () => {
+    const user = await signedIn('stale');
+    signIn.clock.advance(twoHours);
+    // The SDK's own clock still trusts the token, so it sends the expired one.
+    await expect(reload(user)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
   });
 });
