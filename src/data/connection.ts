@@ -90,8 +90,11 @@ export function currentConnection(): Connection {
 }
 
 /** Signs in with a custom token minted by the backend; resolves the user id the rules see. */
-export async function signInWithToken(customToken: string): Promise<string> {
-  const credential = await signInWithCustomToken(currentConnection().auth, customToken);
+export async function signInWithToken(
+  customToken: string,
+  connection: Connection = currentConnection(),
+): Promise<string> {
+  const credential = await signInWithCustomToken(connection.auth, customToken);
   return credential.user.uid;
 }
 

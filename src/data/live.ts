@@ -89,6 +89,24 @@ function valueOf<T>(snapshot: DataSnapshot): T | null {
   return snapshot.exists() ? (snapshot.val() as T) : null;
 }
 
+/** The first value of `target`, read through a live object that ends once it has arrived. */
+export function firstValue<T>(target: Query): Promise<T | null> {
+  const live = openObject<T>(target);
+  return live.loaded.finally(() => live.end());
+}
+
+/** The first content of `target` as (key, value) pairs in the query's order. */
+export function firstChildren<T>(target: Query): Promise<{ key: string; value: T }[]> {
+  const live = openObject(target, (snapshot) => {
+    const children: { key: string; value: T }[] = [];
+    snapshot.forEach((child) => {
+      children.push({ key: child.key ?? '', value: child.val() as T });
+    });
+    return children;
+  });
+  return live.loaded.then((children) => children ?? []).finally(() => live.end());
+}
+
 /** A live object over `target`; `convert` shapes what the screen sees from the snapshot. */
 export function openObject<T>(
   target: Query,

@@ -1,5 +1,16 @@
-import { ref, type DatabaseReference } from 'firebase/database';
+import {
+  limitToFirst,
+  limitToLast,
+  orderByKey,
+  push,
+  query,
+  ref,
+  runTransaction,
+  set,
+  type DatabaseReference,
+} from 'firebase/database';
 import { currentConnection } from './connection';
+import type { ChatMessage } from './records';
 
 /** A key of the tree as callers hand it over: ids as numbers, mobile numbers and names as text. */
 export type Key = string | number;
@@ -29,9 +40,27 @@ export function pathOf(...segments: readonly Key[]): string {
   return segments.map(checkKey).join('/');
 }
 
-/** A reference on the current connection, taken when the store or read is made. */
+/** A reference on the current connection. */
 export function node(...segments: readonly Key[]): DatabaseReference {
   return ref(currentConnection().database, pathOf(...segments));
+}
+
+export type At = (...segments: readonly Key[]) => DatabaseReference;
+
+/**
+ * Binds paths to the connection that is current now. A store takes this when it is made, so the
+ * steps it runs later, after a first value has arrived, still write through the same connection.
+ */
+export function treeOf(): At {
+  const database = currentConnection().database;
+  return (...segments) => ref(database, pathOf(...segments));
+}
+
+/** A copy without the fields set to undefined, which the database refuses to store. */
+export function defined<R extends object>(record: R): R {
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== undefined),
+  ) as R;
 }
 
 /** A write that nobody waits for, as the screens issue them. */
@@ -55,3 +84,44 @@ export function allIssued(writes: readonly Written[]): Written {
   done.catch(() => undefined);
   return done;
 }
+
+/** Steps that wait for a first value before writing, issued like a single write. */
+export function steps(work: () => Promise<void>): Written {
+  const done = work();
+  done.catch((error: unknown) => {
+    console.warn('steps not completed:', error instanceof Error ? error.message : error);
+  });
+  return done;
+}
+
+/** Allocates the next id of a counter node by transaction, so two creators never share one. */
+export async function nextId(counter: DatabaseReference): Promise<number> {
+  const result = await runTransaction(counter, (last: unknown) => (Number(last) || 0) + 1);
+  return result.snapshot.val() as number;
+}
+
+/** The first `count` children in key order, or all of them without a count. */
+export function firstByKey(at: At, path: readonly Key[], count?: number) {
+  const target = at(...path);
+  return typeof count === 'number'
+    ? query(target, orderByKey(), limitToFirst(count))
+    : target;
+}
+
+/** The latest `count` messages, oldest first. */
+export function latest(at: At, path: readonly Key[], count: number) {
+  return query(at(...path), orderByKey(), limitToLast(count));
+}
+
+/** Appends a message; `onStored` runs once the database has it (to scroll the open view). */
+export function append(
+  at: At,
+  path: readonly Key[],
+  message: ChatMessage,
+  onStored?: () => void,
+): Written {
+  const written = issued(set(push(at(...path)), defined(message)), path[0] as string);
+  if (onStored) written.then(onStored, () => undefined);
+  return written;
+}
+

@@ -1,0 +1,279 @@
+import {
+  equalTo,
+  increment,
+  orderByValue,
+  query,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import { openJoin } from './derived';
+import { firstChildren, firstValue, openList, openObject, type LiveList, type LiveObject } from './live';
+import type {
+  ChatMessage,
+  ConversationSummary,
+  FlagMap,
+  GroupRecord,
+  LastMessage,
+  UnreadRecord,
+} from './records';
+import {
+  allIssued,
+  append,
+  checkKey,
+  defined,
+  firstByKey,
+  issued,
+  latest,
+  nextId,
+  steps,
+  treeOf,
+  type Key,
+  type Written,
+} from './tree';
+
+/** One-to-one conversation summaries of the current user ("own"). */
+export function Messages(own: Key) {
+  const at = treeOf();
+  return {
+    get: (): LiveList<ConversationSummary> => openList(at('messages', own)),
+    getUnread: (friend: Key): LiveObject<number> =>
+      openObject(at('messages', own, friend, 'unread')),
+    /** The sender's summary with `unread` 0, and the recipient's with one more unread. */
+    post(friend: Key, summary: ConversationSummary): Written {
+      const { content, time } = summary;
+      return allIssued([
+        issued(set(at('messages', own, friend), { content, time, unread: 0 }), 'messages'),
+        // An increment rather than read-and-write-back: two messages sent at once both count.
+        issued(
+          update(at('messages', friend, own), { content, time, unread: increment(1) }),
+          'messages',
+        ),
+      ]);
+    },
+    reset(friend: Key): Written {
+      return issued(remove(at('messages', own, friend, 'unread')), 'messages');
+    },
+    /** Removes the home-screen row only; the messages stay. */
+    delete_chat(friend: Key): Written {
+      return issued(remove(at('messages', own, friend)), 'messages');
+    },
+  };
+}
+
+/** One-to-one messages, one copy per side. */
+export function DetailMessages(own: Key) {
+  const at = treeOf();
+  return {
+    get_more: (friend: Key, count: number): LiveList<ChatMessage> =>
+      openList(latest(at, ['detailMessages', own, friend], count)),
+    /** Appends the sender's copy (`from` 0), then the recipient's (`from` 1). */
+    post(friend: Key, message: ChatMessage, onStored?: () => void): Written {
+      return allIssued([
+        append(at, ['detailMessages', own, friend], { ...message, from: 0 }, onStored),
+        append(at, ['detailMessages', friend, own], { ...message, from: 1 }),
+      ]);
+    },
+    /** Empties the current user's copy only. */
+    clear_chat(friend: Key): Written {
+      return issued(remove(at('detailMessages', own, friend)), 'detailMessages');
+    },
+  };
+}
+
+/** A cell group; made without an id for `getLast`, `next_id`, `create` and `add_new_member`. */
+export function Groups(group?: Key) {
+  const at = treeOf();
+  const g = (): Key => {
+    if (group === undefined) throw new Error('This Groups operation needs the group id.');
+    return group;
+  };
+  const field = <T>(name: keyof GroupRecord): LiveObject<T> => openObject(at('groups', g(), name));
+  const members = (): LiveList<true> => openList(at('groups', g(), 'user'));
+  const typeId = (): LiveObject<string> => field('group_type_id');
+  const name = (): LiveObject<string> => field('name');
+
+  return {
+    /** The first `count` members by user id, or all members without a count. */
+    getUser: (count?: number): LiveList<true> =>
+      openList(firstByKey(at, ['groups', g(), 'user'], count)),
+    get_Group_Users: members,
+    getName: name,
+    get_group: name,
+    getType: typeId,
+    group_type_id: typeId,
+    getUser_created: (): LiveObject<number> => field('created'),
+    getNumUser: (): LiveObject<number> => field('countUser'),
+    getLast_message: (): LiveObject<LastMessage> => field('last_message'),
+    update_last_msg(record: LastMessage): Written {
+      return issued(set(at('groups', g(), 'last_message'), defined(record)), 'last_message');
+    },
+    /** Removed from the member screen; `countUser` stays. */
+    delete_grp_member(user: Key): Written {
+      return issued(remove(at('groups', g(), 'user', user)), 'groups');
+    },
+    /** The member leaves: one write takes the member out and lowers `countUser` by 1. */
+    exit_group(user: Key): Written {
+      return issued(
+        update(at('groups', g()), {
+          [`user/${checkKey(user)}`]: null,
+          countUser: increment(-1),
+        }),
+        'groups',
+      );
+    },
+    delete_group(): Written {
+      return issued(remove(at('groups', g())), 'groups');
+    },
+    getLast: (): LiveObject<number> => openObject(at('groups', 'last')),
+    /** Takes the next group id: `groups/last` plus 1, raised by transaction. */
+    next_id: (): Promise<number> => nextId(at('groups', 'last')),
+    /**
+     * Writes a new group (its id from `next_id`, which has already raised `groups/last`): the
+     * creator and the chosen members, `countUser` = count + 1, the name when one was given.
+     */
+    create(
+      id: Key,
+      me: Key,
+      count: number,
+      chosen: FlagMap,
+      groupName: string | null | undefined,
+      groupTypeId: string | number,
+      lastMessage: LastMessage,
+    ): Written {
+      const user: FlagMap = { [checkKey(me)]: true };
+      for (const key of Object.keys(chosen)) user[checkKey(key)] = true;
+      const record: GroupRecord = {
+        countUser: count + 1,
+        user,
+        group_type_id: String(groupTypeId),
+        last_message: defined(lastMessage),
+        created: Number(me),
+      };
+      if (typeof groupName === 'string' && groupName !== '') record.name = groupName;
+      return issued(set(at('groups', id), record), 'groups');
+    },
+    /** Adds each chosen user who is not a member yet: member flag, unread 0, home-screen flag. */
+    add_new_member(groupId: Key, chosen: FlagMap): Written {
+      return allIssued(
+        Object.keys(chosen).map(async (key) => {
+          const flag = await firstValue(at('groups', groupId, 'user', key));
+          if (typeof flag === 'boolean') return;
+          await allIssued([
+            issued(set(at('groups', groupId, 'user', key), true), 'groups'),
+            issued(set(at('userUnread', groupId, key), { unread: 0 }), 'userUnread'),
+            issued(set(at('userGroups', key, groupId), true), 'userGroups'),
+          ]);
+        }),
+      );
+    },
+  };
+}
+
+/** A group's conversation, one copy for all members. */
+export function DetailGroups(group: Key) {
+  const at = treeOf();
+  return {
+    get_more: (count: number): LiveList<ChatMessage> =>
+      openList(latest(at, ['detailGroups', group], count)),
+    post: (message: ChatMessage, onStored?: () => void): Written =>
+      append(at, ['detailGroups', group], message, onStored),
+    /** Empties the conversation for every member. */
+    Clearchat(): Written {
+      return issued(remove(at('detailGroups', group)), 'detailGroups');
+    },
+  };
+}
+
+/** A user's groups and whether each is on the home screen; made with a group id for
+ *  `show_NewMsgToLanding`. */
+export function UserGroups(id?: Key) {
+  const at = treeOf();
+  const own = (): Key => {
+    if (id === undefined) throw new Error('This UserGroups operation needs an id.');
+    return id;
+  };
+  const flag = (user: Key, group: Key, value: boolean): Written =>
+    issued(set(at('userGroups', user, group), value), 'userGroups');
+  const drop = (user: Key, group: Key): Written =>
+    issued(remove(at('userGroups', user, group)), 'userGroups');
+
+  return {
+    get: (): LiveList<boolean> => openList(at('userGroups', own())),
+    get_landing: (): LiveList<true> =>
+      openList(query(at('userGroups', own()), orderByValue(), equalTo(true))),
+    delete_from_landing: (group: Key): Written => flag(own(), group, false),
+    show_landing_page: (group: Key): Written => flag(own(), group, true),
+    /** The users who have hidden this group (made with the group id). */
+    show_NewMsgToLanding: (): LiveList<false> =>
+      openJoin(() => {
+        const group = own();
+        const members = openList(at('groups', group, 'user'));
+        return {
+          keys: () => members.items.map((item) => item.key),
+          ready: members.loaded,
+          entry: (member) => at('userGroups', member, group),
+          keep: (shown) => shown === false,
+          value: () => false as const,
+        };
+      }),
+    exit_group: (group: Key): Written => drop(own(), group),
+    delete_grp_member_grp: (group: Key): Written => drop(own(), group),
+    /**
+     * Removes the group from every member's list. The member list is read first, so the caller
+     * removes the group record (`Groups.delete_group`) only once this has settled.
+     */
+    delete_group: (group: Key): Written =>
+      steps(async () => {
+        const members = await firstChildren(at('groups', group, 'user'));
+        await allIssued(members.map((member) => drop(member.key, group)));
+      }),
+    /** Lists a new group for its creator, then for every chosen member. */
+    post(me: Key, chosen: FlagMap, group: Key): Written {
+      return allIssued([me, ...Object.keys(chosen)].map((user) => flag(user, group, true)));
+    },
+  };
+}
+
+/** Per-member unread counts of a group; made without an id for `create`. */
+export function userUnread(group?: Key) {
+  const at = treeOf();
+  const g = (): Key => {
+    if (group === undefined) throw new Error('This userUnread operation needs the group id.');
+    return group;
+  };
+  const zero = (user: Key): Written =>
+    issued(set(at('userUnread', g(), user), { unread: 0 } satisfies UnreadRecord), 'userUnread');
+
+  return {
+    getLast_read: (user: Key): LiveObject<UnreadRecord> =>
+      openObject(at('userUnread', g(), user)),
+    reset_read: zero,
+    /** A text message from `sender`: the sender's count to 0, every other entry raised by 1. */
+    read: (sender: Key): Written =>
+      steps(async () => {
+        const entries = await firstChildren(at('userUnread', g()));
+        await allIssued(
+          entries.map((entry) =>
+            entry.key === String(sender)
+              ? zero(entry.key)
+              : issued(set(at('userUnread', g(), entry.key, 'unread'), increment(1)), 'userUnread'),
+          ),
+        );
+      }),
+    clear_chat_unread: (): Written =>
+      steps(async () => {
+        const entries = await firstChildren(at('userUnread', g()));
+        await allIssued(entries.map((entry) => zero(entry.key)));
+      }),
+    delete_group(): Written {
+      return issued(remove(at('userUnread', g())), 'userUnread');
+    },
+    /** Every member of a new group, the creator included, starts at `unread` 0. */
+    create(id: Key, me: Key, chosen: FlagMap): Written {
+      const counts: Record<string, UnreadRecord> = { [checkKey(me)]: { unread: 0 } };
+      for (const key of Object.keys(chosen)) counts[checkKey(key)] = { unread: 0 };
+      return issued(set(at('userUnread', id), counts), 'userUnread');
+    },
+  };
+}
