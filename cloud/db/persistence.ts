@@ -28,7 +28,11 @@ export interface LogRecord {
 }
 
 export interface DurableLog {
-  /** Appends the records of one write; resolves once they are fsynced (group commit). */
+  /**
+   * Appends the records of one write; resolves once they are fsynced (group commit). The records
+   * are serialised before this returns, so they may share objects with a tree that changes later.
+   * The records of one call are one frame on disk: recovery replays all of them or none.
+   */
   append(records: LogRecord[]): Promise<void>;
   /** Flushes what is pending, fsyncs and closes; appends after close reject. */
   close(): Promise<void>;
