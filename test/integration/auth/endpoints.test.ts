@@ -153,4 +153,32 @@ describe('the sessions file', () => {
       token_type: 'Bearer',
     });
   });
+
+  it('keeps every session of sign-ins made at the same moment across a restart', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => mintCustomToken(`burst-${i}`)),
+    );
+    const replies = await Promise.all(
+      tokens.map((token) => post(signInPath, JSON.stringify({ token }))),
+    );
+    const refreshTokens = await Promise.all(
+      replies.map(async (reply) => ((await reply.json()) as { refreshToken: string }).refreshToken),
+    );
+    await signIn.restart();
+    const refreshed = await Promise.all(
+      refreshTokens.map((refreshToken) =>
+        post(
+          tokenPath,
+          new URLSearchParams({
+            grant_type: 'refresh_token',
+            refresh_token: refreshToken,
+          }).toString(),
+          {
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+        ),
+      ),
+    );
+    expect(refreshed.map((reply) => reply.status)).toEqual(refreshTokens.map(() => 200));
+  });
 });

@@ -98,13 +98,19 @@ describe('signing in with a custom token from firebase-admin', () => {
     expect(verifyIdTokenWithKey(result.token, publicKey, projectId)).toMatchObject(expected);
   });
 
-  it('reports a new user only on the first sign-in of a uid', async () => {
-    const mint = () => getAdminAuth(admin).createCustomToken('first-timer');
-    const first = await signInWithCustomToken(client(), await mint());
-    const second = await signInWithCustomToken(client(), await mint());
-    expect(getAdditionalUserInfo(first)?.isNewUser).toBe(true);
-    expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
-  });
+  // Names an ordinary object inherits are uids like any other.
+  it.each(['first-timer', 'constructor', '__proto__'])(
+    'reports a new user only on the first sign-in of uid %s',
+    async (uid) => {
+      const mint = () => getAdminAuth(admin).createCustomToken(uid);
+      const first = await signInWithCustomToken(client(), await mint());
+      const second = await signInWithCustomToken(client(), await mint());
+      expect(getAdditionalUserInfo(first)?.isNewUser).toBe(true);
+      expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
+      await reload(second.user);
+      expect(second.user.uid).toBe(uid);
+    },
+  );
 });
 
 describe('refreshing the ID token', () => {
@@ -228,6 +234,8 @@ describe('refusals, as the SDK reports them', () => {
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect(auth.currentUser).toBeNull();
     await expect(other.getIdToken(true)).resolves.toEqual(expect.any(String));
+    const again = await signedIn('revoked');
+    await expect(again.getIdToken(true)).resolves.toEqual(expect.any(String));
   });
 
   it('refuses an expired ID token on account lookup', async () => {
