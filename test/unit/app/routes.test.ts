@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { addressOf, fallbackAddress, screenRoutes, type RouteName } from '../../../src/app/routes';
+import { createNavigator } from '../../../src/app/navigation';
+import { notificationTarget } from '../../../src/app/push-routing';
+
+describe('the route table', () => {
+  // name, full address with sample values, cached
+  const table: Array<[RouteName, Record<string, string>, string, boolean]> = [
+    ['app.landing', {}, '/app/landing', true],
+    ['app.splash', {}, '/app/splash', true],
+    ['app.chat_page', { id: '12' }, '/app/chat_page/12', false],
+    ['app.cell_groups', {}, '/app/cell_groups', false],
+    ['app.new_cell_group', { id: '2' }, '/app/new_cell_group/2', true],
+    ['app.select_group_type', {}, '/app/select_group_type', true],
+    ['app.add_member_group', { id: '5' }, '/app/add_member_group/5', true],
+    ['app.view_group_member', { id: '5' }, '/app/view_group_member/5', true],
+    ['app.select_contact', {}, '/app/select_contact', true],
+    ['app.share_contact', { id: '9', type: 'alertgroup' }, '/app/share_contact/9/alertgroup', true],
+    ['app.profile', {}, '/app/profile', false],
+    ['app.connections', {}, '/app/connections', true],
+    ['app.recommended', {}, '/app/recommended', true],
+    ['app.update', {}, '/app/update', false],
+    ['app.add_contact', {}, '/app/add_contact', true],
+    ['app.WOM', {}, '/app/WOM', true],
+    ['app.broadcast', {}, '/app/broadcast', false],
+    ['app.select_subscription', {}, '/app/select_subscription', false],
+    ['app.mychat', { id: '3' }, '/app/mychat/3', false],
+    ['app.group_chat', { id: '4', page: 'landing' }, '/app/group_chat/4/landing', false],
+    ['app.settings', {}, '/app/settings', true],
+  ];
+
+  it('holds every screen once', () => {
+    expect(screenRoutes.map((route) => route.name).sort()).toEqual(
+      table.map(([name]) => name).sort(),
+    );
+  });
+
+  it.each(table)('%s opens at its address with the cache flag', (name, params, address, cached) => {
+    expect(addressOf({ name, params })).toBe(address);
+    expect(screenRoutes.find((route) => route.name === name)?.cached).toBe(cached);
+  });
+
+  it('refuses a move that leaves a parameter without a value', () => {
+    expect(() => addressOf({ name: 'app.group_chat', params: { id: '4' } })).toThrow(/page/);
+    expect(() => addressOf({ name: 'app.mychat', params: { id: '' } })).toThrow(/id/);
+  });
+
+  it('keeps a parameter value inside its own path segment', () => {
+    expect(addressOf({ name: 'app.mychat', params: { id: '../settings' } })).toBe(
+      '/app/mychat/..%2Fsettings',
+    );
+  });
+
+  it('opens the home screen only when a login record is stored', () => {
+    expect(fallbackAddress(true)).toBe('/app/landing');
+    expect(fallbackAddress(false)).toBe('/app/splash');
+  });
+});
+
+function navigator() {
+  const shown: string[] = [];
+  const nav = createNavigator(
+    { replace: async (address) => void shown.push(address) },
+    '/app/landing',
+  );
+  return { nav, shown };
+}
+
+describe('navigation', () => {
+  it('goes forward with a back entry and back to the previous screen', async () => {
+    const { nav, shown } = navigator();
+    await nav.go({ name: 'app.connections' });
+    await nav.go({ name: 'app.mychat', params: { id: '3' } });
+    expect(nav.hasBackEntry.value).toBe(true);
+    expect(nav.back()).toBe(true);
+    expect(nav.current.value).toBe('/app/connections');
+    expect(nav.back()).toBe(true);
+    expect(nav.back()).toBe(false);
+    expect(nav.hasBackEntry.value).toBe(false);
+    expect(shown).toEqual([
+      '/app/connections',
+      '/app/mychat/3',
+      '/app/connections',
+      '/app/landing',
+    ]);
+  });
+
+  it('cuts the history on a move with no back entry', async () => {
+    const { nav } = navigator();
+    await nav.go({ name: 'app.connections' });
+    await nav.go({ name: 'app.settings' }, { noBack: true });
+    expect(nav.hasBackEntry.value).toBe(false);
+    expect(nav.back()).toBe(false);
+    expect(nav.current.value).toBe('/app/settings');
+  });
+});
+
+describe('opened notifications', () => {
+  it.each([
+    [
+      { type: 'single_chat', id: 17 },
+      { name: 'app.mychat', params: { id: '17' } },
+    ],
+    [
+      { type: 'group_chat', id: '4' },
+      { name: 'app.group_chat', params: { id: '4', page: 'landing' } },
+    ],
+    [
+      { type: 'alert_chat', id: 9 },
+      { name: 'app.chat_page', params: { id: '9' } },
+    ],
+    [{ type: 'alert_notification', id: 'group_id' }, null],
+    [{ type: 'something_else', id: 1 }, null],
+    [{ type: 'single_chat' }, null],
+    [{ type: 'single_chat', id: { nested: 1 } }, null],
+    [null, null],
+  ])('%j leads to %j', (additionalData, target) => {
+    expect(notificationTarget({ additionalData })).toEqual(target);
+  });
+
+  it('stays put for a notification without additional data', () => {
+    expect(notificationTarget({ heading: 'Hi' })).toBeNull();
+    expect(notificationTarget(undefined)).toBeNull();
+  });
+});
