@@ -30,6 +30,8 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
 export function parseJsonSource(text: string): SourceValue {
   let pos = 0;
 
@@ -148,7 +150,8 @@ export function parseJsonSource(text: string): SourceValue {
       }
     }
     if (c === '"') return { type: 'string', start, value: parseString() };
-    const number = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(pos, pos + 64));
+    NUMBER.lastIndex = pos;
+    const number = NUMBER.exec(text);
     if (number) {
       pos += number[0].length;
       return { type: 'number', start, value: Number(number[0]) };

@@ -84,9 +84,8 @@ export function buildRuleTree(text: string, fileName: string): RuleNode {
     const where = '/' + path.join('/');
     if (value.type !== 'object')
       throw error(value.start, `The rules at ${where} must be an object`);
-    const node: {
-      -readonly [K in keyof RuleNode]: RuleNode[K];
-    } & { children: Map<string, RuleNode> } = { indexOn: [], children: new Map() };
+    const children = new Map<string, RuleNode>();
+    const node: RuleNode = { indexOn: [], children };
     for (const entry of value.entries) {
       const { key } = entry;
       const kind = RULE_KINDS[key];
@@ -109,7 +108,7 @@ export function buildRuleTree(text: string, fileName: string): RuleNode {
       } else if (key === '' || BAD_KEY.test(key) || isControl(key)) {
         throw error(entry.keyStart, `"${key}" at ${where} is not a valid key`);
       } else {
-        node.children.set(key, build(entry.value, [...path, key], wildcards));
+        children.set(key, build(entry.value, [...path, key], wildcards));
       }
     }
     return node;

@@ -28,8 +28,10 @@ function classify(value: Json | undefined): Peeked {
 function descend(value: Json, path: readonly string[], from: number): Json {
   let node = value;
   for (let i = from; i < path.length; i++) {
-    if (node === null || typeof node !== 'object') return null;
-    node = node[path[i] as string] ?? null;
+    const key = path[i] as string;
+    // Own keys only: a key such as `__proto__` must not reach into the object's prototype.
+    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, key)) return null;
+    node = node[key] ?? null;
   }
   return node;
 }
