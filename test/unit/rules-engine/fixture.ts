@@ -33,7 +33,7 @@ export const path = (text: string): string[] => text.split('/').filter((key) => 
 export const NOW = 1_750_000_000_000;
 
 /** A rule set as an object, written to text the way the rules file holds it. */
-export function rules(tree: JsonObject): AccessCheck {
+export function rules(tree: Record<string, unknown>): AccessCheck {
   return parseRules(JSON.stringify({ rules: tree }, null, 2), 'database.rules.json');
 }
 
