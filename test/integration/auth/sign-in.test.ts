@@ -199,6 +199,17 @@ describe('refusals, as the SDK reports them', () => {
     ['that is not a JWT', () => 'not-a-token'],
   ];
 
+  it('accepts the hand-made token the refusals vary, when signed by the service account', async () => {
+    const token = craftJwt(
+      { alg: 'RS256', typ: 'JWT' },
+      customTokenPayload(account().clientEmail, 'x'),
+      account().key,
+    );
+    await expect(signInWithCustomToken(client(), token)).resolves.toMatchObject({
+      user: { uid: 'x' },
+    });
+  });
+
   it.each(forgedCustomTokens)('refuses a custom token %s', async (_, make) => {
     const auth = client();
     await expect(signInWithCustomToken(auth, await make())).rejects.toMatchObject({
