@@ -39,8 +39,9 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
-  /** Fastify's request log (never bodies or headers); off by default. */
-  logger?: boolean;
+  /** Fastify's request log (never bodies or headers); off by default. A stream receives it as
+   *  JSON lines instead of standard output. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** The clock, for tests of expiry. */
   now?: () => number;
 }
@@ -73,10 +74,10 @@ function fastifyErrorCode(error: FastifyError): RequestError {
 function buildServer(
   settings: BackendSettings,
   ctx: BackendContext,
-  logger: boolean,
+  logger: StartOptions['logger'],
 ): FastifyInstance {
   const app = Fastify({
-    logger,
+    logger: typeof logger === 'object' ? { stream: logger.stream } : logger === true,
     bodyLimit,
     trustProxy: settings.trustProxy,
     // Event streams of the push hub stay open; closing the server must end them.
@@ -123,7 +124,7 @@ export async function startBackend(
     passwords: new PasswordCheck(settings.passwordCost),
     now: options.now ?? Date.now,
   };
-  const app = buildServer(settings, ctx, options.logger ?? false);
+  const app = buildServer(settings, ctx, options.logger);
   if (chosen.outbox) outboxRoutes(app, chosen.outbox);
   if (chosen.hub) hubRoutes(app, chosen.hub);
 
