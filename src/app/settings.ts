@@ -4,6 +4,17 @@ import { bindTwoWay, type LiveObject } from '../data/live';
 import type { UserProfile } from '../data/records';
 import type { AppContext } from './context';
 
+/** Without a database session the phone may read only public fields, which cannot be bound. */
+function bindProfile(live: LiveObject<Partial<UserProfile>>) {
+  try {
+    return bindTwoWay(live);
+  } catch (error) {
+    live.end();
+    console.log('settings: the profile record cannot be bound', error);
+    return null;
+  }
+}
+
 /**
  * The settings screen: the push switches live in the local login record, the last-seen switch in
  * the profile record, bound two-way so a change made elsewhere shows here.
@@ -14,7 +25,7 @@ export function settings(
 ) {
   const { login, platform } = context;
   const me = login.user_data.value;
-  const profile = me ? bindTwoWay(openProfile(me.id)) : null;
+  const profile = me ? bindProfile(openProfile(me.id)) : null;
 
   const sound = computed(() => login.user_data.value?.sound ?? false);
   const vibrate = computed(() => login.user_data.value?.vibrate ?? false);

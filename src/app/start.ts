@@ -1,6 +1,11 @@
 import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { connectDatabase, currentIdToken, signOutOfDatabase } from '../data/connection';
+import {
+  connectDatabase,
+  currentIdToken,
+  signOutOfDatabase,
+  whenAuthReady,
+} from '../data/connection';
 import { WebService } from '../backend/web-service';
 import { choosePlatform, prepareKeyboard, prepareStatusBar } from '../platform';
 import {
@@ -68,6 +73,8 @@ export async function startApplication(
   // The frame's duties that every screen relies on: the login record is in memory before any
   // screen's controller runs (the group type table is a constant).
   await login.load();
+  // Stores decide what they may read by the restored session, so it must be known first.
+  await whenAuthReady();
   await router.replace(fallback);
 
   const app = createApp(Frame)
