@@ -219,6 +219,11 @@ describe('newData as the tree after the write', () => {
     );
   });
 
+  it('never reaches into the prototype of a written value', () => {
+    const gate = rules({ a: { '.write': "!newData.child('__proto__/toString').exists()" } });
+    expect(put(gate, { tree: null }, 'a', { x: 1 })).toBe(true);
+  });
+
   it('lets a later set of the same write override an earlier one', () => {
     const last = rules({ a: { '.write': "newData.child('b/c').val() == 2" } });
     const sets = [
