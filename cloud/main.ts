@@ -1,2 +1,53 @@
-console.error('The local cloud is not built yet.');
-process.exit(1);
+import { parseArgs } from 'node:util';
+import { startLocalCloud } from './local-cloud';
+
+const env = process.env;
+const { values } = parseArgs({
+  options: {
+    'db-port': { type: 'string', default: env.TEVANOR_DB_PORT ?? '9000' },
+    'admin-port': { type: 'string', default: env.TEVANOR_DB_ADMIN_PORT ?? '9001' },
+    'auth-port': { type: 'string', default: env.TEVANOR_AUTH_PORT ?? '9099' },
+    data: { type: 'string', default: './data/cloud' },
+    rules: { type: 'string', default: './database.rules.json' },
+    host: { type: 'string', default: env.TEVANOR_DB_HOST ?? '127.0.0.1' },
+    project: { type: 'string', default: 'tevanor-local' },
+  },
+});
+
+function port(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`--${name} must be a port number, not "${text}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const cloud = await startLocalCloud({
+  dbPort: port('db-port', values['db-port']),
+  adminPort: port('admin-port', values['admin-port']),
+  authPort: port('auth-port', values['auth-port']),
+  dataDir: values.data,
+  rulesPath: values.rules,
+  host: values.host,
+  projectId: values.project,
+});
+
+console.log(`Realtime database: http://${cloud.host}:${cloud.dbPort}?ns=${cloud.namespace}`);
+console.log(`Admin listener:    http://127.0.0.1:${cloud.adminPort}?ns=${cloud.namespace}`);
+console.log(`Sign-in service:   http://${cloud.host}:${cloud.authPort}`);
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  cloud.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('The local cloud did not stop cleanly:', error);
+      process.exit(1);
+    },
+  );
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

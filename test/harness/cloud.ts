@@ -1,8 +1,91 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
+import type { DatabaseStatus } from '../../cloud/db/status';
+
+export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/status';
+
+/** Rules that let everyone read and write everything: the default of `startCloud`. */
+export const openRules = { rules: { '.read': true, '.write': true } };
+
+/** The project's own rules file, for tests that run against the real access rules. */
+export const projectRulesPath = new URL('../../database.rules.json', import.meta.url).pathname;
+
+export interface StartCloudOptions {
+  /** A rules object (written to a file in the data dir) or the path of a rules file. */
+  rules?: object | string;
+  /** Where the log and keys live; a fresh temp dir (removed on close) when absent. */
+  dataDir?: string;
+}
+
 export interface RunningCloud {
+  /** The Firebase project id, also the default namespace: "tevanor-local". */
+  projectId: string;
+  /** The namespace (`ns=`) the URLs below name. */
+  namespace: string;
+  /** Public database listener port (the app's SDK connects here). */
+  dbPort: number;
+  /** Admin listener port (firebase-admin; accepts the "owner" credential; serves `/.status`). */
+  adminPort: number;
+  /** Sign-in service port (the auth SDK's emulator endpoints). */
+  authPort: number;
+  /** `databaseURL` for the client SDK: `http://127.0.0.1:<dbPort>?ns=<ns>`. */
+  databaseURL: string;
+  /** `databaseURL` for firebase-admin: `http://127.0.0.1:<adminPort>?ns=<ns>`. */
+  adminURL: string;
+  /** `host:port` of the admin listener, for FIREBASE_DATABASE_EMULATOR_HOST. */
+  adminHost: string;
+  /** `127.0.0.1:<authPort>`, for FIREBASE_AUTH_EMULATOR_HOST. */
+  authHost: string;
+  /** `http://127.0.0.1:<authPort>`, for connectAuthEmulator. */
+  authURL: string;
+  /** The data dir: the durable log under `db/`, the sign-in keys under `keys/`. */
+  dataDir: string;
+  /** The sign-in keys: `service-account.json` (for createCustomToken), `id-token-public.pem`. */
+  keyDir: string;
+  /** Connections, listens per connection, writes applied, bytes sent. */
+  status(): Promise<DatabaseStatus>;
+  /** Stops the listeners (clients get the shutdown message), flushes the log, removes a temp dir. */
   close(): Promise<void>;
 }
 
 /** The local cloud (database, admin and sign-in listeners) on free ports, for one test file. */
-export function startCloud(): Promise<RunningCloud> {
-  return Promise.reject(new Error('The local cloud is not built yet.'));
+export async function startCloud(options: StartCloudOptions = {}): Promise<RunningCloud> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tevanor-cloud-')));
+  let rulesPath: string;
+  if (typeof options.rules === 'string') {
+    rulesPath = options.rules;
+  } else {
+    rulesPath = join(dataDir, 'test.rules.json');
+    await writeFile(rulesPath, JSON.stringify(options.rules ?? openRules));
+  }
+  let cloud: LocalCloud;
+  try {
+    cloud = await startLocalCloud({ dataDir, rulesPath, dbPort: 0, adminPort: 0, authPort: 0 });
+  } catch (error) {
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const ns = cloud.namespace;
+  return {
+    projectId: cloud.projectId,
+    namespace: ns,
+    dbPort: cloud.dbPort,
+    adminPort: cloud.adminPort,
+    authPort: cloud.authPort,
+    databaseURL: `http://127.0.0.1:${cloud.dbPort}?ns=${ns}`,
+    adminURL: `http://127.0.0.1:${cloud.adminPort}?ns=${ns}`,
+    adminHost: `127.0.0.1:${cloud.adminPort}`,
+    authHost: `127.0.0.1:${cloud.authPort}`,
+    authURL: `http://127.0.0.1:${cloud.authPort}`,
+    dataDir,
+    keyDir: join(dataDir, 'keys'),
+    status: () => Promise.resolve(cloud.status()),
+    async close() {
+      await cloud.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,0 +1,118 @@
+import type { WebSocket } from 'ws';
+import type { Database } from './database';
+import { encodeControl, Outgoing } from './encode';
+import { handleMessage, ProtocolViolation } from './protocol';
+import type { Session } from './session';
+
+/** The SDK's frame size: longer messages travel as a frame count followed by the pieces. */
+export const maxFrameChars = 16384;
+/** The largest message accepted, however it is split (Firebase takes 16 MB per SDK write). */
+export const maxMessageChars = 16 * 1024 * 1024;
+
+const frameCount = /^\d{1,6}$/;
+
+/** Joins split messages: a frame of at most six digits announces how many frames follow. */
+export class FrameReader {
+  private pieces: string[] | null = null;
+  private expected = 0;
+  private size = 0;
+
+  /** The message completed by this frame, or null while one is still being collected. */
+  push(frame: string): string | null {
+    if (this.pieces === null) {
+      if (frame.length <= 6 && frameCount.test(frame)) {
+        const count = Number(frame);
+        // "0" is the client's keep-alive, sent when it has been quiet for a while.
+        if (count === 0) return null;
+        this.pieces = [];
+        this.expected = count;
+        this.size = 0;
+        return null;
+      }
+      if (frame.length > maxMessageChars) throw new MessageTooBig();
+      return frame;
+    }
+    this.size += frame.length;
+    if (this.size > maxMessageChars) throw new MessageTooBig();
+    this.pieces.push(frame);
+    if (this.pieces.length < this.expected) return null;
+    const message = this.pieces.join('');
+    this.pieces = null;
+    return message;
+  }
+}
+
+export class MessageTooBig extends Error {}
+
+/** Pieces of at most `size` characters, never cutting a surrogate pair in two. */
+export function splitMessage(text: string, size = maxFrameChars): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/** Sends one protocol message over the socket, split into frames when it is long. */
+export function sendMessage(socket: WebSocket, message: Outgoing): void {
+  if (socket.readyState !== socket.OPEN) return;
+  if (message.text.length <= maxFrameChars) {
+    socket.send(message.bytes, { binary: false });
+    return;
+  }
+  const pieces = splitMessage(message.text);
+  socket.send(String(pieces.length));
+  for (const piece of pieces) socket.send(piece);
+}
+
+/**
+ * Serves one client socket: the handshake, then every frame through the reader and the protocol.
+ * A frame that breaks the protocol closes this connection only; other clients are not affected.
+ */
+export function serveConnection(
+  db: Database,
+  socket: WebSocket,
+  session: Session,
+  host: string,
+): void {
+  const reader = new FrameReader();
+  const handshake = { ts: Date.now(), v: '5', h: host, s: session.id };
+  session.send(new Outgoing(encodeControl('h', handshake)));
+
+  socket.on('message', (data, isBinary) => {
+    if (session.closed) return;
+    const frame = isBinary ? null : data.toString();
+    const bytes = Buffer.isBuffer(data) ? data.length : 0;
+    db.counters.bytesReceived += bytes;
+    session.bytesReceived += bytes;
+    try {
+      if (frame === null) throw new ProtocolViolation('binary frame');
+      const text = reader.push(frame);
+      if (text === null) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        throw new ProtocolViolation('a message that is not JSON');
+      }
+      handleMessage(db, session, message);
+    } catch (error) {
+      if (error instanceof MessageTooBig) {
+        socket.close(1009, 'message too big');
+      } else if (error instanceof ProtocolViolation) {
+        session.send(new Outgoing(encodeControl('e', error.message)));
+        socket.close(1002, 'protocol error');
+      } else {
+        console.error('Connection failed:', error);
+        socket.close(1011, 'internal error');
+      }
+      db.closeSession(session);
+    }
+  });
+  socket.on('close', () => db.closeSession(session));
+  socket.on('error', () => db.closeSession(session));
+}

@@ -1,0 +1,417 @@
+import type { AccessCheck, AuthContext, TreeReader, WriteSet } from './access';
+import type { TokenCheck } from '../auth/types';
+import { encodePush, encodeServerAction, Outgoing } from './encode';
+import { DbError, errorCodes } from './errors';
+import { groupResult, type Change, type StoredSet, type Update } from './fanout';
+import { nodeHash } from './hash';
+import type { Json } from './json';
+import type { Listen, ListenGroup } from './listens';
+import { Namespace } from './namespace';
+import { isPrefix, parsePath, pathToString } from './path';
+import { parseQuery, evaluateQuery, toRulesQuery } from './query';
+import { Session, type ListenerKind } from './session';
+import { prepareValue } from './validation';
+
+/** The part of the durable log the database writes through (see persistence.ts). */
+export interface WriteLog {
+  /** Resolves once the records are on disk. */
+  append(records: Array<{ ns: string; path: string[]; value: Json }>): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  access: AccessCheck;
+  /** Writes are acknowledged only after the log has them on disk; without one, at once. */
+  log?: WriteLog | null;
+  /** Trees recovered at start, one per namespace. */
+  trees?: ReadonlyMap<string, Json>;
+  /** Checks an ID token given to `auth`; without it tokens are accepted but grant no identity. */
+  verifyIdToken?: (idToken: string) => TokenCheck;
+  now?: () => number;
+}
+
+/** The admin credential firebase-admin sends when it talks to a local server. */
+export const adminCredential = 'owner';
+
+/** Counters for the status page. */
+export interface DatabaseCounters {
+  writesApplied: number;
+  bytesSent: number;
+  bytesReceived: number;
+}
+
+/** The reply to `auth`: who the connection is now, and when that ends (seconds). */
+export interface AuthReply {
+  auth: { uid: string; token: Record<string, unknown>; provider: string } | null;
+  expires: number;
+}
+
+function queryKey(raw: unknown): string {
+  if (raw === null || typeof raw !== 'object') return JSON.stringify(raw);
+  if (Array.isArray(raw)) return `[${raw.map(queryKey).join(',')}]`;
+  const entries = Object.keys(raw)
+    .sort()
+    .map((key) => `${JSON.stringify(key)}:${queryKey((raw as Record<string, unknown>)[key])}`);
+  return `{${entries.join(',')}}`;
+}
+
+const farFuture = 2 ** 31 - 1;
+
+/** The database of the local cloud: every namespace's tree, its listens, and the write pipeline. */
+export class Database {
+  readonly counters: DatabaseCounters = { writesApplied: 0, bytesSent: 0, bytesReceived: 0 };
+  readonly sessions = new Set<Session>();
+  private readonly namespaces = new Map<string, Namespace<Session>>();
+  private readonly access: AccessCheck;
+  private readonly log: WriteLog | null;
+  private readonly verify: ((idToken: string) => TokenCheck) | null;
+  private readonly now: () => number;
+
+  constructor(options: DatabaseOptions) {
+    this.access = options.access;
+    this.log = options.log ?? null;
+    this.verify = options.verifyIdToken ?? null;
+    this.now = options.now ?? Date.now;
+    for (const [name, root] of options.trees ?? []) {
+      this.namespaces.set(name, new Namespace(name, root));
+    }
+  }
+
+  /** The current trees, for log compaction. */
+  snapshot(): ReadonlyMap<string, Json> {
+    const trees = new Map<string, Json>();
+    for (const [name, ns] of this.namespaces) trees.set(name, ns.root);
+    return trees;
+  }
+
+  openSession(ns: string, listener: ListenerKind, sink: (message: Outgoing) => void): Session {
+    const session = new Session(ns, listener, (message) => {
+      this.counters.bytesSent += message.bytes.length;
+      sink(message);
+    });
+    this.sessions.add(session);
+    return session;
+  }
+
+  /** The connection dropped: its listens end and its on-disconnect sets run, in order. */
+  closeSession(session: Session): void {
+    if (session.closed) return;
+    session.closed = true;
+    this.sessions.delete(session);
+    if (session.authExpiry) clearTimeout(session.authExpiry);
+    const ns = this.namespace(session.ns);
+    for (const listen of session.listens.values()) ns.listens.remove(listen);
+    session.listens.clear();
+    const pending = session.onDisconnect;
+    session.onDisconnect = [];
+    for (const set of pending) {
+      // The client is gone: a refused or invalid set has no one to tell, so it is dropped.
+      this.put(session, set.path, set.data).catch(() => undefined);
+    }
+  }
+
+  private namespace(name: string): Namespace<Session> {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name, null);
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  private reader(ns: Namespace<Session>): TreeReader {
+    return (path) => ns.read(path);
+  }
+
+  private canRead(session: Session, path: string[], query: ReturnType<typeof parseQuery>): boolean {
+    if (session.auth?.admin) return true;
+    const ns = this.namespace(session.ns);
+    return this.access.canRead({
+      auth: session.auth,
+      path,
+      query: toRulesQuery(query),
+      root: this.reader(ns),
+      now: this.now(),
+    });
+  }
+
+  private checkWrite(session: Session, sets: readonly WriteSet[], now: number): void {
+    if (session.auth?.admin) return;
+    const ns = this.namespace(session.ns);
+    const allowed = this.access.canWrite({
+      auth: session.auth,
+      sets,
+      root: this.reader(ns),
+      now,
+    });
+    if (!allowed) throw new DbError('permission_denied');
+  }
+
+  /**
+   * Starts a listen: the data is pushed at once (before the caller replies "ok"). Returns the
+   * warnings for the reply, such as `no_index` for a query the rules give no index.
+   */
+  listen(session: Session, rawPath: unknown, rawQuery: unknown, rawTag: unknown): string[] {
+    const path = parsePath(rawPath);
+    const query = parseQuery(rawQuery);
+    if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
+    const ns = this.namespace(session.ns);
+    const queryId = query ? queryKey(rawQuery) : 'default';
+    const key = `${pathToString(path)} ${queryId}`;
+    const previous = session.listens.get(key);
+    if (previous) ns.listens.remove(previous);
+    let group = ns.listens.group(path, queryId);
+    if (!group) {
+      group = {
+        path,
+        pathText: pathToString(path),
+        query,
+        queryId,
+        window: new Set(),
+        members: new Set(),
+      };
+      ns.listens.addGroup(group);
+    }
+    const tag = query && typeof rawTag === 'number' ? rawTag : null;
+    const listen: Listen<Session> = { session, group, tag, queryObject: rawQuery };
+    ns.listens.add(listen);
+    session.listens.set(key, listen);
+    const data = JSON.stringify(groupResult(group, ns.root));
+    session.send(new Outgoing(encodePush({ action: 'd', path: group.pathText, data }, tag)));
+    const index = query?.index;
+    const needsIndex = index?.kind === 'value' || index?.kind === 'child';
+    if (needsIndex && !session.auth?.admin) {
+      const orderBy = toRulesQuery(query)?.orderBy;
+      if (!this.access.isIndexed(path, orderBy)) return ['no_index'];
+    }
+    return [];
+  }
+
+  unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {
+    const path = parsePath(rawPath);
+    const query = parseQuery(rawQuery);
+    const key = `${pathToString(path)} ${query ? queryKey(rawQuery) : 'default'}`;
+    const listen = session.listens.get(key);
+    if (!listen) return;
+    session.listens.delete(key);
+    this.namespace(session.ns).listens.remove(listen);
+  }
+
+  get(session: Session, rawPath: unknown, rawQuery: unknown): Json {
+    const path = parsePath(rawPath);
+    const query = parseQuery(rawQuery);
+    if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
+    return evaluateQuery(query, this.namespace(session.ns).read(path));
+  }
+
+  /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
+  put(session: Session, rawPath: unknown, data: unknown, hash?: unknown): Promise<void> {
+    try {
+      const path = Array.isArray(rawPath) ? (rawPath as string[]) : parsePath(rawPath);
+      const ns = this.namespace(session.ns);
+      const now = this.now();
+      const current = ns.read(path);
+      const value = prepareValue(data, path, current, { now });
+      const sets = [{ path, value }];
+      this.checkWrite(session, sets, now);
+      if (hash !== undefined && nodeHash(current) !== hash) throw new DbError('datastale');
+      return this.commit(ns, { kind: 'put', path, sets, valueText: JSON.stringify(value) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A merge: each key (which may itself be a path) is set; all or nothing is stored. */
+  merge(session: Session, rawPath: unknown, data: unknown): Promise<void> {
+    try {
+      const path = parsePath(rawPath);
+      const ns = this.namespace(session.ns);
+      const now = this.now();
+      const { sets, children } = this.prepareMerge(ns, path, data, now);
+      if (sets.length === 0) return Promise.resolve();
+      this.checkWrite(session, sets, now);
+      return this.commit(ns, { kind: 'merge', path, sets, valueText: JSON.stringify(children) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private prepareMerge(
+    ns: Namespace<Session>,
+    path: string[],
+    data: unknown,
+    now: number,
+  ): { sets: StoredSet[]; children: Record<string, Json> } {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new DbError('invalid_data', 'a merge needs an object');
+    }
+    const sets: StoredSet[] = [];
+    const children: Record<string, Json> = {};
+    for (const [key, raw] of Object.entries(data)) {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
+      const full = parsePath(pathToString([...path, ...relative]));
+      const value = prepareValue(raw, full, ns.read(full), { now });
+      sets.push({ path: full, value });
+      children[relative.join('/')] = value;
+    }
+    for (const a of sets) {
+      for (const b of sets) {
+        if (a !== b && isPrefix(a.path, b.path)) {
+          throw new DbError('invalid_data', 'a merge with one path inside another');
+        }
+      }
+    }
+    return { sets, children };
+  }
+
+  private commit(ns: Namespace<Session>, change: Change): Promise<void> {
+    const touched = ns.apply(change);
+    this.counters.writesApplied++;
+    this.deliver(touched);
+    if (!this.log) return Promise.resolve();
+    const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
+    return this.log.append(records).catch((error: unknown) => {
+      console.error('The durable log refused a write:', error);
+      throw new DbError('unavailable');
+    });
+  }
+
+  private deliver(touched: Array<[ListenGroup<Session>, Update[]]>): void {
+    for (const [group, updates] of touched) {
+      for (const update of updates) {
+        let shared: Outgoing | null = null;
+        for (const listen of group.members) {
+          if (listen.tag === null) {
+            shared ??= new Outgoing(encodePush(update, null));
+            listen.session.send(shared);
+          } else {
+            listen.session.send(new Outgoing(encodePush(update, listen.tag)));
+          }
+        }
+      }
+    }
+  }
+
+  /** Registers a set to run when the connection drops; checked now as well as then. */
+  onDisconnectPut(session: Session, rawPath: unknown, data: unknown): void {
+    const path = parsePath(rawPath);
+    const ns = this.namespace(session.ns);
+    const now = this.now();
+    const value = prepareValue(data, path, ns.read(path), { now });
+    this.checkWrite(session, [{ path, value }], now);
+    this.rememberOnDisconnect(session, path, data);
+  }
+
+  onDisconnectMerge(session: Session, rawPath: unknown, data: unknown): void {
+    const path = parsePath(rawPath);
+    const ns = this.namespace(session.ns);
+    const now = this.now();
+    const { sets } = this.prepareMerge(ns, path, data, now);
+    if (sets.length === 0) return;
+    this.checkWrite(session, sets, now);
+    const raw = data as Record<string, unknown>;
+    for (const [key, value] of Object.entries(raw)) {
+      this.rememberOnDisconnect(session, [...path, ...parsePath(key)], value);
+    }
+  }
+
+  onDisconnectCancel(session: Session, rawPath: unknown): void {
+    const path = parsePath(rawPath);
+    session.onDisconnect = session.onDisconnect.filter((set) => !isPrefix(path, set.path));
+  }
+
+  private rememberOnDisconnect(session: Session, path: string[], data: unknown): void {
+    session.onDisconnect = session.onDisconnect.filter((set) => !isPrefix(path, set.path));
+    session.onDisconnect.push({ path, data });
+  }
+
+  /**
+   * `auth`/`gauth`: an ID token gives the connection its user; "owner" (firebase-admin against a
+   * local server) gives admin rights, on the admin listener only. A refusal leaves the connection
+   * unauthenticated. Listens the new identity may not read are revoked.
+   */
+  authenticate(session: Session, cred: unknown, authvar: unknown, noauth: unknown): AuthReply {
+    if (typeof cred !== 'string' || cred.length === 0) {
+      throw new DbError('invalid_request', 'no credential');
+    }
+    if (session.authExpiry) clearTimeout(session.authExpiry);
+    session.authExpiry = null;
+    let reply: AuthReply;
+    if (cred === adminCredential) {
+      if (session.listener !== 'admin') {
+        this.setAuth(session, null);
+        throw new DbError('invalid_token', 'the admin credential is not accepted here');
+      }
+      reply = { auth: null, expires: Math.floor(this.now() / 1000) + farFuture };
+      if (noauth === true) this.setAuth(session, null);
+      else if (authvar && typeof authvar === 'object' && 'uid' in authvar) {
+        const token = authvar as Record<string, unknown>;
+        const uid = String(token.uid);
+        this.setAuth(session, { admin: false, uid, token });
+        reply.auth = { uid, token, provider: 'custom' };
+      } else this.setAuth(session, { admin: true });
+      return reply;
+    }
+    if (!this.verify) {
+      this.setAuth(session, null);
+      return { auth: null, expires: Math.floor(this.now() / 1000) + 3600 };
+    }
+    const check = this.verify(cred);
+    if (!check.ok) {
+      this.setAuth(session, null);
+      throw new DbError(check.reason);
+    }
+    this.setAuth(session, { admin: false, uid: check.uid, token: check.claims });
+    const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider =
+      typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
+    const remaining = Math.min(check.expiresAt - this.now(), farFuture);
+    session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
+    session.authExpiry.unref();
+    return {
+      auth: { uid: check.uid, token: check.claims, provider },
+      expires: Math.floor(check.expiresAt / 1000),
+    };
+  }
+
+  unauthenticate(session: Session): void {
+    if (session.authExpiry) clearTimeout(session.authExpiry);
+    session.authExpiry = null;
+    this.setAuth(session, null);
+  }
+
+  private expire(session: Session): void {
+    session.authExpiry = null;
+    if (session.closed) return;
+    session.send(
+      new Outgoing(encodeServerAction('ac', { s: 'expired_token', d: errorCodes.expired_token })),
+    );
+    this.setAuth(session, null);
+  }
+
+  private setAuth(session: Session, auth: AuthContext): void {
+    session.auth = auth;
+    this.revokeUnreadable(session);
+  }
+
+  /** Ends the listens the connection's identity may no longer read, telling the client each. */
+  private revokeUnreadable(session: Session): void {
+    const ns = this.namespace(session.ns);
+    for (const [key, listen] of session.listens) {
+      const { group } = listen;
+      if (this.canRead(session, group.path, group.query)) continue;
+      session.listens.delete(key);
+      ns.listens.remove(listen);
+      const body: Record<string, unknown> = { p: group.pathText };
+      // The SDK finds the listen by its query objects, joined; none means the whole-node listen.
+      if (group.query) body.q = [listen.queryObject];
+      session.send(new Outgoing(encodeServerAction('c', body)));
+    }
+  }
+
+  listenCount(): number {
+    let count = 0;
+    for (const ns of this.namespaces.values()) count += ns.listens.size;
+    return count;
+  }
+}

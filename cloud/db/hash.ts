@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+import type { Json } from './json';
+import { compareKeys } from './ordering';
+import { isObject } from './tree';
+
+/**
+ * A double as 16 hex digits, computed the way the SDK computes it (by logarithm and rounding rather
+ * than from the bytes), so that both sides hash a number to the same text.
+ */
+export function doubleToHex(input: number): string {
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let v = input;
+  let s: boolean;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const text = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8)
+    hex += parseInt(text.slice(i, i + 8), 2)
+      .toString(16)
+      .padStart(2, '0');
+  return hex;
+}
+
+function sha1Base64(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/**
+ * The node hash a transaction compares: leaves hash "type:value" (numbers as IEEE-754 hex), objects
+ * hash ":key:childHash" for each child in key order, both as base64 SHA-1; absence hashes to "".
+ * No priority prefix appears because this tree stores no priorities.
+ */
+export function nodeHash(node: Json): string {
+  if (node === null) return '';
+  if (!isObject(node)) {
+    const type = typeof node;
+    const text = type === 'number' ? doubleToHex(node as number) : String(node);
+    return sha1Base64(`${type}:${text}`);
+  }
+  let toHash = '';
+  for (const key of Object.keys(node).sort(compareKeys)) {
+    const childHash = nodeHash(node[key] as Json);
+    if (childHash !== '') toHash += `:${key}:${childHash}`;
+  }
+  return toHash === '' ? '' : sha1Base64(toHash);
+}

@@ -1,0 +1,59 @@
+import {
+  changeUpdate,
+  resultBefore,
+  updatesAbove,
+  updatesBelow,
+  type Change,
+  type Update,
+} from './fanout';
+import type { Json } from './json';
+import { ListenRegistry, type ListenGroup } from './listens';
+import { getAt, setAt } from './tree';
+
+/** One database of the server: its tree and the listens on it. */
+export class Namespace<S> {
+  readonly listens = new ListenRegistry<S>();
+
+  constructor(
+    readonly name: string,
+    public root: Json,
+  ) {}
+
+  read(path: readonly string[]): Json {
+    return getAt(this.root, path);
+  }
+
+  /**
+   * Stores the change and returns, for each listen group it touches, the updates that bring that
+   * group's clients in step. Groups the change does not touch are never looked at.
+   */
+  apply(change: Change): Array<[ListenGroup<S>, Update[]]> {
+    const above = this.listens.groupsAbove(change.path);
+    const below = this.groupsBelow(change);
+    const before = below.map((group) => resultBefore(group, change, this.root));
+    for (const set of change.sets) this.root = setAt(this.root, set.path, set.value);
+    const shared = changeUpdate(change);
+    const result: Array<[ListenGroup<S>, Update[]]> = [];
+    for (const group of above) {
+      result.push([group, updatesAbove(group, change, shared, this.root)]);
+    }
+    below.forEach((group, i) => {
+      const updates = updatesBelow(group, change, before[i] ?? null, this.root);
+      if (updates.length > 0) result.push([group, updates]);
+    });
+    return result;
+  }
+
+  private groupsBelow(change: Change): ListenGroup<S>[] {
+    if (change.kind === 'put') return this.listens.groupsBelow(change.path);
+    const depth = change.path.length;
+    const found = new Set<ListenGroup<S>>();
+    for (const set of change.sets) {
+      for (const group of this.listens.groupsAbove(set.path)) {
+        if (group.path.length > depth) found.add(group);
+      }
+      for (const group of this.listens.groupsBelow(set.path)) found.add(group);
+    }
+    return [...found];
+  }
+}

@@ -1,0 +1,135 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { maxMessageChars, sendMessage, serveConnection } from './connection';
+import type { Database } from './database';
+import { encodeControl, Outgoing } from './encode';
+import type { ListenerKind } from './session';
+import { databaseStatus } from './status';
+
+export interface ListenerOptions {
+  db: Database;
+  kind: ListenerKind;
+  host: string;
+  port: number;
+  /** The namespace of clients that name none. */
+  defaultNamespace: string;
+}
+
+export interface RunningListener {
+  port: number;
+  /** Tells every client the server is going away, then closes their sockets and the port. */
+  close(reason?: string): Promise<void>;
+}
+
+const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
+const heartbeatMs = 30_000;
+
+function namespaceOf(url: URL, fallback: string): string | null {
+  const ns = url.searchParams.get('ns') ?? fallback;
+  return namespacePattern.test(ns) ? ns : null;
+}
+
+/**
+ * The long-polling transport is not offered. A browser whose last WebSocket failed starts with a
+ * long poll; this answer clears the SDK's record of that failure and ends the poll, so the next
+ * attempt uses WebSocket. `cb` is the SDK's callback number, checked to be digits only.
+ */
+function refuseLongPoll(url: URL, res: ServerResponse): void {
+  const cb = url.searchParams.get('cb') ?? '';
+  const callback = /^\d{1,10}$/.test(cb) ? `pLPCommand${cb}` : null;
+  const close = callback
+    ? `var w=window.parent||window;if(typeof w.${callback}==='function'){w.${callback}('close');}`
+    : '';
+  const body =
+    "try{(window.parent||window).localStorage.removeItem('firebase:previous_websocket_failure');}" +
+    `catch(e){}${close}`;
+  res.writeHead(200, { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function handleRequest(options: ListenerOptions, req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://local');
+  if (url.pathname === '/.lp') {
+    refuseLongPoll(url, res);
+    return;
+  }
+  if (url.pathname === '/.status' && options.kind === 'admin' && req.method === 'GET') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(databaseStatus(options.db)));
+    return;
+  }
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('Not found');
+}
+
+/** One listener of the database: WebSocket clients at `/.ws?v=5&ns=NAME`. */
+export async function startListener(options: ListenerOptions): Promise<RunningListener> {
+  const { db, kind } = options;
+  const server: Server = createServer((req, res) => handleRequest(options, req, res));
+  // A frame may carry a whole message when a raw client does not split it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars * 3 });
+  const alive = new WeakSet<WebSocket>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const ns = namespaceOf(url, options.defaultNamespace);
+    if (url.pathname !== '/.ws' || ns === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      const session = db.openSession(ns, kind, (message) => sendMessage(ws, message));
+      serveConnection(db, ws, session, req.headers.host ?? `${options.host}:${options.port}`);
+    });
+  });
+
+  // A socket that stops answering pings (a phone that lost its network) is closed, so that its
+  // listens end and its on-disconnect sets run.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    async close(reason = 'The server is shutting down.') {
+      clearInterval(heartbeat);
+      const shutdown = new Outgoing(encodeControl('s', reason));
+      for (const ws of wss.clients) {
+        sendMessage(ws, shutdown);
+        ws.close(1001, 'server shutdown');
+      }
+      await new Promise<void>((resolve) => {
+        // Sockets that do not finish the closing handshake soon are cut.
+        const cut = setTimeout(() => {
+          for (const ws of wss.clients) ws.terminate();
+        }, 500);
+        wss.close(() => {
+          clearTimeout(cut);
+          resolve();
+        });
+      });
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import { DbError } from './errors';
+import type { Json, JsonObject } from './json';
+import { isValidKey, maxPathBytes, maxPathDepth } from './path';
+import { childOf } from './tree';
+
+/** The largest string leaf Firebase stores, in UTF-8 bytes. */
+export const maxStringBytes = 10 * 1024 * 1024;
+
+export interface ValueContext {
+  /** Server time for `{".sv": "timestamp"}`. */
+  now: number;
+}
+
+/**
+ * Checks a written value as Firebase does and turns it into the stored form: arrays become objects
+ * keyed "0", "1", ...; null children and empty objects disappear; `.value` wrappers are unwrapped and
+ * priorities dropped (this tree keeps none); server values are resolved against `existing`, the node
+ * the value replaces. `path` is where the value is written, for the depth and length limits.
+ */
+export function prepareValue(
+  raw: unknown,
+  path: readonly string[],
+  existing: Json,
+  context: ValueContext,
+): Json {
+  let bytes = Math.max(1, path.length);
+  for (const key of path) bytes += Buffer.byteLength(key, 'utf8');
+  return prepare(raw, path.length, bytes, existing, context);
+}
+
+function prepare(
+  raw: unknown,
+  depth: number,
+  bytes: number,
+  existing: Json,
+  context: ValueContext,
+): Json {
+  if (raw === null || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw new DbError('invalid_data', 'not a finite number');
+    return raw;
+  }
+  if (typeof raw === 'string') {
+    if (raw.length > maxStringBytes / 3 && Buffer.byteLength(raw, 'utf8') > maxStringBytes) {
+      throw new DbError('invalid_data', `a string longer than ${maxStringBytes} bytes`);
+    }
+    return raw;
+  }
+  if (typeof raw !== 'object') throw new DbError('invalid_data', `a value of type ${typeof raw}`);
+  const record = raw as Record<string, unknown>;
+  if ('.sv' in record) return resolveServerValue(record['.sv'], existing, context);
+  if ('.value' in record) {
+    for (const key in record) {
+      if (key !== '.value' && key !== '.priority') {
+        throw new DbError('invalid_data', '".value" beside other children');
+      }
+    }
+    return prepare(record['.value'], depth, bytes, existing, context);
+  }
+  const result: JsonObject = {};
+  let empty = true;
+  const entries = Array.isArray(raw) ? raw.map((v, i) => [String(i), v] as const) : null;
+  for (const [key, value] of entries ?? Object.entries(record)) {
+    if (key === '.priority') continue;
+    if (!isValidKey(key)) throw new DbError('invalid_data', `bad key "${key.slice(0, 50)}"`);
+    const childBytes = bytes + (depth > 0 ? 1 : 0) + Buffer.byteLength(key, 'utf8');
+    if (depth + 1 > maxPathDepth) {
+      throw new DbError('invalid_data', `deeper than ${maxPathDepth} levels`);
+    }
+    if (childBytes > maxPathBytes) {
+      throw new DbError('invalid_data', `a key path longer than ${maxPathBytes} bytes`);
+    }
+    const child = prepare(value, depth + 1, childBytes, childOf(existing, key), context);
+    if (child !== null) {
+      result[key] = child;
+      empty = false;
+    }
+  }
+  return empty ? null : result;
+}
+
+function resolveServerValue(spec: unknown, existing: Json, context: ValueContext): Json {
+  if (spec === 'timestamp') return context.now;
+  if (typeof spec === 'object' && spec !== null && 'increment' in spec) {
+    const delta = (spec as { increment: unknown }).increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new DbError('invalid_data', 'increment by a non-number');
+    }
+    // A missing or non-number base counts from 0, as Firebase does.
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  throw new DbError('invalid_data', 'unknown server value');
+}

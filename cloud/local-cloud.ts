@@ -1,0 +1,127 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAuthService } from './auth/service';
+import type { AccessCheck } from './db/access';
+import { Database } from './db/database';
+import { openDurableLog, type WriteAheadLog } from './db/persistence';
+import { loadRules, parseRules } from './db/rules';
+import { startListener, type RunningListener } from './db/server';
+import { databaseStatus, type DatabaseStatus } from './db/status';
+
+export interface LocalCloudOptions {
+  /** Where the durable log and the sign-in keys live (`<dataDir>/db`, `<dataDir>/keys`). */
+  dataDir: string;
+  /** The rules file; when it does not exist every read and write is refused. */
+  rulesPath: string;
+  /** The public database and sign-in listeners' address; the admin listener uses loopback. */
+  host?: string;
+  /** 0 picks a free port. */
+  dbPort?: number;
+  adminPort?: number;
+  authPort?: number;
+  /** The Firebase project id: the audience of ID tokens. */
+  projectId?: string;
+  /** The namespace of clients that name none. */
+  namespace?: string;
+  /** Keep writes only in memory (no log): for benchmarks that compare against the durable path. */
+  inMemory?: boolean;
+}
+
+export interface LocalCloud {
+  dbPort: number;
+  adminPort: number;
+  authPort: number;
+  host: string;
+  projectId: string;
+  namespace: string;
+  dataDir: string;
+  status(): DatabaseStatus;
+  /** Tells clients the server stops, closes the listeners, then flushes and closes the log. */
+  close(): Promise<void>;
+}
+
+const closedRules = '{ "rules": { ".read": false, ".write": false } }';
+
+function loadAccess(rulesPath: string): AccessCheck {
+  if (existsSync(rulesPath)) return loadRules(rulesPath);
+  console.warn(`No rules file at ${rulesPath}: every read and write is refused.`);
+  return parseRules(closedRules, '(closed default)');
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** The database (public and admin listeners) and the sign-in service, in this process. */
+export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const projectId = options.projectId ?? 'tevanor-local';
+  const namespace = options.namespace ?? projectId;
+  const access = loadAccess(options.rulesPath);
+  await mkdir(options.dataDir, { recursive: true });
+
+  const auth = await createAuthService({ projectId, keyDir: join(options.dataDir, 'keys') });
+  let log: WriteAheadLog | null = null;
+  let db: Database | null = null;
+  let trees = new Map();
+  if (!options.inMemory) {
+    const opened = await openDurableLog(join(options.dataDir, 'db'), {
+      snapshot: () => db?.snapshot() ?? new Map(),
+    });
+    log = opened.log;
+    trees = opened.trees;
+  }
+  db = new Database({ access, log, trees, verifyIdToken: (token) => auth.verifyIdToken(token) });
+
+  const started: RunningListener[] = [];
+  const authServer = createServer((req, res) => auth.handle(req, res));
+  let authPort = 0;
+  try {
+    const common = { db, defaultNamespace: namespace };
+    started.push(
+      await startListener({ ...common, kind: 'public', host, port: options.dbPort ?? 9000 }),
+    );
+    started.push(
+      await startListener({
+        ...common,
+        kind: 'admin',
+        host: '127.0.0.1',
+        port: options.adminPort ?? 9001,
+      }),
+    );
+    // Phones sign in where they reach the database, so the sign-in listener shares its host.
+    authPort = await listen(authServer, options.authPort ?? 9099, host);
+  } catch (error) {
+    await Promise.all(started.map((listener) => listener.close()));
+    await log?.close();
+    throw error;
+  }
+  const [publicListener, adminListener] = started as [RunningListener, RunningListener];
+  const database = db;
+
+  return {
+    dbPort: publicListener.port,
+    adminPort: adminListener.port,
+    authPort,
+    host,
+    projectId,
+    namespace,
+    dataDir: options.dataDir,
+    status: () => databaseStatus(database),
+    async close() {
+      await Promise.all([publicListener.close(), adminListener.close()]);
+      authServer.closeAllConnections();
+      await new Promise<void>((resolve) => authServer.close(() => resolve()));
+      await log?.close();
+    },
+  };
+}
