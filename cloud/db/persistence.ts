@@ -85,6 +85,10 @@ export async function openDurableLog(
   dir: string,
   options: DurableLogOptions,
 ): Promise<{ log: WriteAheadLog; trees: Map<string, Json> }> {
+  const threshold = options.compactAfterBytes;
+  if (threshold !== undefined && !(Number.isFinite(threshold) && threshold > 0)) {
+    throw new RangeError(`compactAfterBytes must be a positive number of bytes, not ${threshold}`);
+  }
   const recovered = await recover(dir);
   const handle = await open(join(dir, segmentFile(recovered.generation)), 'a');
   const log = new SegmentedLog(dir, options, recovered.generation, handle, recovered.segmentBytes);

@@ -1,5 +1,5 @@
 import { copyFile, mkdir, open, readdir, rename, stat, truncate, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Json } from './json';
 import type { LogRecord } from './persistence';
 import {
@@ -67,7 +67,14 @@ async function syncFile(file: string): Promise<void> {
  * prefix of the writes, in order: nothing that follows a bad frame is replayed.
  */
 export async function recover(dir: string): Promise<Recovered> {
-  await mkdir(dir, { recursive: true });
+  const created = await mkdir(dir, { recursive: true });
+  if (created !== undefined) {
+    // A directory made just now exists after a crash only once its parent is fsynced too.
+    for (let made = resolve(dir); ; made = dirname(made)) {
+      await syncDirectory(dirname(made));
+      if (made === resolve(created)) break;
+    }
+  }
   // A temporary snapshot never replaced the real one, so it holds nothing the log lacks.
   await unlink(join(dir, SNAPSHOT_TEMP_FILE)).catch(() => undefined);
 
