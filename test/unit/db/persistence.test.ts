@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,21 @@ describe('append and reopen', () => {
     await log.append([{ ns: 'n', path: ['good'], value: 1 }]);
     await log.close();
     expect((await reopen()).get('n')).toStrictEqual({ good: 1 });
+  });
+});
+
+describe('a failing disk', () => {
+  it('rejects the writes it could not store and every write after them', async () => {
+    // Every write to /dev/full fails with ENOSPC, as a full disk would.
+    await symlink('/dev/full', join(dir, 'wal-0000000001.log'));
+    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    const batch = [1, 2, 3].map((i) => log.append([{ ns: 'n', path: [String(i)], value: i }]));
+    for (const write of batch) await expect(write).rejects.toMatchObject({ code: 'log_failed' });
+    await expect(log.append([{ ns: 'n', path: ['4'], value: 4 }])).rejects.toMatchObject({
+      code: 'log_failed',
+    });
+    expect(log.stats()).toMatchObject({ writes: 0, fsyncs: 0 });
+    await log.close();
   });
 });
 
