@@ -1,4 +1,5 @@
 import { SourceError } from './errors';
+import { RegexError, rulesRegex } from './regex';
 
 export type Token =
   | { type: 'number'; at: number; value: number }
@@ -45,9 +46,6 @@ const STRING_ESCAPES: Record<string, string> = {
   v: '\v',
   '0': '\0',
 };
-
-/** The only regular expression flag the rules language knows. */
-const REGEX_FLAGS = /^i?$/;
 
 export function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
@@ -129,14 +127,12 @@ export function tokenize(source: string): Token[] {
       }
       const flags = (/^[A-Za-z]*/.exec(source.slice(pos)) as RegExpExecArray)[0];
       pos += flags.length;
-      if (!REGEX_FLAGS.test(flags)) {
-        throw new SourceError(at, `Unsupported regular expression flags '${flags}'`);
-      }
       let regex: RegExp;
       try {
-        regex = new RegExp(body, flags);
+        regex = rulesRegex(body, flags);
       } catch (e) {
-        throw new SourceError(at, `Bad regular expression: ${(e as Error).message}`);
+        if (e instanceof RegexError) throw new SourceError(at + 1 + e.offset, e.message);
+        throw e;
       }
       tokens.push({ type: 'regex', at, regex });
       continue;

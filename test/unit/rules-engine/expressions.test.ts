@@ -102,6 +102,14 @@ describe('snapshots, strings, auth and now', () => {
     ["'abc'.length == 3 && auth.uid.length == 2", true],
     ["'ABC'.matches(/^abc$/i) && !'ABC'.matches(/^abc$/)", true],
     ["'a/b'.matches(/^a\\/b$/) && '2024-01-31'.matches(/^\\d{4}-\\d{2}-\\d{2}$/)", true],
+    ["'ba'.matches(/a/) && !'ba'.matches(/^a/) && !'ab'.matches(/a$/)", true],
+    [
+      "'a b'.matches(/\\s/) && '_'.matches(/^\\w$/) && '5'.matches(/^\\d$/) && !'5'.matches(/\\D/)",
+      true,
+    ],
+    // A backslash makes any other character literal: `\n` is the letter n, `\.` a dot.
+    ["'n'.matches(/^\\n$/) && 'a.b'.matches(/^a\\.b$/) && !'axb'.matches(/^a\\.b$/)", true],
+    ["'x-Y'.matches(/^[a-z\\-]+$/i) && !'x_y'.matches(/^[^_]+$/)", true],
     ["auth.uid == 'u1' && auth.token.email == 'ann@example.com'", true],
     ["auth.token['email'] == 'ann@example.com' && auth.token[auth.uid] == true", true],
     ['auth.token.nested.flag === true', true],

@@ -90,6 +90,9 @@ describe('rule expressions that are refused', () => {
     ['.read', "root.val().matches('/foo/')", 'matches() takes a regular expression literal'],
     ['.read', 'root.val().matches(/bar/g)', "Unsupported regular expression flags 'g'"],
     ['.read', 'root.val().matches(/(/)', 'Bad regular expression'],
+    ['.read', 'root.val().matches(/a^b/)', "'^' is only allowed as the first character"],
+    ['.read', 'root.val().matches(/a$|b/)', "'$' is only allowed as the last character"],
+    ['.read', 'root.val().matches(/(?=a)b/)', "Groups with '(?' are not supported"],
     ['.read', "auth.uid == 'a' ? 7 : true", "Both branches of '?:' must have the same type"],
   ])('%s: %s', (kind, rule, message) => {
     const error = errorOf(withRule(kind, rule));
