@@ -2,7 +2,9 @@ import { SourceError } from './errors';
 
 /**
  * The rules file parsed with the offset of every value, so that a bad rule can be reported at its
- * line. Firebase accepts JavaScript comments (`//` and `/* *\/`) in a rules file, and so do we.
+ * line. Firebase reads a rules file more leniently than JSON, and so do we: JavaScript comments
+ * (`//` and `/* *\/`) anywhere between values, and line breaks inside strings, so that a long rule
+ * can be written over several lines.
  */
 export type SourceValue =
   | { type: 'object'; start: number; entries: SourceEntry[] }
@@ -65,7 +67,7 @@ export function parseJsonSource(text: string): SourceValue {
     let out = '';
     for (;;) {
       const c = text[pos];
-      if (c === undefined || c === '\n') return fail('Unterminated string', start);
+      if (c === undefined) return fail('Unterminated string', start);
       if (c === '"') {
         pos++;
         return out;
@@ -83,7 +85,7 @@ export function parseJsonSource(text: string): SourceValue {
           out += decoded;
           pos += 2;
         }
-      } else if (c < ' ') {
+      } else if (c < ' ' && c !== '\n' && c !== '\r' && c !== '\t') {
         fail('Control character in string');
       } else {
         out += c;

@@ -110,6 +110,14 @@ describe('rule expressions that are refused', () => {
     );
   });
 
+  it('reads a rule written over several lines and places a fault on its own line', () => {
+    expect(() =>
+      parseRules('{"rules": {".write": "auth != null &&\n   now > 0"}}', FILE),
+    ).not.toThrow();
+    const error = errorOf('{"rules": {".write": "auth != null &&\n   skies == 1"}}');
+    expect([error.line, error.column]).toEqual([2, 4]);
+  });
+
   it('counts escaped characters in the rule string when placing the column', () => {
     const text = '{"rules": {".read": "\\"a\\\\b\\" == skies"}}';
     const error = errorOf(text);
