@@ -1,6 +1,7 @@
 import type { AccessCheck, AuthContext, ReadCheck, RulesQuery, WriteCheck } from '../access';
 import type { Json } from '../json';
-import { allows, QueryView, type Scope } from './evaluate';
+import { allows, type Scope } from './evaluate';
+import { QueryView } from './query-view';
 import type { RuleNode } from './rule-tree';
 import { isEmpty, RuleSnapshot, StoredTree, WrittenTree } from './snapshot';
 
