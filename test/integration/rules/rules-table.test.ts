@@ -1,0 +1,313 @@
+import {
+  equalTo,
+  get,
+  increment,
+  onValue,
+  orderByChild,
+  orderByValue,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+  type Database,
+  type QueryConstraint,
+} from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Json, JsonObject } from '../../../cloud/db/json';
+import { TOWN, textMessage } from '../../unit/rules-file/fixture';
+import { outcome, startTown, type Town } from './phones';
+
+type Actor = 'ada' | 'ben' | 'cy' | 'dee' | 'eve' | 'signedOut';
+const UIDS: Record<Actor, string | null> = {
+  ada: '1',
+  ben: '2',
+  cy: '3',
+  dee: '4',
+  eve: '5',
+  signedOut: null,
+};
+
+type Op = (db: Database) => Promise<unknown>;
+const read =
+  (at: string, ...constraints: QueryConstraint[]): Op =>
+  (db) =>
+    get(constraints.length ? query(ref(db, at), ...constraints) : ref(db, at));
+const write =
+  (at: string, value: Json): Op =>
+  (db) =>
+    set(ref(db, at), value);
+const merge =
+  (at: string, children: Record<string, unknown>): Op =>
+  (db) =>
+    update(ref(db, at), children);
+const erase =
+  (at: string): Op =>
+  (db) =>
+    remove(ref(db, at));
+const append =
+  (at: string, value: JsonObject): Op =>
+  (db) =>
+    push(ref(db, at), value).then(() => undefined);
+const countOne =
+  (at: string): Op =>
+  (db) =>
+    set(ref(db, at), increment(1));
+/**
+ * Takes the next id from a counter as the stores must: with the counter's value already on the
+ * phone, and trying again when a guess made from a value that another phone has just moved is
+ * refused (the rules see a stale guess as a counter that skips or goes back).
+ */
+async function allocate(db: Database, at: string): Promise<number> {
+  const counter = ref(db, at);
+  let primed!: () => void;
+  const ready = new Promise<void>((resolve) => (primed = resolve));
+  const stop = onValue(counter, () => primed());
+  try {
+    await ready;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await runTransaction(
+          counter,
+          (last: unknown) => (typeof last === 'number' ? last : 0) + 1,
+        );
+        return result.snapshot.val() as number;
+      } catch (error) {
+        if (attempt === 5 || (await outcome(Promise.reject(error))) !== 'denied') throw error;
+      }
+    }
+  } finally {
+    stop();
+  }
+}
+const nextId =
+  (at: string): Op =>
+  (db) =>
+    allocate(db, at);
+
+let town: Town;
+const phones = {} as Record<Actor, Database>;
+
+beforeAll(async () => {
+  town = await startTown();
+  for (const actor of Object.keys(UIDS) as Actor[]) phones[actor] = await town.phone(UIDS[actor]);
+});
+
+afterAll(async () => {
+  await town?.close();
+});
+
+beforeEach(async () => {
+  await town.reset(TOWN);
+});
+
+// One row per case: who, what, the SDK call, and what the rules must answer.
+const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
+  // Login entries and one-time codes.
+  ['eve', 'reads another user’s verifier', read('users/+27820000001/password'), 'denied'],
+  ['eve', 'reads another user’s login entry', read('users/+27820000001'), 'denied'],
+  ['cy', 'looks up the id behind a number', read('users/+27820000001/id'), 'allowed'],
+  ['signedOut', 'looks up the id behind a number', read('users/+27820000001/id'), 'denied'],
+  ['eve', 'reads a one-time code', read('otp/+27820000009'), 'denied'],
+  ['signedOut', 'reads every one-time code', read('otp'), 'denied'],
+  ['eve', 'writes a login entry', write('users/+27820000009', { id: 9, password: 'x' }), 'denied'],
+  // Profiles.
+  ['ada', 'reads her whole profile', read('user_details/1'), 'allowed'],
+  ['eve', 'reads another user’s e-mail', read('user_details/1/email'), 'denied'],
+  ['eve', 'reads another user’s medical fields', read('user_details/1/allergies'), 'denied'],
+  ['eve', 'reads another user’s whole profile', read('user_details/1'), 'denied'],
+  ['eve', 'reads another user’s first name', read('user_details/1/f_name'), 'allowed'],
+  ['signedOut', 'reads a first name', read('user_details/1/f_name'), 'denied'],
+  ['eve', 'writes another user’s profile', write('user_details/1/f_name', 'Eve'), 'denied'],
+  ['ada', 'writes her presence', write('user_details/1/online_status', 'online'), 'allowed'],
+  [
+    'eve',
+    'finds a user by e-mail',
+    read('user_details', orderByChild('email'), equalTo('ada@example.org')),
+    'denied',
+  ],
+  // Positions and WOM.
+  [
+    'ben',
+    'as WOM watcher reads the sharer’s position',
+    read('user_location/1/location'),
+    'allowed',
+  ],
+  ['eve', 'reads a stranger’s position', read('user_location/1'), 'denied'],
+  [
+    'dee',
+    'as emergency contact without a watch reads the position',
+    read('user_location/1'),
+    'denied',
+  ],
+  ['eve', 'adds herself to someone’s watchers', write('User_WOM/5/1', true), 'denied'],
+  ['ben', 'removes the sharer from his own watch list', erase('User_WOM/2/1'), 'denied'],
+  ['ada', 'shares her position with a contact', write('User_WOM/4/1', true), 'allowed'],
+  [
+    'ada',
+    'queries every user’s watch list for herself',
+    read('User_WOM', orderByChild('1'), equalTo(true)),
+    'denied',
+  ],
+  ['ada', 'reads her own watch entry under a watcher', read('User_WOM/2/1'), 'allowed'],
+  // Contacts.
+  [
+    'ben',
+    'writes both directions of a contact pair',
+    merge('/', { 'contacts/2/3': true, 'contacts/3/2': true }),
+    'allowed',
+  ],
+  ['eve', 'connects two other users', write('contacts/1/3', true), 'denied'],
+  ['eve', 'recommends someone else', write('contactsRecommended/1/2', true), 'denied'],
+  // One-to-one conversations.
+  ['ben', 'appends the recipient’s copy', append('detailMessages/1/2', textMessage(1)), 'allowed'],
+  [
+    'ben',
+    'bumps the recipient’s summary',
+    merge('messages/1/2', { content: 'Hi', time: 2, unread: increment(1) }),
+    'allowed',
+  ],
+  ['ben', 'deletes the recipient’s copy', erase('detailMessages/1/2'), 'denied'],
+  ['ben', 'deletes the recipient’s summary', erase('messages/1/2'), 'denied'],
+  ['eve', 'reads another user’s conversation', read('detailMessages/1/2'), 'denied'],
+  [
+    'ben',
+    'counts a new message for the recipient',
+    countOne('notification/1/messagesNew'),
+    'allowed',
+  ],
+  [
+    'ben',
+    'posts as a broadcast channel',
+    append('detailMessages/1/2', { ...textMessage(1), broadcast: true, name: 'Police' }),
+    'denied',
+  ],
+  // Groups.
+  ['dee', 'as member reads the group', read('groups/1'), 'allowed'],
+  ['cy', 'as non-member reads the group', read('groups/1'), 'denied'],
+  ['cy', 'as non-member reads its conversation', read('detailGroups/1'), 'denied'],
+  ['eve', 'reads every group', read('groups'), 'denied'],
+  ['dee', 'posts as himself', append('detailGroups/1', textMessage(4)), 'allowed'],
+  [
+    'dee',
+    'posts as another member (from forged)',
+    append('detailGroups/1', textMessage(1)),
+    'denied',
+  ],
+  ['dee', 'removes a member without being the creator', erase('groups/1/user/2'), 'denied'],
+  ['ada', 'as creator removes a member', erase('groups/1/user/2'), 'allowed'],
+  [
+    'dee',
+    'leaves, counting himself out',
+    merge('groups/1', { 'user/4': null, countUser: increment(-1) }),
+    'allowed',
+  ],
+  ['dee', 'deletes the group without being the creator', erase('groups/1'), 'denied'],
+  ['dee', 'raises another member’s count', countOne('userUnread/1/2/unread'), 'allowed'],
+  ['eve', 'takes the next group id', nextId('groups/last'), 'allowed'],
+  ['eve', 'creates a group field by field', write('groups/2/countUser', 1), 'denied'],
+  ['ben', 'lists his shown groups', read('userGroups/2', orderByValue(), equalTo(true)), 'allowed'],
+  [
+    'ada',
+    'queries every user’s groups',
+    read('userGroups', orderByChild('1'), equalTo(false)),
+    'denied',
+  ],
+  ['ada', 'reads a co-member’s flag for the group', read('userGroups/2/1'), 'allowed'],
+  // Alerts.
+  ['dee', 'as non-member reads an alert', read('AlertGroups/1'), 'denied'],
+  ['ada', 'as member posts in the alert', append('AlertDetailGroups/1', textMessage(1)), 'allowed'],
+  [
+    'ada',
+    'posts in the alert as its raiser',
+    append('AlertDetailGroups/1', textMessage(2)),
+    'denied',
+  ],
+  ['ada', 'counts an alert message', countOne('AlertGroups/1/unread'), 'allowed'],
+  ['ada', 'closes the alert', write('AlertGroups/1/status', 'closed'), 'denied'],
+  // Reference nodes and channels.
+  [
+    'eve',
+    'writes a build record',
+    write('build/android', { latest: '9.9.9', minimum: '9.9.9' }),
+    'denied',
+  ],
+  ['signedOut', 'reads a build record', read('build/android'), 'allowed'],
+  ['eve', 'writes a channel', write('subscriptions/30', { name: 'Fake news' }), 'denied'],
+  ['eve', 'renames a channel', write('subscriptions/27/name', 'Renamed'), 'denied'],
+  ['eve', 'writes the channel counter', write('subscriptions/last', 30), 'denied'],
+  ['eve', 'reads every channel’s followers', read('subscriptions'), 'denied'],
+  [
+    'eve',
+    'joins a channel',
+    merge('/', { 'subscriptions/29/users/5': true, 'user_subscriptions/5/29': true }),
+    'allowed',
+  ],
+  ['eve', 'joins a channel for someone else', write('subscriptions/29/users/1', true), 'denied'],
+  ['eve', 'blocks a conversation for another', write('block/1/5', true), 'denied'],
+];
+
+describe('the rules through the SDK, signed in with real tokens', () => {
+  it.each(rows)('%s %s: %s', async (who, _what, op, expected) => {
+    expect(await outcome(op(phones[who]))).toBe(expected);
+  });
+
+  it('stores nothing of a refused write', async () => {
+    await outcome(write('user_details/1/f_name', 'Eve')(phones.eve));
+    expect((await town.operator.ref('user_details/1/f_name').get()).val()).toBe('Ada');
+  });
+});
+
+describe('id counters', () => {
+  it('gives two phones that create at the same moment two different ids', async () => {
+    const ids = await Promise.all([
+      allocate(phones.cy, 'AlertGroups/last'),
+      allocate(phones.eve, 'AlertGroups/last'),
+    ]);
+    expect(ids.sort()).toEqual([3, 4]);
+  });
+
+  it('refuses a counter set back or moved on by more than one', async () => {
+    expect(await outcome(write('AlertGroups/last', 1)(phones.eve))).toBe('denied');
+    expect(await outcome(write('groups/last', 9)(phones.eve))).toBe('denied');
+  });
+});
+
+describe('a watch that the sharer ends', () => {
+  it('refuses the former watcher’s next read of the position', async () => {
+    expect(await outcome(read('user_location/1/location')(phones.ben))).toBe('allowed');
+    await remove(ref(phones.ada, 'User_WOM/2/1'));
+    expect(await outcome(read('user_location/1/location')(phones.ben))).toBe('denied');
+  });
+
+  // The local database checks a listen only when it starts (and again when the caller's sign-in
+  // changes), so a watcher whose entry is removed keeps an open listen on the position.
+  it.skip('stops an open listen from delivering later positions', async () => {
+    const seen: unknown[] = [];
+    let cancelled = false;
+    const stop = onValue(
+      ref(phones.ben, 'user_location/1/location'),
+      (snapshot) => seen.push(snapshot.val()),
+      () => {
+        cancelled = true;
+      },
+    );
+    await waitFor(() => seen.length === 1);
+    await remove(ref(phones.ada, 'User_WOM/2/1'));
+    await set(ref(phones.ada, 'user_location/1/location'), { lat: -25, lng: 27 });
+    // Give a late position the time to arrive, had the listen stayed open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    expect({ cancelled, positions: seen.length }).toEqual({ cancelled: true, positions: 1 });
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
