@@ -1,0 +1,228 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { launchChromium } from '../harness/chromium';
+import { projectRulesPath, startCloud, type RunningCloud } from '../harness/cloud';
+import { startApp } from '../harness/stack';
+import type { RunningAppServer } from '../../scripts/app-server';
+
+const shots = 'test/e2e/artifacts';
+const loginRecord = {
+  isLogin: true,
+  id: 7,
+  phone: '+27821234567',
+  areacode: '+27',
+  sound: true,
+  vibrate: true,
+};
+
+let cloud: RunningCloud;
+let admin: App;
+let tree: Database;
+let app: RunningAppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startCloud({ rules: projectRulesPath });
+  const serviceAccount = JSON.parse(
+    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
+  ) as Record<string, string>;
+  admin = initializeApp(
+    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    `shell-e2e-${process.pid}`,
+  );
+  tree = getDatabase(admin);
+  app = await startApp({
+    mode: 'local',
+    databaseHost: '127.0.0.1',
+    databasePort: cloud.dbPort,
+    authPort: cloud.authPort,
+    projectId: cloud.projectId,
+    // No backend in these journeys: nothing here sends a request or waits for a push.
+    backendUrl: 'http://127.0.0.1:9/',
+    pushHub: false,
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  if (admin) await deleteApp(admin);
+  await cloud?.close();
+});
+
+async function launch(options: { loggedIn: boolean }): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  if (options.loggedIn) {
+    const record = JSON.stringify(loginRecord);
+    await page.addInitScript((text) => {
+      // Only on the first load: a logout must not find the record again after a reload.
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('CapacitorStorage.user_data', text);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, record);
+  }
+  await page.goto(app.url);
+  return page;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const backButton = (page: Page) => page.locator('ion-button.frame-back');
+const alertPopup = (page: Page) => page.locator('ion-alert');
+
+/** The side menu counts as open only once it has finished sliding in. */
+function menuSettled(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+async function expectScreen(page: Page, name: string): Promise<void> {
+  await screen(page, name).waitFor({ state: 'visible' });
+}
+
+describe('the shell in the browser', () => {
+  beforeAll(async () => {
+    await tree.ref('build/web').set({ latest: '0.0.8', minimum: '0.0.8' });
+  });
+
+  it('opens on the splash screen when no login record is stored', async () => {
+    const page = await launch({ loggedIn: false });
+    await expectScreen(page, 'splash');
+    expect(await backButton(page).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/shell-splash.png` });
+    await page.close();
+  });
+
+  it('opens on the home screen with a login record, and every side-menu entry opens with no back entry', async () => {
+    const page = await launch({ loggedIn: true });
+    await expectScreen(page, 'landing');
+    // title, subtitle, screen
+    const entries: Array<[string, string, string]> = [
+      ['Me', 'My personal details', 'profile'],
+      ['Groups', 'For customize alerting', 'cell_groups'],
+      ['WOM', 'Watch Over Me', 'WOM'],
+      ['Contacts', 'Your network', 'connections'],
+      ['Broadcast Channels', 'Customize your broadcast', 'broadcast'],
+      ['Settings', 'Customize your experience', 'settings'],
+      ['Home', 'Your Communication Hub', 'landing'],
+    ];
+    for (const [title, subtitle, name] of entries) {
+      await page.locator('ion-button.frame-menu').click();
+      const entry = page.locator('ion-menu ion-item').filter({
+        has: page.locator('h2', { hasText: new RegExp(`^${title}$`) }),
+      });
+      await entry.waitFor({ state: 'visible' });
+      expect(await entry.locator('p').textContent()).toBe(subtitle);
+      if (title === 'Me') {
+        await expect.poll(() => menuSettled(page)).toBe(true);
+        await page.screenshot({ path: `${shots}/shell-side-menu.png` });
+      }
+      await entry.click();
+      await expectScreen(page, name);
+      await page.locator('ion-menu').evaluate((menu) =>
+        (menu as HTMLIonMenuElement).isOpen().then((open) => {
+          if (open) throw new Error('the side menu stayed open');
+        }),
+      );
+      expect(await backButton(page).count()).toBe(0);
+    }
+    await page.close();
+  });
+
+  it('asks "Exit Tevanor?" on back from the first screen; Cancel leaves everything as it was', async () => {
+    const page = await launch({ loggedIn: true });
+    await expectScreen(page, 'landing');
+    await page.goBack();
+    await alertPopup(page).waitFor({ state: 'visible' });
+    expect(await alertPopup(page).locator('.alert-title').textContent()).toBe('Exit Tevanor?');
+    expect(await alertPopup(page).locator('.alert-message').textContent()).toBe(
+      'Are you sure you want to exit Tevanor?',
+    );
+    await page.screenshot({ path: `${shots}/shell-exit-popup.png` });
+    await alertPopup(page)
+      .locator('button', { hasText: /cancel/i })
+      .click();
+    await alertPopup(page).waitFor({ state: 'detached' });
+    await expectScreen(page, 'landing');
+    await page.close();
+  });
+
+  it('keeps the sound switch across a restart and logs out to the splash screen with nothing stored', async () => {
+    const page = await launch({ loggedIn: true });
+    await expectScreen(page, 'landing');
+    await page.locator('ion-button.frame-menu').click();
+    await page.locator('ion-menu ion-item[data-entry="app.settings"]').click();
+    await expectScreen(page, 'settings');
+    await page.locator('ion-toggle.sound-switch').click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.user_data')))
+      .toBe(JSON.stringify({ ...loginRecord, sound: false }));
+
+    await page.reload();
+    await expectScreen(page, 'landing');
+    await page.locator('ion-button.frame-menu').click();
+    await page.locator('ion-menu ion-item[data-entry="app.settings"]').click();
+    await expectScreen(page, 'settings');
+    expect(
+      await page
+        .locator('ion-toggle.sound-switch')
+        .evaluate((t) => (t as HTMLIonToggleElement).checked),
+    ).toBe(false);
+    expect(
+      await page
+        .locator('ion-toggle.vibrate-switch')
+        .evaluate((t) => (t as HTMLIonToggleElement).checked),
+    ).toBe(true);
+
+    await page.locator('ion-item.logout').click();
+    await expectScreen(page, 'splash');
+    expect(await backButton(page).count()).toBe(0);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the version gate in the browser', () => {
+  beforeAll(async () => {
+    await tree.ref('build/web').set({ latest: '0.0.9', minimum: '0.0.9' });
+  });
+
+  it('shows the update notice for an outdated version and asks before leaving on back', async () => {
+    const page = await launch({ loggedIn: true });
+    const notice = page.locator('ion-modal.update-notice');
+    await notice.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => notice.innerText())
+      .toContain('Please Update the Tevanor App to the latest Version from AppStore !');
+    expect(await notice.innerText()).toContain('Current Version : 0.0.8');
+    expect(await notice.innerText()).toContain('Latest Version : 0.0.9');
+    // The notice grows into place; take the picture once it has.
+    await expect
+      .poll(() =>
+        notice.locator('.modal-wrapper').evaluate((el) => Number(getComputedStyle(el).opacity)),
+      )
+      .toBeGreaterThan(0.98);
+    await page.screenshot({ path: `${shots}/shell-update-notice.png` });
+
+    await page.goBack();
+    await alertPopup(page).waitFor({ state: 'visible' });
+    expect(await alertPopup(page).locator('.alert-title').textContent()).toBe('System warning');
+    expect(await alertPopup(page).locator('.alert-message').textContent()).toBe(
+      'are you sure you want to exit?',
+    );
+    await alertPopup(page)
+      .locator('button', { hasText: /cancel/i })
+      .click();
+    await alertPopup(page).waitFor({ state: 'detached' });
+    expect(await notice.isVisible()).toBe(true);
+    await page.close();
+  });
+});
