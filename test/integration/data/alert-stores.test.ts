@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AlertDetailGroups,
+  AlertGroups,
+  AlertUserGroups,
+  subscriptions,
+  userSubscriptions,
+} from '../../../src/data/alert-stores';
+import type { ChatMessage } from '../../../src/data/records';
+import { eventually, inScope, startData, type DataFixture, type Phone } from './fixture';
+
+let data: DataFixture;
+const phones: Record<number, Phone> = {};
+
+beforeAll(async () => {
+  data = await startData();
+  for (const uid of [3, 7, 12, 40]) phones[uid] = await data.phone(uid);
+});
+afterAll(() => data?.close());
+beforeEach(async () => {
+  await data.tree.ref().set(null);
+  await data.register(3, 7, 12, 40);
+});
+
+const as = <T>(uid: number, work: () => T): T => phones[uid]!.as(work);
+
+/** The catalogue entry as the alert screen holds it, with a display key of its own. */
+const needHelp = { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1, $$hashKey: 'object:12' };
+const here = { lat: -26.2, long: 28.04 };
+
+async function raiseAlert(comment: string | null = 'at the corner'): Promise<number> {
+  const id = await as(3, () => AlertGroups().next_id());
+  await as(3, () =>
+    AlertGroups().create(id, 3, 3, [7, 12, 3], 'ALERT GROUP', 3, comment, 'Need_Help', needHelp, here),
+  );
+  await as(3, () => AlertUserGroups().post(3, [7, 12, 3], id));
+  return id;
+}
+
+describe('raising alerts', () => {
+  it('gives the first alert id 1 and writes the record with its members', async () => {
+    const before = Date.now();
+    const id = await raiseAlert();
+    expect(id).toBe(1);
+    const { time, ...record } = (await data.read('AlertGroups/1')) as Record<string, unknown>;
+    expect(record).toEqual({
+      countUser: 4,
+      user: { 3: true, 7: true, 12: true },
+      created: 3,
+      alert_id: 1,
+      alert_item: { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1 },
+      geolocation: { lat: -26.2, long: 28.04 },
+      name: 'ALERT GROUP',
+      group_type_id: 3,
+      status: 'pending',
+      active_alert_opt: 'Need_Help',
+      comment: 'at the corner',
+    });
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(await data.read('AlertGroups/last')).toBe(1);
+    expect(await data.read('AlertUserGroups')).toEqual({ 3: { 1: true }, 7: { 1: true }, 12: { 1: true } });
+  });
+
+  it('leaves the comment out when none was typed', async () => {
+    const id = await raiseAlert(null);
+    expect(await data.read(`AlertGroups/${id}/comment`)).toBeNull();
+  });
+
+  it('writes a report without members, readable by its raiser only', async () => {
+    const id = await as(7, () => AlertGroups().next_id());
+    await as(7, () => AlertGroups().create_report(id, 7, 'REPORT', 2, null, 'Report', needHelp, here));
+    const record = (await data.read(`AlertGroups/${id}`)) as Record<string, unknown>;
+    expect(record).not.toHaveProperty('user');
+    expect(record).not.toHaveProperty('countUser');
+    expect(record).toMatchObject({ name: 'REPORT', active_alert_opt: 'Report', created: 7 });
+    expect(await data.read('AlertUserGroups')).toBeNull();
+    const [own, other] = [as(7, () => AlertGroups(id).getName()), as(3, () => AlertGroups(id).getName())];
+    expect(await own.loaded).toBe('REPORT');
+    await expect(other.loaded).rejects.toThrow(/permission/i);
+  });
+
+  it('never hands the same id to two raisers at once', async () => {
+    const raisers = [3, 7, 12, 40].map(async (uid) => {
+      const ids: number[] = [];
+      for (let round = 0; round < 3; round++) ids.push(await as(uid, () => AlertGroups().next_id()));
+      return ids;
+    });
+    const ids = (await Promise.all(raisers)).flat();
+    expect(new Set(ids).size).toBe(12);
+    expect(await data.read('AlertGroups/last')).toBe(12);
+  });
+});
+
+describe('the alert conversation', () => {
+  it('reads the record field by field for a member', async () => {
+    const id = await raiseAlert();
+    const [admin, item, geo, type, count, members, first2] = as(12, () => [
+      AlertGroups(id).getAdmin(),
+      AlertGroups(id).getAlert_item(),
+      AlertGroups(id).getGeolocation(),
+      AlertGroups(id).getType(),
+      AlertGroups(id).getNumUser(),
+      AlertGroups(id).getUser(),
+      AlertGroups(id).getUser(2),
+    ]);
+    expect(await Promise.all([admin.loaded, item.loaded, geo.loaded, type.loaded, count.loaded])).toEqual([
+      3,
+      { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1 },
+      here,
+      3,
+      4,
+    ]);
+    expect((await members.loaded).map((m) => m.key)).toEqual(['3', '7', '12']);
+    expect((await first2.loaded).map((m) => m.key)).toEqual(['3', '7']);
+  });
+
+  it('counts every message of the alert: 1 after the first, 2 after the next', async () => {
+    const id = await raiseAlert();
+    const message: ChatMessage = { type: 'text', content: 'on my way', time: 5, from: 7 };
+    await as(7, () =>
+      Promise.all([
+        AlertDetailGroups(id).post(message),
+        AlertGroups(id).update_last_msg({ content: 'on my way', time: 5, from: 7, type: 'text' }),
+      ]),
+    );
+    expect(await data.read(`AlertGroups/${id}/unread`)).toBe(1);
+    await as(12, () => AlertGroups(id).update_last_msg({ content: '[location]', time: 6, from: 12 }));
+    expect(await data.read(`AlertGroups/${id}/unread`)).toBe(2);
+    expect(await data.read(`AlertGroups/${id}/last_message`)).toEqual({ content: '[location]', time: 6, from: 12 });
+    const messages = as(3, () => AlertDetailGroups(id).get());
+    expect((await messages.loaded).map((m) => m.value)).toEqual([message]);
+  });
+
+  it('lists the members who have the alert hidden, for showing it again', async () => {
+    const id = await raiseAlert();
+    await data.seed({ [`AlertUserGroups/12/${id}`]: false });
+    const landing = as(12, () => AlertUserGroups(12).get_landing());
+    expect(await landing.loaded).toEqual([]);
+    const { scope, result: hidden } = inScope(() => as(7, () => AlertUserGroups(id).show_NewMsgToLanding()));
+    expect((await hidden.loaded).map((item) => item.key)).toEqual(['12']);
+    await as(7, () => AlertUserGroups(12).show_landing_page(id));
+    await eventually(() => expect(hidden.items).toEqual([]));
+    await eventually(() => expect(landing.items.map((item) => item.key)).toEqual([String(id)]));
+    scope.stop();
+    landing.end();
+  });
+});
+
+describe('broadcast channels', () => {
+  beforeEach(() =>
+    data.seed({
+      'subscriptions/last': 29,
+      'subscriptions/27': { name: 'New users', users: { 12: true } },
+      'subscriptions/29': { name: 'Breaking news' },
+    }),
+  );
+
+  it('joins both default channels at registration: four entries', async () => {
+    await as(40, () =>
+      Promise.all([subscriptions().set_default_broadcast(40, 27, 29), userSubscriptions(40).set_default_broadcast(27, 29)]),
+    );
+    expect(await data.read('user_subscriptions/40')).toEqual({ 27: true, 29: true });
+    expect(await data.read('subscriptions/27/users')).toEqual({ 12: true, 40: true });
+    expect(await data.read('subscriptions/29/users')).toEqual({ 40: true });
+  });
+
+  it('lists the channels by name without the counter and without anybody’s followers', async () => {
+    const { scope, result: channels } = inScope(() => as(40, () => subscriptions().get_all()));
+    expect((await channels.loaded).map((item) => [item.key, item.value])).toEqual([
+      ['27', { name: 'New users' }],
+      ['29', { name: 'Breaking news' }],
+    ]);
+    await data.seed({ 'subscriptions/last': 30, 'subscriptions/30': { name: 'Weather' } });
+    await eventually(() => expect(channels.items.map((item) => item.key)).toEqual(['27', '29', '30']));
+    scope.stop();
+    expect(await as(40, () => subscriptions().getName(29)).loaded).toBe('Breaking news');
+    expect(await as(40, () => subscriptions().getName(28)).loaded).toBeNull();
+  });
+
+  it('joins and leaves a channel in pairs', async () => {
+    await as(40, () => Promise.all([subscriptions().set(40, 29), userSubscriptions(40).set(29)]));
+    const mine = as(40, () => userSubscriptions(40).get());
+    expect((await mine.loaded).map((item) => item.key)).toEqual(['29']);
+    await as(40, () => Promise.all([subscriptions().delete(40, 29), userSubscriptions(40).delete(29)]));
+    await eventually(() => expect(mine.items).toEqual([]));
+    expect(await data.read('subscriptions/29/users')).toBeNull();
+    mine.end();
+  });
+});

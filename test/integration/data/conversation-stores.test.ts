@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DetailGroups,
+  DetailMessages,
+  Groups,
+  Messages,
+  UserGroups,
+  userUnread,
+} from '../../../src/data/conversation-stores';
+import type { ChatMessage } from '../../../src/data/records';
+import { eventually, inScope, startData, type DataFixture, type Phone } from './fixture';
+
+let data: DataFixture;
+const phones: Record<number, Phone> = {};
+
+beforeAll(async () => {
+  data = await startData();
+  for (const uid of [1, 2, 3, 7, 12]) phones[uid] = await data.phone(uid);
+});
+afterAll(() => data?.close());
+beforeEach(async () => {
+  await data.tree.ref().set(null);
+  await data.register(1, 2, 3, 7, 12, 20, 25);
+});
+
+const as = <T>(uid: number, work: () => T): T => phones[uid]!.as(work);
+const text = (content: string, time = 1000): ChatMessage => ({ type: 'text', content, time, from: 0 });
+
+/** Group 5, "N2 driving", created by 3 with members 7 and 12, whose counts are 0, 5 and 1. */
+const groupOfThree = {
+  'groups/last': 5,
+  'groups/5': {
+    countUser: 3,
+    user: { 3: true, 7: true, 12: true },
+    name: 'N2 driving',
+    group_type_id: '0',
+    created: 3,
+    last_message: { content: 'New Group Created', time: 1, from: 3 },
+  },
+  'userUnread/5': { 3: { unread: 0 }, 7: { unread: 5 }, 12: { unread: 1 } },
+  'userGroups/3/5': true,
+  'userGroups/7/5': true,
+  'userGroups/12/5': true,
+};
+
+describe('one-to-one conversations', () => {
+  it('writes both summaries: the sender reads 0, the recipient counts up until he opens it', async () => {
+    await as(1, () => Messages(1).post(2, { content: 'hi', time: 10, unread: 0 }));
+    expect(await data.read('messages')).toEqual({
+      1: { 2: { content: 'hi', time: 10, unread: 0 } },
+      2: { 1: { content: 'hi', time: 10, unread: 1 } },
+    });
+    await as(1, () => Messages(1).post(2, { content: '[picture]', time: 20, unread: 0 }));
+    expect(await data.read('messages/2/1')).toEqual({ content: '[picture]', time: 20, unread: 2 });
+
+    const unread = as(2, () => Messages(2).getUnread(1));
+    expect(await unread.loaded).toBe(2);
+    await as(2, () => Messages(2).reset(1));
+    expect(await data.read('messages/2/1')).toEqual({ content: '[picture]', time: 20 });
+    unread.end();
+  });
+
+  it('loses no count when two phones of the sender send at once', async () => {
+    const secondPhone = await data.phone(1);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        as(1, () => Messages(1).post(2, { content: `a${i}`, time: i, unread: 0 })),
+        secondPhone.as(() => Messages(1).post(2, { content: `b${i}`, time: i, unread: 0 })),
+      ]).flat(),
+    );
+    expect(await data.read('messages/2/1/unread')).toBe(20);
+  });
+
+  it('appends the message under both sides, from 0 for the sender and from 1 for the recipient', async () => {
+    let stored = 0;
+    const message = text('hello');
+    await as(1, () => DetailMessages(1).post(2, message, () => stored++));
+    const mine = (await data.read('detailMessages/1/2')) as Record<string, ChatMessage>;
+    const theirs = (await data.read('detailMessages/2/1')) as Record<string, ChatMessage>;
+    expect(Object.values(mine)).toEqual([{ type: 'text', content: 'hello', time: 1000, from: 0 }]);
+    expect(Object.values(theirs)).toEqual([{ type: 'text', content: 'hello', time: 1000, from: 1 }]);
+    expect(Object.keys(mine)).not.toEqual(Object.keys(theirs));
+    expect(stored).toBe(1);
+    expect(message.from).toBe(0);
+  });
+
+  it('gives the latest N messages oldest first; deleting the row or clearing keeps the other side', async () => {
+    for (const word of ['one', 'two', 'three']) await as(1, () => DetailMessages(1).post(2, text(word)));
+    const latest = as(2, () => DetailMessages(2).get_more(1, 2));
+    expect((await latest.loaded).map((item) => (item.value as { content: string }).content)).toEqual([
+      'two',
+      'three',
+    ]);
+    latest.end();
+
+    await as(1, () => Messages(1).post(2, { content: 'three', time: 3, unread: 0 }));
+    await as(2, () => Messages(2).delete_chat(1));
+    expect(await data.read('messages/2/1')).toBeNull();
+    const still = as(2, () => DetailMessages(2).get_more(1, 10));
+    expect(await still.loaded).toHaveLength(3);
+    still.end();
+
+    await as(1, () => DetailMessages(1).clear_chat(2));
+    expect(await data.read('detailMessages/1/2')).toBeNull();
+    expect(Object.keys((await data.read('detailMessages/2/1')) as object)).toHaveLength(3);
+  });
+});
+
+describe('creating groups', () => {
+  it('gives the first group id 1 and writes the record, the lists and the counts', async () => {
+    const id = await as(3, () => Groups().next_id());
+    expect(id).toBe(1);
+    const first = { content: 'New Group Created', time: 50, from: 3 };
+    await as(3, () => Groups().create(id, 3, 2, { 7: true, 12: true }, 'Family', '2', first));
+    await as(3, () => UserGroups().post(3, { 7: true, 12: true }, id));
+    await as(3, () => userUnread().create(id, 3, { 7: true, 12: true }));
+
+    expect(await data.read('groups')).toEqual({
+      last: 1,
+      1: {
+        countUser: 3,
+        user: { 3: true, 7: true, 12: true },
+        name: 'Family',
+        group_type_id: '2',
+        created: 3,
+        last_message: first,
+      },
+    });
+    expect(await data.read('userGroups')).toEqual({ 3: { 1: true }, 7: { 1: true }, 12: { 1: true } });
+    expect(await data.read('userUnread/1')).toEqual({ 3: { unread: 0 }, 7: { unread: 0 }, 12: { unread: 0 } });
+  });
+
+  it('leaves the name out when none was given', async () => {
+    const id = await as(3, () => Groups().next_id());
+    await as(3, () => Groups().create(id, 3, 1, { 7: true }, '', 1, { content: 'x', time: 1, from: 3 }));
+    expect(await data.read(`groups/${id}/name`)).toBeNull();
+    expect(await data.read(`groups/${id}/group_type_id`)).toBe('1');
+  });
+
+  it('never hands the same id to two creators at once', async () => {
+    // Each phone creates its groups one after another, as a screen does; the phones race.
+    const creators = [3, 7, 12, 1].map(async (uid) => {
+      const ids: number[] = [];
+      for (let round = 0; round < 3; round++) ids.push(await as(uid, () => Groups().next_id()));
+      return ids;
+    });
+    const ids = (await Promise.all(creators)).flat();
+    expect([...ids].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(await data.read('groups/last')).toBe(12);
+  });
+});
+
+describe('group members', () => {
+  beforeEach(() => data.seed(groupOfThree));
+
+  it('getUser(4) gives the four lowest ids whatever the order they were added in', async () => {
+    for (const member of [25, 3, 20, 7, 12]) await data.seed({ [`groups/6/user/${member}`]: true });
+    const first4 = as(3, () => Groups(6).getUser(4));
+    const all = as(3, () => Groups(6).get_Group_Users());
+    expect((await first4.loaded).map((item) => item.key)).toEqual(['3', '7', '12', '20']);
+    expect((await all.loaded).map((item) => item.key)).toEqual(['3', '7', '12', '20', '25']);
+  });
+
+  it('reads the fields of the group for a member and refuses them to anybody else', async () => {
+    const [name, type, creator, count] = as(7, () => [
+      Groups(5).getName(),
+      Groups(5).group_type_id(),
+      Groups(5).getUser_created(),
+      Groups(5).getNumUser(),
+    ]);
+    expect(await Promise.all([name.loaded, type.loaded, creator.loaded, count.loaded])).toEqual([
+      'N2 driving',
+      '0',
+      3,
+      3,
+    ]);
+    const stranger = as(1, () => Groups(5).getName());
+    await expect(stranger.loaded).rejects.toThrow(/permission/i);
+    expect(stranger.error).not.toBeNull();
+  });
+
+  it('adds a new user and leaves an existing member as he was', async () => {
+    await data.seed({ 'userGroups/7/5': false });
+    await as(3, () => Groups().add_new_member(5, { 7: true, 1: true }));
+    expect(await data.read('groups/5/user')).toEqual({ 1: true, 3: true, 7: true, 12: true });
+    expect(await data.read('groups/5/countUser')).toBe(3);
+    expect(await data.read('userUnread/5')).toEqual({
+      1: { unread: 0 },
+      3: { unread: 0 },
+      7: { unread: 5 },
+      12: { unread: 1 },
+    });
+    expect(await data.read('userGroups/1/5')).toBe(true);
+    expect(await data.read('userGroups/7/5')).toBe(false);
+  });
+
+  it('lets a member exit: out of the group, one fewer in countUser, off his own list', async () => {
+    await as(12, () => Promise.all([UserGroups(12).exit_group(5), Groups(5).exit_group(12)]));
+    expect(await data.read('groups/5/user')).toEqual({ 3: true, 7: true });
+    expect(await data.read('groups/5/countUser')).toBe(2);
+    expect(await data.read('userGroups/12')).toBeNull();
+    expect(await data.read('userUnread/5/12')).toEqual({ unread: 1 });
+  });
+
+  it('lets the creator remove a member without changing countUser', async () => {
+    await as(3, () => Promise.all([Groups(5).delete_grp_member(7), UserGroups(7).delete_grp_member_grp(5)]));
+    expect(await data.read('groups/5/user')).toEqual({ 3: true, 12: true });
+    expect(await data.read('groups/5/countUser')).toBe(3);
+    expect(await data.read('userGroups/7')).toBeNull();
+  });
+
+  it('deletes the group for every member, reading the members before the record goes', async () => {
+    await data.seed({ 'detailGroups/5/-a': { type: 'text', content: 'x', time: 1, from: 7 } });
+    await as(3, () => UserGroups(3).delete_group(5));
+    await as(3, () =>
+      Promise.all([userUnread(5).delete_group(), DetailGroups(5).Clearchat(), Groups(5).delete_group()]),
+    );
+    for (const path of ['groups/5', 'userUnread/5', 'detailGroups/5', 'userGroups']) {
+      expect(await data.read(path)).toBeNull();
+    }
+  });
+});
+
+describe('group messages and counts', () => {
+  beforeEach(() => data.seed(groupOfThree));
+
+  it('counts a text from 7 over counts 0, 5 and 1 as 1, 0 and 2', async () => {
+    await as(7, () => userUnread(5).read(7));
+    expect(await data.read('userUnread/5')).toEqual({ 3: { unread: 1 }, 7: { unread: 0 }, 12: { unread: 2 } });
+  });
+
+  it('loses no count when two members send at once', async () => {
+    await Promise.all(
+      Array.from({ length: 5 }, () => [as(3, () => userUnread(5).read(3)), as(12, () => userUnread(5).read(12))]).flat(),
+    );
+    expect(await data.read('userUnread/5/7')).toEqual({ unread: 15 });
+  });
+
+  it('resets one count, clears all, and shows each as a live object', async () => {
+    const mine = as(7, () => userUnread(5).getLast_read(7));
+    expect(await mine.loaded).toEqual({ unread: 5 });
+    await as(7, () => userUnread(5).reset_read(7));
+    await eventually(() => expect(mine.value).toEqual({ unread: 0 }));
+    await as(7, () => userUnread(5).clear_chat_unread());
+    expect(await data.read('userUnread/5')).toEqual({ 3: { unread: 0 }, 7: { unread: 0 }, 12: { unread: 0 } });
+    mine.end();
+  });
+
+  it('posts a message for all members and keeps the last one on the group', async () => {
+    let stored = 0;
+    const message: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 9, from: 7 };
+    await as(7, () =>
+      Promise.all([
+        DetailGroups(5).post(message, () => stored++),
+        Groups(5).update_last_msg({ content: '[location]', time: 9, from: 7 }),
+      ]),
+    );
+    expect(stored).toBe(1);
+    const latest = as(12, () => DetailGroups(5).get_more(10));
+    expect((await latest.loaded).map((item) => item.value)).toEqual([message]);
+    const last = as(12, () => Groups(5).getLast_message());
+    expect(await last.loaded).toEqual({ content: '[location]', time: 9, from: 7 });
+  });
+
+  it('brings a hidden group back to the home screen of the members who hid it', async () => {
+    await as(7, () => UserGroups(7).delete_from_landing(5));
+    const landing = as(7, () => UserGroups(7).get_landing());
+    expect(await landing.loaded).toEqual([]);
+
+    const { scope, result: hidden } = inScope(() => as(3, () => UserGroups(5).show_NewMsgToLanding()));
+    expect((await hidden.loaded).map((item) => item.key)).toEqual(['7']);
+    await Promise.all(hidden.items.map((item) => as(3, () => UserGroups(item.key).show_landing_page(5))));
+    await eventually(() => expect(hidden.items).toEqual([]));
+    await eventually(() => expect(landing.items.map((item) => item.key)).toEqual(['5']));
+    scope.stop();
+    landing.end();
+
+    const all = as(7, () => UserGroups(7).get());
+    expect((await all.loaded).map((item) => [item.key, item.value])).toEqual([['5', true]]);
+  });
+});
