@@ -100,8 +100,11 @@ describe('positions and WOM', () => {
 
   it.each<[Actor, string, boolean]>([
     ['ada', 'user_location/1', true],
-    ['ben', 'user_location/1', true],
+    // A watcher reads the position, and the last-seen time while the sharer allows it.
     ['ben', 'user_location/1/location', true],
+    ['ben', 'user_location/1/lastSeen', true],
+    ['ben', 'user_location/1', false],
+    ['ada', 'user_location/2/location', false],
     ['dee', 'user_location/1/location', false],
     ['eve', 'user_location/1/lastSeen', false],
     ['signedOut', 'user_location/1', false],
@@ -117,6 +120,16 @@ describe('positions and WOM', () => {
 
   it('ends the watcher’s sight of the position with the entry', () => {
     expect(canRead('ben', 'user_location/1/location', null, revoked)).toBe(false);
+    expect(canRead('ben', 'user_location/1/lastSeen', null, revoked)).toBe(false);
+  });
+
+  it('hides the last-seen time from watchers unless the sharer allows it', () => {
+    const hidden = applied(TOWN, put('user_details/1/lastseen_status', false));
+    const unset = applied(TOWN, put('user_details/1/lastseen_status', null));
+    expect(canRead('ben', 'user_location/1/lastSeen', null, hidden)).toBe(false);
+    expect(canRead('ben', 'user_location/1/lastSeen', null, unset)).toBe(false);
+    expect(canRead('ben', 'user_location/1/location', null, hidden)).toBe(true);
+    expect(canRead('ada', 'user_location/1/lastSeen', null, hidden)).toBe(true);
   });
 
   it('refuses the query over all watches, which would list everyone’s sharers', () => {
