@@ -1,0 +1,91 @@
+import type { AccountBackend, Session } from '../data/account-stores';
+import type { Reply, WebService } from './web-service';
+
+/** A reply of the backend's own shape: `status` "success", or "error" with a stable code. */
+type StatusReply = { status?: unknown; error?: unknown; [field: string]: unknown };
+
+/** The backend refused an account request; `code` is its stable error code (e.g. "otp_wrong"). */
+export class BackendRefusal extends Error {
+  constructor(readonly code: string) {
+    super(`The backend refused the request: ${code}`);
+    this.name = 'BackendRefusal';
+  }
+}
+
+function asRecord(reply: Reply): StatusReply {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
+}
+
+/** A success reply, or the refusal its `error` names. */
+function succeeded(reply: Reply): StatusReply {
+  const record = asRecord(reply);
+  if (record.status === 'success') return record;
+  throw new BackendRefusal(typeof record.error === 'string' ? record.error : 'unexpected_reply');
+}
+
+function session(reply: Reply): Session {
+  const record = succeeded(reply);
+  if (typeof record.id !== 'number' || typeof record.token !== 'string') {
+    throw new BackendRefusal('unexpected_reply');
+  }
+  return { id: record.id, token: record.token };
+}
+
+/** What the conversation summary of a one-to-one push carries. */
+export interface PushSummary {
+  content: string;
+  time: number;
+  unread: number;
+}
+
+export type GroupPushType = 'group_chat' | 'alert_chat' | 'alert_notification';
+
+/**
+ * The backend's requests with their form fields. Every one shows the retry popup on failure and
+ * rejects with "rejected" when the user cancels it (see WebService).
+ */
+export function backendRequests(web: WebService) {
+  return {
+    /** Sends the one-time code; the reply's `status` and `error` are for registration to show. */
+    send_otp: (mobile: string) => web.send_data('send_otp', { mobile }, 'post'),
+    send_single_chat_push: (from: number | string, to: number | string, message: PushSummary) =>
+      web.send_data('send_single_chat_push', { from, to, message }, 'post'),
+    send_group_chat_push: (push: {
+      push_ids: readonly string[];
+      /** The conversation's id, or "group_id" for a new alert. */
+      from: number | string;
+      Sender_name: string;
+      content: string;
+      type: GroupPushType;
+    }) =>
+      web.send_data(
+        'send_group_chat_push',
+        {
+          push_ids: push.push_ids,
+          from: push.from,
+          Sender_name: push.Sender_name,
+          message: { content: push.content },
+          type: push.type,
+        },
+        'post',
+      ),
+    send_push: () => web.send_data('send_push', {}, 'post'),
+    /** Checks the password; resolves the user's id and a sign-in token. */
+    login: async (mobile: string, pwd: string): Promise<Session> =>
+      session(await web.send_data('login', { mobile, pwd }, 'post')),
+  };
+}
+
+/** The account requests the stores need, over the backend client. */
+export function accountBackend(web: WebService): AccountBackend {
+  return {
+    register: async (form) => session(await web.send_data('register', { ...form }, 'post')),
+    check_mobile: async (mobile) =>
+      succeeded(await web.send_data('check_mobile', { mobile }, 'post')).registered === true,
+    check_email: async (email) =>
+      succeeded(await web.send_data('check_email', { email }, 'post')).registered === true,
+    forgot_password: async (mobile) => {
+      succeeded(await web.send_data('forgot_password', { mobile }, 'post'));
+    },
+  };
+}
