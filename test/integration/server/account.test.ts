@@ -1,0 +1,170 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { person, read, registerPerson, startStack, type Stack } from './fixture';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+describe('register', () => {
+  it('writes the login entry, the new maxID and the profile, and answers a token for the id', async () => {
+    const who = person(1);
+    const before = Date.now();
+    const { id, token } = await registerPerson(stack, who);
+
+    expect(id).toBe(1);
+    expect(await read(stack, 'users/maxID')).toBe(1);
+    const entry = (await read(stack, `users/${who.mobile}`)) as Record<string, unknown>;
+    expect(entry.id).toBe(1);
+    expect(entry.password).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    expect(entry.password).not.toContain(who.pwd);
+    const profile = (await read(stack, 'user_details/1')) as Record<string, unknown>;
+    expect(profile).toEqual({
+      f_name: who.f_name,
+      l_name: who.l_name,
+      email: who.email,
+      full_name: `${who.f_name} ${who.l_name}`,
+      phone: who.mobile,
+      joined: expect.any(Number),
+    });
+    expect(profile.joined as number).toBeGreaterThanOrEqual(before);
+    // The code is consumed.
+    expect(await read(stack, `otp/${who.mobile}`)).toBeNull();
+    // The token signs in to the database as that user.
+    const idToken = await stack.idTokenFor(token);
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString());
+    expect(claims.user_id).toBe('1');
+  });
+
+  it('gives parallel registrations distinct, consecutive ids', async () => {
+    const people = [2, 3, 4, 5].map(person);
+    const ids = (await Promise.all(people.map((who) => registerPerson(stack, who)))).map(
+      (r) => r.id,
+    );
+    expect([...ids].sort()).toEqual([2, 3, 4, 5]);
+    expect(await read(stack, 'users/maxID')).toBe(5);
+  });
+
+  it('refuses an e-mail address a profile already holds, and consumes no code for it', async () => {
+    const who = { ...person(6), email: person(1).email };
+    await stack.post('send_otp', { mobile: who.mobile });
+    const { sms } = await stack.backend.outbox();
+    const otp = /\d{6}/.exec(sms.at(-1)?.text ?? '')?.[0] ?? '';
+    const answer = await stack.post('register', { ...who, otp });
+    expect(answer.body).toEqual({ status: 'error', error: 'email_registered' });
+    expect(await read(stack, `users/${who.mobile}`)).toBeNull();
+    expect(await read(stack, `otp/${who.mobile}`)).not.toBeNull();
+  });
+});
+
+describe('check_email and check_mobile', () => {
+  it.each([
+    ['check_email', { email: person(1).email }, true],
+    ['check_email', { email: person(1).email.toUpperCase() }, false],
+    ['check_email', { email: 'nobody@example.org' }, false],
+    ['check_mobile', { mobile: person(1).mobile }, true],
+    ['check_mobile', { mobile: '+27829999999' }, false],
+  ])('%s %j answers registered %s', async (name, fields, registered) => {
+    expect((await stack.post(name, fields)).body).toEqual({ status: 'success', registered });
+  });
+});
+
+describe('login', () => {
+  it('answers the id and a token for the right password', async () => {
+    const who = person(1);
+    const answer = await stack.post('login', { mobile: who.mobile, pwd: who.pwd });
+    expect(answer.body).toMatchObject({ status: 'success', id: 1, token: expect.any(String) });
+  });
+
+  it('gives one answer for a wrong password and an unregistered number', async () => {
+    const wrong = await stack.post('login', { mobile: person(1).mobile, pwd: 'guess' });
+    const unknown = await stack.post('login', { mobile: '+27829999998', pwd: 'guess' });
+    expect(wrong).toEqual({ status: 200, body: { status: 'error', error: 'login_failed' } });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('stops password guessing on a number, even the right password, once the limit is reached', async () => {
+    const who = person(2);
+    const { max } = stack.backend.settings.limits.loginPerNumber;
+    for (let i = 0; i < max; i += 1) {
+      expect((await stack.post('login', { mobile: who.mobile, pwd: `guess${i}` })).body.error).toBe(
+        'login_failed',
+      );
+    }
+    const right = await stack.post('login', { mobile: who.mobile, pwd: who.pwd });
+    expect(right.body).toEqual({ status: 'error', error: 'rate_limited' });
+  });
+});
+
+describe('forgot_password', () => {
+  it('mails a new password: the old one stops working, the mailed one works, a guess does not', async () => {
+    const who = person(3);
+    const answer = await stack.post('forgot_password', { mobile: who.mobile });
+    expect(answer.body).toEqual({ status: 'success' });
+
+    const mail = (await stack.backend.outbox()).mail.at(-1);
+    expect(mail).toMatchObject({ to: who.email, name: who.f_name });
+    const prefix = 'Your tevanor password is :';
+    expect(mail?.text.startsWith(prefix)).toBe(true);
+    const mailed = (mail?.text ?? '').slice(prefix.length);
+    expect(mailed.length).toBeGreaterThanOrEqual(12);
+
+    const login = (pwd: string) => stack.post('login', { mobile: who.mobile, pwd });
+    expect((await login(who.pwd)).body.error).toBe('login_failed');
+    expect((await login(mailed.slice(0, -1))).body.error).toBe('login_failed');
+    expect((await login(mailed)).body).toMatchObject({
+      status: 'success',
+      id: await read(stack, `users/${who.mobile}/id`),
+    });
+  });
+
+  it('answers not_registered for a number without an account', async () => {
+    const answer = await stack.post('forgot_password', { mobile: '+27829999997' });
+    expect(answer.body).toEqual({ status: 'error', error: 'not_registered' });
+  });
+
+  it('limits recoveries per number', async () => {
+    const who = person(4);
+    const { max } = stack.backend.settings.limits.recoveryPerNumber;
+    for (let i = 0; i < max; i += 1) {
+      expect((await stack.post('forgot_password', { mobile: who.mobile })).body.status).toBe(
+        'success',
+      );
+    }
+    const refused = await stack.post('forgot_password', { mobile: who.mobile });
+    expect(refused.body).toEqual({ status: 'error', error: 'rate_limited' });
+  });
+});
+
+describe('forgot_password through a failing mail relay', () => {
+  let relay: Server;
+  let failing: Stack;
+
+  beforeAll(async () => {
+    relay = createServer((_req, res) => res.writeHead(503, 'Service Unavailable').end());
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/mail`;
+    failing = await startStack({ settings: { mailRelayUrl: url } });
+  });
+  afterAll(async () => {
+    await failing?.close();
+    await new Promise<void>((done) => relay.close(() => done()));
+  });
+
+  it("answers the relay's status text and keeps the old password working", async () => {
+    const who = person(1);
+    await registerPerson(failing, who);
+    const answer = await failing.post('forgot_password', { mobile: who.mobile });
+    expect(answer.body).toEqual({
+      status: 'error',
+      error: 'mail_failed',
+      message: 'Service Unavailable',
+    });
+    const login = await failing.post('login', { mobile: who.mobile, pwd: who.pwd });
+    expect(login.body.status).toBe('success');
+  });
+});

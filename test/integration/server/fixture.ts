@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cert, deleteApp, initializeApp as initializeAdmin } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { deleteApp as deleteClient, initializeApp as initializeClient } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { startBackend, type BackendOptions, type RunningBackend } from '../../harness/backend';
+import { projectRulesPath, startCloud, type RunningCloud } from '../../harness/cloud';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** A local cloud, the backend on it, and an admin view of the tree to check what was written. */
+export interface Stack {
+  cloud: RunningCloud;
+  backend: RunningBackend;
+  tree: Database;
+  /** A form POST of one request, as the app sends it. */
+  post(name: string, fields?: Record<string, string>, idToken?: string): Promise<Answer>;
+  /** Signs in with a custom token through the real sign-in SDK and returns the ID token. */
+  idTokenFor(customToken: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let apps = 0;
+
+export async function startStack(options: BackendOptions = {}): Promise<Stack> {
+  // The project's own rules: the backend must work through them as admin.
+  const cloud = await startCloud({ rules: projectRulesPath });
+  const backend = await startBackend(cloud, undefined, options);
+  apps += 1;
+  const serviceAccount = JSON.parse(
+    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
+  ) as Record<string, string>;
+  const admin = initializeAdmin(
+    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    `inspector-${process.pid}-${apps}`,
+  );
+  const tree = getDatabase(admin);
+  const clients: ReturnType<typeof initializeClient>[] = [];
+
+  return {
+    cloud,
+    backend,
+    tree,
+    async post(name, fields = {}, idToken) {
+      const headers: Record<string, string> = {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      };
+      if (idToken) headers.authorization = `Bearer ${idToken}`;
+      const response = await fetch(`${backend.url}${name}`, {
+        method: 'POST',
+        headers,
+        body: new URLSearchParams(fields).toString(),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    },
+    async idTokenFor(customToken) {
+      const app = initializeClient(
+        { apiKey: 'local-api-key', projectId: cloud.projectId },
+        `client-${clients.length}-${apps}`,
+      );
+      clients.push(app);
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, cloud.authURL, { disableWarnings: true });
+      const credential = await signInWithCustomToken(auth, customToken);
+      return credential.user.getIdToken();
+    },
+    async close() {
+      await Promise.all(clients.map((app) => deleteClient(app)));
+      tree.goOffline();
+      await deleteApp(admin);
+      await backend.close();
+      await cloud.close();
+    },
+  };
+}
+
+/** The code of the latest text message to `mobile` in the outbox. */
+export async function codeSentTo(stack: Stack, mobile: string): Promise<string> {
+  const { sms } = await stack.backend.outbox();
+  const text = sms.filter((entry) => entry.to === mobile).at(-1)?.text ?? '';
+  const code = /\d{6}/.exec(text)?.[0];
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  return code;
+}
+
+export interface Person {
+  f_name: string;
+  l_name: string;
+  email: string;
+  pwd: string;
+  mobile: string;
+  areacode: string;
+}
+
+export function person(n: number): Person {
+  return {
+    f_name: `First${n}`,
+    l_name: `Last${n}`,
+    email: `user${n}@example.org`,
+    pwd: `pass word ${n}`,
+    mobile: `+2782${String(n).padStart(7, '0')}`,
+    areacode: '+27',
+  };
+}
+
+/** Registers through the real flow: code requested, read from the outbox, typed. */
+export async function registerPerson(
+  stack: Stack,
+  who: Person,
+): Promise<{ id: number; token: string }> {
+  const sent = await stack.post('send_otp', { mobile: who.mobile });
+  if (sent.body.status !== 'success') throw new Error(`send_otp: ${JSON.stringify(sent.body)}`);
+  const otp = await codeSentTo(stack, who.mobile);
+  const done = await stack.post('register', { ...who, otp });
+  if (done.body.status !== 'success') throw new Error(`register: ${JSON.stringify(done.body)}`);
+  return { id: done.body.id as number, token: done.body.token as string };
+}
+
+export async function read(stack: Stack, path: string): Promise<unknown> {
+  return (await stack.tree.ref(path).get()).val() as unknown;
+}

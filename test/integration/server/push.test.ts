@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { person, registerPerson, startStack, type Stack } from './fixture';
+import { hubRegister, openHub, type HubClient } from './hub';
+
+/**
+ * Four registered users, each with a browser installation on the local hub:
+ * 1, 2 and 3 are in cell group 10; 4 is in group 11 alone with 1; alert 20 holds 1 and 2.
+ */
+let stack: Stack;
+const users: { id: number; idToken: string; hub: HubClient }[] = [];
+
+function user(n: number) {
+  const found = users[n - 1];
+  if (!found) throw new Error(`no user ${n}`);
+  return found;
+}
+
+function message(content: string): string {
+  return JSON.stringify({ content, time: Date.now(), unread: 0 });
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (const n of [1, 2, 3, 4]) {
+    const { id, token } = await registerPerson(stack, person(n));
+    const hub = await openHub(stack);
+    // What the app's registration writes once the push service reports its ids.
+    await stack.tree
+      .ref(`user_details/${id}`)
+      .update({ userId: hub.userId, pushToken: hub.pushToken });
+    users.push({ id, idToken: await stack.idTokenFor(token), hub });
+  }
+  await stack.tree.ref().update({
+    'groups/10/user': { 1: true, 2: true, 3: true },
+    'groups/11/user': { 1: true, 4: true },
+    'userGroups/1': { 10: true, 11: true },
+    'userGroups/2': { 10: true },
+    'userGroups/3': { 10: true, 12: true },
+    // User 3's own list names a group that does not hold user 3.
+    'groups/12/user': { 4: true },
+    'AlertGroups/20/user': { 1: true, 2: true },
+  });
+});
+
+afterAll(async () => {
+  for (const { hub } of users) hub.close();
+  await stack?.close();
+});
+
+/** Counts what every user has received so far, to prove later that nothing else arrived. */
+function counts(): number[] {
+  return users.map(({ hub }) => hub.received.length);
+}
+
+describe('send_single_chat_push', () => {
+  it("notifies the recipient's installation with type single_chat and the sender's id", async () => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_single_chat_push',
+      { from: '1', to: '2', message: message('hello') },
+      user(1).idToken,
+    );
+    expect(answer.body).toEqual({ status: 'success', recipients: 1 });
+    const seen = before[1] ?? 0;
+    const [got] = (await user(2).hub.waitFor(seen + 1)).slice(seen);
+    expect(got).toEqual({
+      heading: 'First1 Last1',
+      message: 'hello',
+      additionalData: { type: 'single_chat', id: '1' },
+    });
+    const push = (await stack.backend.outbox()).push.at(-1);
+    expect(push).toMatchObject({
+      to: user(2).hub.userId,
+      text: 'hello',
+      data: { type: 'single_chat', id: '1' },
+    });
+  });
+
+  it('refuses to push as someone else', async () => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_single_chat_push',
+      { from: '2', to: '3', message: message('spoof') },
+      user(1).idToken,
+    );
+    expect(answer).toEqual({
+      status: 403,
+      body: { status: 'error', error: 'not_sender', field: 'from' },
+    });
+    await settle();
+    expect(counts()).toEqual(before);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl'],
+  ])('refuses a request with %s', async (_case, idToken) => {
+    const answer = await stack.post(
+      'send_single_chat_push',
+      { from: '1', to: '2', message: message('x') },
+      idToken,
+    );
+    expect(answer).toEqual({ status: 401, body: { status: 'error', error: 'unauthorized' } });
+  });
+});
+
+/** Gives a wrongly sent notification the time to arrive before a test says none did. */
+function settle(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 200));
+}
+
+describe('send_group_chat_push', () => {
+  const allIds = () => users.map(({ hub }) => hub.userId);
+
+  it.each([
+    // [case, caller, type, from, who is notified]
+    ['a group message reaches the other members only', 1, 'group_chat', '10', [2, 3]],
+    ['an alert message reaches the alert members only', 2, 'alert_chat', '20', [1]],
+    [
+      'a new alert reaches the members of the cell groups',
+      1,
+      'alert_notification',
+      'group_id',
+      [2, 3, 4],
+    ],
+    [
+      'a new alert counts only groups that hold the caller',
+      3,
+      'alert_notification',
+      'group_id',
+      [1, 2],
+    ],
+  ] as const)('%s', async (_case, caller, type, from, notified) => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_group_chat_push',
+      {
+        // Every installation, the caller's own and a stranger's included: the server filters.
+        push_ids: JSON.stringify([...allIds(), '00000000-0000-4000-8000-000000000000']),
+        from,
+        Sender_name: 'Anyone At All',
+        message: message(`to ${type}`),
+        type,
+      },
+      user(caller).idToken,
+    );
+    expect(answer.body).toEqual({ status: 'success', recipients: notified.length });
+    for (const n of notified) {
+      const got = (await user(n).hub.waitFor((before[n - 1] ?? 0) + 1)).at(-1);
+      expect(got).toEqual({
+        heading: `First${caller} Last${caller}`,
+        message: `to ${type}`,
+        additionalData: { type, id: from },
+      });
+    }
+    await settle();
+    const expected = before.map((count, i) =>
+      notified.includes((i + 1) as never) ? count + 1 : count,
+    );
+    expect(counts()).toEqual(expected);
+  });
+
+  it.each([
+    ['a group one is not in', 4, 'group_chat', '10'],
+    ['an alert one is not in', 3, 'alert_chat', '20'],
+    ['a group that does not exist', 1, 'group_chat', '99'],
+  ] as const)('refuses pushing into %s', async (_case, caller, type, from) => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_group_chat_push',
+      { push_ids: JSON.stringify(allIds()), from, Sender_name: 'x', message: message('no'), type },
+      user(caller).idToken,
+    );
+    expect(answer).toEqual({
+      status: 403,
+      body: { status: 'error', error: 'not_member', field: 'from' },
+    });
+    await settle();
+    expect(counts()).toEqual(before);
+  });
+});
+
+describe('send_push', () => {
+  it('answers the state of the server and its providers without notifying anyone', async () => {
+    const before = counts();
+    const answer = await stack.post('send_push');
+    expect(answer.body).toMatchObject({
+      status: 'success',
+      mode: 'local',
+      database: 'connected',
+      providers: { sms: 'outbox', push: 'push-hub', mail: 'outbox' },
+    });
+    await settle();
+    expect(counts()).toEqual(before);
+  });
+});
+
+describe('local push hub', () => {
+  it('keeps an installation its userId when it renews, with a new token', async () => {
+    const first = await hubRegister(stack);
+    const renewed = await hubRegister(stack, first.userId);
+    expect(renewed.userId).toBe(first.userId);
+    expect(renewed.pushToken).not.toBe(first.pushToken);
+  });
+
+  it('holds notifications for an installation whose stream is closed until it opens again', async () => {
+    const { userId } = await hubRegister(stack);
+    await stack.tree.ref('user_details/4/userId').set(userId);
+    await stack.post(
+      'send_single_chat_push',
+      { from: '1', to: '4', message: message('later') },
+      user(1).idToken,
+    );
+    const reopened = await openHub(stack, userId);
+    const [got] = await reopened.waitFor(1);
+    reopened.close();
+    expect(got?.message).toBe('later');
+    await stack.tree.ref('user_details/4/userId').set(user(4).hub.userId);
+  });
+});
