@@ -57,6 +57,8 @@ describe('one-to-one conversations', () => {
     expect(await unread.loaded).toBe(2);
     await as(2, () => Messages(2).reset(1));
     expect(await data.read('messages/2/1')).toEqual({ content: '[picture]', time: 20 });
+    await as(1, () => Messages(1).post(2, { content: 'again', time: 30, unread: 0 }));
+    expect(await data.read('messages/2/1')).toEqual({ content: 'again', time: 30, unread: 1 });
     unread.end();
   });
 
@@ -79,7 +81,8 @@ describe('one-to-one conversations', () => {
     const theirs = (await data.read('detailMessages/2/1')) as Record<string, ChatMessage>;
     expect(Object.values(mine)).toEqual([{ type: 'text', content: 'hello', time: 1000, from: 0 }]);
     expect(Object.values(theirs)).toEqual([{ type: 'text', content: 'hello', time: 1000, from: 1 }]);
-    expect(Object.keys(mine)).not.toEqual(Object.keys(theirs));
+    // Chronological keys: the sender's copy was appended first.
+    expect(Object.keys(mine)[0]! < Object.keys(theirs)[0]!).toBe(true);
     expect(stored).toBe(1);
     expect(message.from).toBe(0);
   });
