@@ -135,7 +135,14 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
     read('user_location/1/location'),
     'allowed',
   ],
+  [
+    'ben',
+    'as WOM watcher reads the sharer’s last-seen time',
+    read('user_location/1/lastSeen'),
+    'allowed',
+  ],
   ['eve', 'reads a stranger’s position', read('user_location/1'), 'denied'],
+  ['eve', 'reads a stranger’s last-seen time', read('user_location/1/lastSeen'), 'denied'],
   [
     'dee',
     'as emergency contact without a watch reads the position',

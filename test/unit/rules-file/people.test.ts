@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { type Actor, TOWN, applied, canRead, canWrite, merge, put, type Write } from './fixture';
+import {
+  type Actor,
+  TOWN,
+  applied,
+  canRead,
+  canWrite,
+  gate,
+  merge,
+  path,
+  put,
+  type Write,
+} from './fixture';
 
 describe('account and profile reads', () => {
   it.each<[Actor, string, boolean]>([
@@ -47,6 +58,7 @@ describe('account and profile reads', () => {
     } as const;
     expect(canRead('eve', 'user_details', byEmail)).toBe(false);
     expect(canRead('signedOut', 'user_details', byEmail)).toBe(false);
+    expect(gate.isIndexed(path('user_details'), byEmail.orderBy)).toBe(true);
   });
 });
 
