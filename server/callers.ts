@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Auth } from 'firebase-admin/auth';
-import { verifyIdTokenWithKey } from '../cloud/auth/service';
+import { verifyIdTokenWithKey } from '../cloud/auth';
 import type { BackendSettings } from './settings';
 
 /** Who sent a request: the user id proven by the `Authorization: Bearer <ID token>` header. */
