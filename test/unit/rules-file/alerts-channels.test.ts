@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../cloud/db/json';
-import { type Actor, TOWN, canRead, canWrite, put, runFlow, type Write } from './fixture';
+import { type Actor, TOWN, applied, canRead, canWrite, put, runFlow, type Write } from './fixture';
 
 const alert = (created: number, members: readonly number[] | null): JsonObject => ({
   created,
@@ -46,6 +46,9 @@ describe('alert reads', () => {
 });
 
 describe('alert writes', () => {
+  /** The tree once the raiser has taken id 3 from the counter. */
+  const TAKEN = applied(TOWN, put('AlertGroups/last', 3));
+
   it('lets a raiser allocate an id, write the alert and list it for its members', () => {
     const flow = runFlow([
       ['ada', 'id', put('AlertGroups/last', 3)],
@@ -83,6 +86,11 @@ describe('alert writes', () => {
       ['ben', 'show again', put('AlertUserGroups/1/1', true)],
     ]);
     expect(flow.refused).toBeNull();
+  });
+
+  it('refuses an alert under an id the counter has not handed out', () => {
+    expect(canWrite('ada', put('AlertGroups/3', alert(1, [1, 2])))).toBe(false);
+    expect(canWrite('ada', put('AlertGroups/3', alert(1, [1, 2])), TAKEN)).toBe(true);
   });
 
   it.each<[string, Actor, Write, boolean]>([
@@ -138,9 +146,9 @@ describe('alert writes', () => {
     ['listing an alert one is not in', 'dee', put('AlertUserGroups/4/1', true), false],
     ['hiding an alert', 'ada', put('AlertUserGroups/1/1', false), false],
     ['removing an alert from a list', 'ada', put('AlertUserGroups/1/1', null), false],
-    ['a counter moved by more than one', 'ada', put('AlertGroups/last', 4), false],
+    ['a counter moved by more than one', 'ada', put('AlertGroups/last', 5), false],
   ])('%s: %s', (_label, who, write, expected) => {
-    expect(canWrite(who, write)).toBe(expected);
+    expect(canWrite(who, write, TAKEN)).toBe(expected);
   });
 });
 

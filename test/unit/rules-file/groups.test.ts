@@ -63,6 +63,9 @@ describe('group reads', () => {
 });
 
 describe('group flows', () => {
+  /** The tree once the creator has taken id 2 from the counter. */
+  const TAKEN = applied(TOWN, put('groups/last', 2));
+
   it('lets a creator allocate an id and create a group with its lists and counts', () => {
     const flow = runFlow([
       ['dee', 'id', put('groups/last', 2)],
@@ -75,29 +78,29 @@ describe('group flows', () => {
   });
 
   it.each<[string, Actor, Write, Json]>([
-    ['a group created field by field', 'dee', put('groups/2/countUser', 2), TOWN],
-    ['a group whose creator is someone else', 'dee', put('groups/2', newGroup(1, [1, 4])), TOWN],
-    ['a group without its creator as member', 'dee', put('groups/2', newGroup(4, [1])), TOWN],
-    ['a group over an existing one', 'eve', put('groups/1', newGroup(5, [5])), TOWN],
+    ['a group created field by field', 'dee', put('groups/2/countUser', 2), TAKEN],
+    ['a group whose creator is someone else', 'dee', put('groups/2', newGroup(1, [1, 4])), TAKEN],
+    ['a group without its creator as member', 'dee', put('groups/2', newGroup(4, [1])), TAKEN],
+    ['a group over an existing one', 'eve', put('groups/1', newGroup(5, [5])), TAKEN],
     [
       'a group with a member who is not registered',
       'dee',
       put('groups/2', newGroup(4, [4, 9])),
-      TOWN,
+      TAKEN,
     ],
     [
       'a group type outside the table',
       'dee',
       put('groups/2', { ...newGroup(4, [4]), group_type_id: '4' }),
-      TOWN,
+      TAKEN,
     ],
     [
       'a group type as a number',
       'dee',
       put('groups/2', { ...newGroup(4, [4]), group_type_id: 1 }),
-      TOWN,
+      TAKEN,
     ],
-    ['a group under a key that is no id', 'dee', put('groups/01', newGroup(4, [4])), TOWN],
+    ['a group under a key that is no id', 'dee', put('groups/01', newGroup(4, [4])), TAKEN],
     ['a counter moved by more than one', 'dee', put('groups/last', 5), TOWN],
     ['a counter set back', 'dee', put('groups/last', 0), TOWN],
     ['a counter removed', 'dee', put('groups/last', null), TOWN],
@@ -115,6 +118,22 @@ describe('group flows', () => {
     ],
   ])('refuses %s', (_label, who, write, tree) => {
     expect(canWrite(who, write, tree)).toBe(false);
+  });
+
+  it.each<[number, string, boolean]>([
+    [2, '2', true],
+    [10, '9', true],
+    [10, '10', true],
+    [12, '3', true],
+    [100, '99', true],
+    [2, '3', false],
+    [10, '11', false],
+    [9, '10', false],
+    [2, '12', false],
+  ])('with the counter at %i, a new group %s: %s', (last, id, expected) => {
+    // Ids the counter has not handed out yet cannot be squatted ahead of their creators.
+    const tree = applied(TOWN, put('groups/last', last));
+    expect(canWrite('dee', put(`groups/${id}`, newGroup(4, [4])), tree)).toBe(expected);
   });
 
   it('lets a member add a contact with a count and a list entry, and nobody else', () => {
