@@ -17,6 +17,7 @@ import {
 import { buildConfig, type BuildSettings } from './config';
 import { appContextKey, type AppContext } from './context';
 import { vFullHeight } from './full-height';
+import { isOpenableLink } from './links';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';
 import { notificationTarget } from './push-routing';
@@ -64,7 +65,10 @@ export async function startApplication(
     back,
     web: new WebService({ baseUrl: config.backendUrl, ui: platform.ui, idToken: currentIdToken }),
     cache: createScreenCache(),
-    openLink: (link) => void platform.browser.open(link),
+    openLink: (link) => {
+      if (isOpenableLink(link)) void platform.browser.open(link);
+      else console.log('openLink: refused an address that is not a web or mail address');
+    },
     getMap: getMap(config.staticMapKey),
     side_menu_draggale,
     signOut: signOutOfDatabase,
