@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { chooseCallers } from './callers';
 import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';
@@ -71,13 +75,28 @@ function fastifyErrorCode(error: FastifyError): RequestError {
   return new RequestError('unavailable');
 }
 
+/**
+ * Requests are logged by method and path only: a query can carry an installation's push id, and
+ * headers carry ID tokens.
+ */
+function logOptions(logger: StartOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const serializers = {
+    req: (request: { method: string; url: string }) => ({
+      method: request.method,
+      path: request.url.split('?')[0],
+    }),
+  };
+  return typeof logger === 'object' ? { stream: logger.stream, serializers } : { serializers };
+}
+
 function buildServer(
   settings: BackendSettings,
   ctx: BackendContext,
   logger: StartOptions['logger'],
 ): FastifyInstance {
   const app = Fastify({
-    logger: typeof logger === 'object' ? { stream: logger.stream } : logger === true,
+    logger: logOptions(logger),
     bodyLimit,
     trustProxy: settings.trustProxy,
     // Event streams of the push hub stay open; closing the server must end them.

@@ -132,7 +132,14 @@ describe('the log', () => {
       'Bearer-secret-token',
     );
 
+    await stack.post('push/register', {});
+    const { userId } = (await stack.post('push/register', {})).body as { userId: string };
+    const stream = await fetch(`${stack.backend.url}push/stream?userId=${userId}`);
+    await stream.body?.cancel();
+
     expect(log).toContain('send_otp');
+    expect(log).toContain('/push/stream');
+    expect(log).not.toContain(userId);
     for (const secret of [otp, who.pwd, token, verifier, 'Bearer-secret-token']) {
       expect(log).not.toContain(secret);
     }

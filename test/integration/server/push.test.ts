@@ -180,6 +180,19 @@ describe('send_group_chat_push', () => {
   });
 });
 
+describe('the developer inbox', () => {
+  it('shows what users wrote as text, never as markup', async () => {
+    await stack.post(
+      'send_single_chat_push',
+      { from: '1', to: '2', message: message('<img src=x onerror=alert(1)>') },
+      user(1).idToken,
+    );
+    const page = await (await fetch(`${stack.backend.url}dev/outbox`)).text();
+    expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(page).not.toContain('<img');
+  });
+});
+
 describe('send_push', () => {
   it('answers the state of the server and its providers without notifying anyone', async () => {
     const before = counts();
