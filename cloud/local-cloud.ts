@@ -26,6 +26,8 @@ export interface LocalCloudOptions {
   projectId?: string;
   /** The namespace of clients that name none. */
   namespace?: string;
+  /** Origins the sign-in service answers by CORS: the app's origin when it is not the default. */
+  allowedOrigins?: readonly string[];
   /** Keep writes only in memory (no log): for benchmarks that compare against the durable path. */
   inMemory?: boolean;
 }
@@ -69,7 +71,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const access = loadAccess(options.rulesPath);
   await mkdir(options.dataDir, { recursive: true });
 
-  const auth = await createAuthService({ projectId, keyDir: join(options.dataDir, 'keys') });
+  const auth = await createAuthService({
+    projectId,
+    keyDir: join(options.dataDir, 'keys'),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+  });
   let log: WriteAheadLog | null = null;
   let db: Database | null = null;
   let trees = new Map();
