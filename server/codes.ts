@@ -81,15 +81,17 @@ export async function checkCode(
 ): Promise<CodeCheck> {
   const stored = asRecord((await db.ref(`otp/${mobile}`).get()).val());
   const early = unusable(stored, now);
-  if (early || !stored) return early ?? { ok: false, reason: 'otp_missing' };
+  if (early) return early;
+  if (!stored) return { ok: false, reason: 'otp_missing' };
   if (await checkVerifier(typed, stored.hash)) return { ok: true, hash: stored.hash };
 
   return transact<CodeCheck>(db, `otp/${mobile}`, (current) => {
     const code = asRecord(current);
     // The code was replaced or removed while this guess was checked: the guess was about a code
     // that no longer exists.
-    if (!code || code.hash !== stored.hash)
+    if (!code || code.hash !== stored.hash) {
       return { value: current, outcome: { ok: false, reason: 'otp_wrong' } };
+    }
     const gone = unusable(code, now);
     if (gone) return { value: current, outcome: gone };
     const tries = code.tries + 1;
@@ -112,8 +114,9 @@ export function consumeCode(
 ): Promise<CodeCheck> {
   return transact<CodeCheck>(db, `otp/${mobile}`, (current) => {
     const code = asRecord(current);
-    if (!code || code.hash !== hash)
+    if (!code || code.hash !== hash) {
       return { value: current, outcome: { ok: false, reason: 'otp_missing' } };
+    }
     const gone = unusable(code, now);
     if (gone) return { value: current, outcome: gone };
     return { value: null, outcome: { ok: true, hash } };

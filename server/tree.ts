@@ -10,7 +10,8 @@ import { transact } from './transact';
 /** `users/<mobile>`: the login entry. */
 export interface LoginEntry {
   id: number;
-  password: string;
+  /** Null for an entry that lost its verifier: no password matches it. */
+  password: string | null;
 }
 
 /** `user_details/<id>` as registration writes it. */
@@ -34,7 +35,7 @@ async function read(db: Database, path: string): Promise<unknown> {
 export async function readLogin(db: Database, mobile: string): Promise<LoginEntry | null> {
   const entry = record(await read(db, `users/${mobile}`));
   if (!entry || typeof entry.id !== 'number') return null;
-  return { id: entry.id, password: typeof entry.password === 'string' ? entry.password : '' };
+  return { id: entry.id, password: typeof entry.password === 'string' ? entry.password : null };
 }
 
 export async function isMobileRegistered(db: Database, mobile: string): Promise<boolean> {
@@ -73,8 +74,8 @@ export async function writeProfile(db: Database, id: number, profile: NewProfile
 export function replacePassword(
   db: Database,
   mobile: string,
-  expected: string,
-  next: string,
+  expected: string | null,
+  next: string | null,
 ): Promise<boolean> {
   return transact(db, `users/${mobile}/password`, (current) =>
     current === expected ? { value: next, outcome: true } : { value: current, outcome: false },

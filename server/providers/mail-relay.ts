@@ -16,14 +16,16 @@ export class MailRelay implements MailProvider {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: new URLSearchParams({ name: mail.name, email: mail.email, message: mail.message }),
-        signal: AbortSignal.timeout(30_000),
+        // Answer before the app gives up on the request (20 s), so a failure can still be undone.
+        signal: AbortSignal.timeout(15_000),
       });
     } catch {
       return { ok: false, statusText: 'error' };
     }
     const body = await response.text().catch(() => '');
-    if (!response.ok)
+    if (!response.ok) {
       return { ok: false, statusText: response.statusText || String(response.status) };
+    }
     try {
       JSON.parse(body);
     } catch {
