@@ -1,5 +1,6 @@
 import type { AccessCheck, AuthContext, TreeReader, WriteSet } from './access';
 import type { TokenCheck } from '../auth/types';
+import { TransactionQueue } from './contention';
 import { encodePush, encodeServerAction, Outgoing } from './encode';
 import { DbError, errorCodes } from './errors';
 import { groupResult, type Change, type StoredSet, type Update } from './fanout';
@@ -61,6 +62,7 @@ export class Database {
   readonly counters: DatabaseCounters = { writesApplied: 0, bytesSent: 0, bytesReceived: 0 };
   readonly sessions = new Set<Session>();
   private readonly namespaces = new Map<string, Namespace<Session>>();
+  private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
   private readonly verify: ((idToken: string) => TokenCheck) | null;
@@ -97,6 +99,7 @@ export class Database {
     if (session.closed) return;
     session.closed = true;
     this.sessions.delete(session);
+    this.transactions.forget(session);
     if (session.authExpiry) clearTimeout(session.authExpiry);
     const ns = this.namespace(session.ns);
     for (const listen of session.listens.values()) ns.listens.remove(listen);
@@ -211,13 +214,33 @@ export class Database {
       const now = this.now();
       const current = ns.read(path);
       const value = prepareValue(data, path, current, { now });
-      const sets = [{ path, value }];
+      const valueText = JSON.stringify(value);
+      const sets = [{ path, value, text: valueText }];
       this.checkWrite(session, sets, now);
-      if (hash !== undefined && nodeHash(current) !== hash) throw new DbError('datastale');
-      return this.commit(ns, { kind: 'put', path, sets, valueText: JSON.stringify(value) });
+      const write = (): Promise<void> => this.commit(ns, { kind: 'put', path, sets, valueText });
+      return hash === undefined ? write() : this.compareAndSet(session, path, current, hash, write);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * A transaction's put: stored only while its hash matches the current value. The client already
+   * has the current value when it hears "datastale": every change was pushed to it before this.
+   */
+  private compareAndSet(
+    session: Session,
+    path: string[],
+    current: Json,
+    hash: unknown,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    const key = `${session.ns}${pathToString(path)}`;
+    const verdict = this.transactions.verdict(key, session, nodeHash(current) === hash);
+    if (verdict === 'commit') return write();
+    return verdict.then(() => {
+      throw new DbError('datastale');
+    });
   }
 
   /** A merge: each key (which may itself be a path) is set; all or nothing is stored. */
@@ -276,17 +299,20 @@ export class Database {
     });
   }
 
-  private deliver(touched: Array<[ListenGroup<Session>, Update[]]>): void {
-    for (const [group, updates] of touched) {
-      for (const update of updates) {
-        let shared: Outgoing | null = null;
-        for (const listen of group.members) {
-          if (listen.tag === null) {
-            shared ??= new Outgoing(encodePush(update, null));
-            listen.session.send(shared);
-          } else {
-            listen.session.send(new Outgoing(encodePush(update, listen.tag)));
+  private deliver(touched: Array<[ListenGroup<Session>, Update]>): void {
+    // Whole-node listens on the same path share one encoded message; each query carries its tag.
+    const untagged = new Map<Update, Outgoing>();
+    for (const [group, update] of touched) {
+      for (const listen of group.members) {
+        if (listen.tag === null) {
+          let message = untagged.get(update);
+          if (!message) {
+            message = new Outgoing(encodePush(update, null));
+            untagged.set(update, message);
           }
+          listen.session.send(message);
+        } else {
+          listen.session.send(new Outgoing(encodePush(update, listen.tag)));
         }
       }
     }

@@ -8,6 +8,8 @@ import { childOf, getAt, jsonEqual } from './tree';
 export interface StoredSet {
   path: string[];
   value: Json;
+  /** `value` serialised, made once when first needed. */
+  text?: string;
 }
 
 /**
@@ -22,7 +24,8 @@ export interface Change {
   valueText: string;
 }
 
-/** A data push for one listen group: `d` replaces the node at `path`, `m` merges children into it. */
+/** A data push for one listen group: `d` replaces the node at `path`, `m` merges keys (which may be
+ * relative paths) into it. One update reaches the client as one batch of events. */
 export interface Update {
   action: 'd' | 'm';
   path: string;
@@ -37,16 +40,13 @@ export function changeUpdate(change: Change): Update {
   };
 }
 
-function putChange(set: StoredSet): Change {
-  return { kind: 'put', path: set.path, sets: [set], valueText: JSON.stringify(set.value) };
+function setText(set: StoredSet): string {
+  set.text ??= JSON.stringify(set.value);
+  return set.text;
 }
 
-function childUpdate(group: ListenGroup<unknown>, key: string, value: Json): Update {
-  return { action: 'd', path: pathToString([...group.path, key]), data: JSON.stringify(value) };
-}
-
-function nodeUpdate(group: ListenGroup<unknown>, value: Json): Update {
-  return { action: 'd', path: group.pathText, data: JSON.stringify(value) };
+function mergeText(entries: ReadonlyArray<readonly [string, string]>): string {
+  return `{${entries.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`;
 }
 
 /** The group's current result: its node, or for a query the children it selects. */
@@ -58,68 +58,62 @@ export function groupResult(group: ListenGroup<unknown>, root: Json): Json {
   return entriesToJson(entries);
 }
 
+function reset(group: ListenGroup<unknown>, root: Json): Update {
+  return { action: 'd', path: group.pathText, data: JSON.stringify(groupResult(group, root)) };
+}
+
 /**
- * What a query group at or above the written path must receive so that its clients' view stays
- * right: children leaving the result (sent first, so that a full limit window has room), children
- * entering it, and children changed inside it — as the write itself when the write lies inside one
- * child, which keeps the update as small as the write.
+ * Brings a query's clients in step after sets at or below its path, in one merge: children that
+ * leave the result become null, children that enter it come whole, and children changed inside it
+ * get only the sets themselves (keyed by their path below the query), keeping the update as small
+ * as the write. The SDK applies the leaving children of a merge first, so a full limit window has
+ * room for the entering ones.
  */
-function queryUpdatesAbove(group: ListenGroup<unknown>, change: Change, root: Json): Update[] {
+function queryMerge(
+  group: ListenGroup<unknown>,
+  sets: readonly StoredSet[],
+  root: Json,
+): Update | null {
   const query = group.query as Query;
   const depth = group.path.length;
-  if (change.path.length === depth && change.kind === 'put') {
-    return [nodeUpdate(group, groupResult(group, root))];
-  }
   const node = getAt(root, group.path);
-  const inside = change.path.length > depth;
-  const changed = inside
-    ? [change.path[depth] as string]
-    : [...new Set(change.sets.map((set) => set.path[depth] as string))];
-  const removals: Update[] = [];
-  const additions: Update[] = [];
-  const changes: Update[] = [];
-  const reportChanged = (key: string): void => {
-    changes.push(inside ? changeUpdate(change) : childUpdate(group, key, childOf(node, key)));
+  const changed = [...new Set(sets.map((set) => set.path[depth] as string))];
+  const entries: Array<readonly [string, string]> = [];
+  const changedInside = (key: string): void => {
+    const own = sets.filter((set) => set.path[depth] === key);
+    if (own.some((set) => set.path.length === depth + 1)) {
+      entries.push([key, JSON.stringify(childOf(node, key))]);
+      return;
+    }
+    for (const set of own) entries.push([set.path.slice(depth).join('/'), setText(set)]);
   };
   if (!query.limit) {
     for (const key of changed) {
       const value = childOf(node, key);
       const isIn = value !== null && inRange(query, makeEntry(query.index, key, value));
       const wasIn = group.window.has(key);
-      if (isIn && wasIn) reportChanged(key);
+      if (isIn && wasIn) changedInside(key);
       else if (isIn) {
         group.window.add(key);
-        additions.push(childUpdate(group, key, value));
+        entries.push([key, JSON.stringify(value)]);
       } else if (wasIn) {
         group.window.delete(key);
-        removals.push(childUpdate(group, key, null));
+        entries.push([key, 'null']);
       }
     }
-    return [...removals, ...additions, ...changes];
+  } else {
+    const selected = selectEntries(query, node);
+    const window = new Set(selected.map((entry) => entry.key));
+    for (const key of group.window) if (!window.has(key)) entries.push([key, 'null']);
+    for (const entry of selected) {
+      if (!group.window.has(entry.key)) entries.push([entry.key, JSON.stringify(entry.value)]);
+    }
+    for (const key of changed) if (window.has(key) && group.window.has(key)) changedInside(key);
+    group.window = window;
   }
-  const entries = selectEntries(query, node);
-  const window = new Set(entries.map((entry) => entry.key));
-  for (const key of group.window) {
-    if (!window.has(key)) removals.push(childUpdate(group, key, null));
-  }
-  for (const entry of entries) {
-    if (!group.window.has(entry.key)) additions.push(childUpdate(group, entry.key, entry.value));
-  }
-  for (const key of changed) {
-    if (window.has(key) && group.window.has(key)) reportChanged(key);
-  }
-  group.window = window;
-  return [...removals, ...additions, ...changes];
-}
-
-/** Updates for a group at or above the written path; `shared` is the write itself, built once. */
-export function updatesAbove(
-  group: ListenGroup<unknown>,
-  change: Change,
-  shared: Update,
-  root: Json,
-): Update[] {
-  return group.query ? queryUpdatesAbove(group, change, root) : [shared];
+  return entries.length > 0
+    ? { action: 'm', path: group.pathText, data: mergeText(entries) }
+    : null;
 }
 
 /**
@@ -127,28 +121,40 @@ export function updatesAbove(
  * replaces the group's whole node (the old objects are detached then, never changed in place).
  */
 export function resultBefore(group: ListenGroup<unknown>, change: Change, root: Json): Json {
+  if (group.path.length <= change.path.length) return null;
   if (!change.sets.some((set) => isPrefix(set.path, group.path))) return null;
   const node = getAt(root, group.path);
   return group.query ? entriesToJson(selectEntries(group.query, node)) : node;
 }
 
-/** Updates for a group strictly below the written path (a put above it, or some sets of a merge). */
-export function updatesBelow(
+/**
+ * The update that keeps one group's clients in step with a change, or null when the change does
+ * not alter what they see. `shared` is the change itself, built once for every whole-node listen
+ * at or above the written path; `before` is what `resultBefore` took.
+ */
+export function groupUpdate(
   group: ListenGroup<unknown>,
   change: Change,
+  shared: Update,
   before: Json,
   root: Json,
-): Update[] {
+): Update | null {
+  const depth = group.path.length;
+  if (depth <= change.path.length) {
+    if (!group.query) return shared;
+    if (change.kind === 'put' && change.path.length === depth) return reset(group, root);
+    return queryMerge(group, change.sets, root);
+  }
   if (change.sets.some((set) => isPrefix(set.path, group.path))) {
     const after = groupResult(group, root);
-    return jsonEqual(before, after) ? [] : [nodeUpdate(group, after)];
+    return jsonEqual(before, after)
+      ? null
+      : { action: 'd', path: group.pathText, data: JSON.stringify(after) };
   }
-  // Only sets inside the group's node remain: each is a put below the group.
-  const updates: Update[] = [];
-  for (const set of change.sets) {
-    if (!isPrefix(group.path, set.path)) continue;
-    const put = putChange(set);
-    updates.push(...updatesAbove(group, put, changeUpdate(put), root));
-  }
-  return updates;
+  // Only sets of a merge that lie inside the group's node remain.
+  const inside = change.sets.filter((set) => isPrefix(group.path, set.path));
+  if (inside.length === 0) return null;
+  if (group.query) return queryMerge(group, inside, root);
+  const entries = inside.map((set) => [set.path.slice(depth).join('/'), setText(set)] as const);
+  return { action: 'm', path: group.pathText, data: mergeText(entries) };
 }

@@ -1,11 +1,4 @@
-import {
-  changeUpdate,
-  resultBefore,
-  updatesAbove,
-  updatesBelow,
-  type Change,
-  type Update,
-} from './fanout';
+import { changeUpdate, groupUpdate, resultBefore, type Change, type Update } from './fanout';
 import type { Json } from './json';
 import { ListenRegistry, type ListenGroup } from './listens';
 import { getAt, setAt } from './tree';
@@ -24,22 +17,18 @@ export class Namespace<S> {
   }
 
   /**
-   * Stores the change and returns, for each listen group it touches, the updates that bring that
+   * Stores the change and returns, for each listen group it touches, the update that brings that
    * group's clients in step. Groups the change does not touch are never looked at.
    */
-  apply(change: Change): Array<[ListenGroup<S>, Update[]]> {
-    const above = this.listens.groupsAbove(change.path);
-    const below = this.groupsBelow(change);
-    const before = below.map((group) => resultBefore(group, change, this.root));
+  apply(change: Change): Array<[ListenGroup<S>, Update]> {
+    const groups = [...this.listens.groupsAbove(change.path), ...this.groupsBelow(change)];
+    const before = groups.map((group) => resultBefore(group, change, this.root));
     for (const set of change.sets) this.root = setAt(this.root, set.path, set.value);
     const shared = changeUpdate(change);
-    const result: Array<[ListenGroup<S>, Update[]]> = [];
-    for (const group of above) {
-      result.push([group, updatesAbove(group, change, shared, this.root)]);
-    }
-    below.forEach((group, i) => {
-      const updates = updatesBelow(group, change, before[i] ?? null, this.root);
-      if (updates.length > 0) result.push([group, updates]);
+    const result: Array<[ListenGroup<S>, Update]> = [];
+    groups.forEach((group, i) => {
+      const update = groupUpdate(group, change, shared, before[i] ?? null, this.root);
+      if (update) result.push([group, update]);
     });
     return result;
   }

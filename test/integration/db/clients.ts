@@ -1,0 +1,214 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  getDatabase,
+  goOffline,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  onValue,
+  type Database,
+  type Query,
+} from 'firebase/database';
+import admin from 'firebase-admin';
+import { WebSocket } from 'ws';
+import type { RunningCloud } from '../../harness/cloud';
+
+let clients = 0;
+
+export interface SdkClient {
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** A client SDK connection to the public listener, as the app makes it. */
+export function sdkClient(cloud: RunningCloud): SdkClient {
+  const app = initializeApp(
+    { databaseURL: cloud.databaseURL, projectId: cloud.projectId, apiKey: 'local' },
+    `client-${++clients}`,
+  );
+  const db = getDatabase(app);
+  return {
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+export interface AdminClient {
+  db: admin.database.Database;
+  close(): Promise<void>;
+}
+
+/** firebase-admin on the admin listener: an http:// database URL puts it in emulator mode. */
+export function adminClient(cloud: RunningCloud): AdminClient {
+  const app = admin.initializeApp(
+    { databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    `admin-${++clients}`,
+  );
+  return {
+    db: app.database(),
+    async close() {
+      await app.delete();
+    },
+  };
+}
+
+/**
+ * Every event a query raises, as short strings ("added 3", "value 3,7"), so that a test can wait
+ * for an exact count and then check that nothing more arrives.
+ */
+export class EventLog {
+  readonly events: string[] = [];
+  private readonly offs: Array<() => void> = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(query: Query) {
+    const record = (event: string): void => {
+      this.events.push(event);
+      for (const wake of this.waiters) wake();
+    };
+    this.offs.push(
+      onChildAdded(query, (snap) => record(`added ${snap.key}`)),
+      onChildChanged(query, (snap) => record(`changed ${snap.key}`)),
+      onChildRemoved(query, (snap) => record(`removed ${snap.key}`)),
+      onChildMoved(query, (snap) => record(`moved ${snap.key}`)),
+      onValue(query, (snap) => {
+        const keys: string[] = [];
+        snap.forEach((child) => {
+          keys.push(child.key ?? '');
+        });
+        record(`value ${keys.join(',')}`);
+      }),
+    );
+  }
+
+  /** The events after `from`, once there are `count` of them and a quiet spell has passed. */
+  async next(from: number, count: number, quietMs = 150): Promise<string[]> {
+    const deadline = Date.now() + 10_000;
+    while (this.events.length < from + count && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      this.waiters = [];
+    }
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    return this.events.slice(from);
+  }
+
+  stop(): void {
+    for (const off of this.offs) off();
+  }
+}
+
+/** A bare protocol connection, for what the SDK never sends. */
+export class RawClient {
+  readonly messages: unknown[] = [];
+  private readonly socket: WebSocket;
+  private waiters: Array<() => void> = [];
+  private requestNumber = 0;
+  closed: { code: number } | null = null;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    let frames: string[] | null = null;
+    let expected = 0;
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (frames === null && /^\d{1,6}$/.test(text)) {
+        frames = [];
+        expected = Number(text);
+        return;
+      }
+      if (frames !== null) {
+        frames.push(text);
+        if (frames.length < expected) return;
+        this.messages.push(JSON.parse(frames.join('')));
+        frames = null;
+      } else {
+        this.messages.push(JSON.parse(text));
+      }
+      this.wake();
+    });
+    socket.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  static open(port: number, query = 'v=5&ns=tevanor-local'): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RawClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  sendText(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends a request and returns its number. */
+  request(action: string, body: unknown): number {
+    const r = ++this.requestNumber;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return r;
+  }
+
+  /** The first message (from the start) that `match` accepts. */
+  async waitFor(
+    match: (message: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = this.messages.find((m) => match(m as Record<string, unknown>));
+      if (found) return found as Record<string, unknown>;
+      if (this.closed || Date.now() > deadline) throw new Error('no such message');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The reply body `{ s, d }` to request `r`. */
+  async reply(r: number): Promise<{ s: string; d: unknown }> {
+    const message = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r);
+    return (message.d as { b: { s: string; d: unknown } }).b;
+  }
+
+  async waitClosed(): Promise<{ code: number }> {
+    const deadline = Date.now() + 10_000;
+    while (!this.closed && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+    if (!this.closed) throw new Error('still open');
+    return this.closed;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
