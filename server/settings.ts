@@ -26,6 +26,11 @@
  * - TEVANOR_PASSWORD_COST (17): log2 of scrypt's N for password verifiers.
  * - TEVANOR_CODE_COST (14): log2 of scrypt's N for one-time-code hashes (a code lives 10 minutes
  *   and allows 5 tries, so it needs far less work than a password).
+ *
+ * firebase-admin also reads FIREBASE_DATABASE_EMULATOR_HOST (host:port of the local cloud's admin
+ * listener), which then overrides the database address. Production refuses to start while
+ * FIREBASE_AUTH_EMULATOR_HOST is set: under it firebase-admin signs no custom tokens and checks no
+ * ID-token signatures.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -159,6 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     limits: defaultLimits,
   };
   checkSettings(settings);
+  if (mode === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST) {
+    throw new Error('FIREBASE_AUTH_EMULATOR_HOST must not be set in production mode.');
+  }
   return settings;
 }
 

@@ -48,6 +48,18 @@ describe('backend settings', () => {
       },
       'TEVANOR_DATABASE_URL',
     ],
+    [
+      {
+        TEVANOR_MODE: 'production',
+        TEVANOR_SMS_URL: 'https://sms.example',
+        TEVANOR_ONESIGNAL_APP_ID: 'a',
+        TEVANOR_ONESIGNAL_REST_KEY: 'k',
+        TEVANOR_MAIL_RELAY_URL: 'https://relay.example',
+        TEVANOR_DATABASE_URL: 'https://tevanor.firebaseio.com',
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      },
+      'FIREBASE_AUTH_EMULATOR_HOST',
+    ],
   ])('refuses %j, naming %s', (env, named) => {
     expect(() => loadSettings(env)).toThrow(named);
   });
