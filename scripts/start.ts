@@ -1,14 +1,26 @@
 import { build } from 'vite';
-import { serveApp } from './app-server';
+import { startStack, stackSettingsFromEnv } from './stack';
 
-const appPort = Number(process.env.TEVANOR_APP_PORT ?? 8100);
+const settings = stackSettingsFromEnv();
 
 await build({ logLevel: 'warn' });
-const app = await serveApp({ distDir: 'dist', host: '127.0.0.1', port: appPort, settings: {} });
-console.log(`Tevanor app: ${app.url}`);
+const stack = await startStack(settings);
+console.log(`Tevanor app:      ${stack.appUrl}`);
+console.log(`Developer outbox: ${stack.outboxUrl}`);
+console.log(`Data:             ${stack.dataDir}`);
+console.log('Press Ctrl-C to stop.');
 
-const stop = (): void => {
-  void app.close().then(() => process.exit(0));
-};
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  stack.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('The stack did not stop cleanly:', error);
+      process.exit(1);
+    },
+  );
+}
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -1,6 +1,303 @@
-import { screenRoute } from '../app/routes';
+import { reactive, shallowRef } from 'vue';
+import type { WebService } from '../backend/web-service';
+import { Login, PUSH_IDS_WAIT_MS, User, type SignUp } from '../data/account-stores';
+import { subscriptions, userSubscriptions } from '../data/alert-stores';
+import { signInWithToken } from '../data/connection';
+import type { PushIds } from '../data/records';
+import type { Platform } from '../platform';
+import { DEFAULT_COUNTRY, dialCode } from '../platform/phone-number';
+import type { Navigator } from '../app/navigation';
+import type { LoginRecord } from '../app/user-data';
+import { AccountRefusal, accountRequests, type AccountRequests } from './account-requests';
+import { handedOver, isComplete, signUpForm } from './sign-up-form';
 
-/** Not built yet: the screen shows its title only. */
-export function splash() {
-  return { title: screenRoute('app.splash').title };
+/** The sheet's slides, by index. */
+export const SLIDE = { login: 0, details: 1, mobile: 2, code: 3 } as const;
+export type Slide = (typeof SLIDE)[keyof typeof SLIDE];
+
+/** Every new user follows these broadcast channels: "New users" and "Breaking news". */
+export const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
+
+/** A passed check moves the slide at once but keeps the screen covered a little longer, so the
+ *  new slide is in place before it can be touched. */
+const COVER_AFTER_SLIDE_MS = 1000;
+
+const NOTE = 'Note';
+
+/** What the backend's refusals mean to the user, where the screen shows them as a "Note". */
+const refusalNotes: Record<string, string> = {
+  otp_missing: 'Mobile number not inserted in the db',
+  otp_wrong: 'OTP is not correct',
+  otp_expired:
+    'This verification code has expired. Close this sheet and register again for a new code.',
+  otp_too_many_tries:
+    'Too many wrong verification codes. Close this sheet and register again for a new code.',
+  mobile_registered: 'Mobile number is already registered.',
+  email_registered: 'Email is already registered',
+  login_failed: 'Mobile number or password is incorrect',
+  rate_limited: 'Too many attempts. Please wait a few minutes and try again.',
+};
+const unknownRefusal = "We're sorry, but something went wrong! Please try again.";
+
+export interface SplashServices {
+  platform: Pick<Platform, 'ui' | 'push'>;
+  login: Pick<LoginRecord, 'save'>;
+  nav: Pick<Navigator, 'go'>;
+  web: Pick<WebService, 'send_data'>;
 }
+
+/**
+ * The splash screen and its sign-up sheet: login, registration (details, mobile number, one-time
+ * code) and password recovery. The code, the password and the recovery are checked by the
+ * backend; nothing is written for the user before one of them has passed.
+ */
+export function splash(
+  services: SplashServices,
+  requests: AccountRequests = accountRequests(services.web),
+) {
+  const { ui, push } = services.platform;
+
+  const sign_up = reactive<SignUp>({ f_name: '', l_name: '', email: '', pwd: '' });
+  const register_data = reactive({
+    number: '',
+    areacode: dialCode(DEFAULT_COUNTRY),
+    otp_input: '',
+  });
+  const login_data = reactive({ number: '', areacode: dialCode(DEFAULT_COUNTRY), pwd: '' });
+  const notification = shallowRef('');
+  const sheetOpen = shallowRef(false);
+  const slide = shallowRef<Slide>(SLIDE.login);
+  const form = signUpForm(sign_up);
+
+  // The loading indicator stops a second tap in the browser; this stops it in every caller.
+  let checking = false;
+  let cover: ReturnType<typeof setTimeout> | undefined;
+  async function check(work: () => Promise<void>): Promise<void> {
+    if (checking) return;
+    checking = true;
+    // The indicator of the previous step now belongs to this check.
+    clearTimeout(cover);
+    try {
+      await work();
+    } catch (error) {
+      await ui.hideLoading();
+      // "rejected": the user cancelled the backend client's retry popup; the screen stays as it was.
+      if (error === 'rejected') return;
+      if (error instanceof AccountRefusal) {
+        await ui.alert(NOTE, refusalNotes[error.code] ?? unknownRefusal);
+        return;
+      }
+      console.log('splash: check failed', error);
+      await ui.alert('SYSTEM ERROR', unknownRefusal);
+    } finally {
+      checking = false;
+    }
+  }
+
+  /** The platform's plain alert box: a text and an OK button. */
+  const plainAlert = (text: string) => ui.alert('', text);
+
+  function moveAfterCheck(to: Slide): void {
+    slide.value = to;
+    cover = setTimeout(() => void ui.hideLoading(), COVER_AFTER_SLIDE_MS);
+  }
+
+  function showSheet(at: Slide): void {
+    slide.value = at;
+    sheetOpen.value = true;
+  }
+
+  /**
+   * The installation's push ids, waited for no longer than registration waits. Ids that come
+   * later are still stored.
+   */
+  async function pushIdsFor(id: number): Promise<PushIds | null> {
+    const ids = push.ids();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = Symbol('late');
+    const first = await Promise.race([
+      ids.catch(() => null),
+      new Promise<typeof late>((done) => (timer = setTimeout(() => done(late), PUSH_IDS_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (first !== late) return first;
+    void ids.then((arrived) => arrived && User(id).set_ids(arrived)).catch(() => undefined);
+    return null;
+  }
+
+  async function enterHome(): Promise<void> {
+    sheetOpen.value = false;
+    await services.nav.go({ name: 'app.landing' }, { noBack: true });
+  }
+
+  return {
+    sign_up,
+    register_data,
+    login_data,
+    notification,
+    form,
+    sheetOpen,
+    slide,
+
+    show_login(): void {
+      showSheet(SLIDE.login);
+    },
+    register(): void {
+      showSheet(SLIDE.details);
+    },
+    close_alert_popup(): void {
+      sheetOpen.value = false;
+    },
+
+    /** Slide 1 "Next": the four fields, then whether the address is taken. */
+    show_phone_slide(details: SignUp = sign_up): Promise<void> {
+      return check(async () => {
+        await ui.showLoading();
+        if (!isComplete(details)) {
+          form.touchAll();
+          await ui.hideLoading();
+          return;
+        }
+        const { email } = handedOver(details);
+        if (await Login().check_mail(email, requests)) {
+          notification.value = 'Email is already registered';
+          await ui.hideLoading();
+          return;
+        }
+        notification.value = '';
+        moveAfterCheck(SLIDE.mobile);
+      });
+    },
+
+    /** Slide 2 "Next": a free number gets a one-time code. */
+    show_otp_slide(number: string = register_data.number): Promise<void> {
+      return check(async () => {
+        await ui.showLoading();
+        if (!number) {
+          await ui.hideLoading();
+          await ui.alert(NOTE, 'Please enter a valid mobile number.');
+          return;
+        }
+        if (await Login().check_mobile(number, requests)) {
+          await ui.hideLoading();
+          await ui.alert(NOTE, 'Mobile number is already registered.');
+          return;
+        }
+        const reply = await services.web.send_data('send_otp', { mobile: number }, 'post');
+        const answer =
+          typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
+        if (answer.status === 'success') {
+          moveAfterCheck(SLIDE.code);
+          return;
+        }
+        await ui.hideLoading();
+        await plainAlert(typeof answer.error === 'string' ? answer.error : unknownRefusal);
+      });
+    },
+
+    /** Slide 3 "Join now": the backend checks the code and makes the account. */
+    check_otp(): Promise<void> {
+      return check(async () => {
+        await ui.showLoading();
+        const otp = register_data.otp_input.trim();
+        if (otp === '') {
+          await ui.hideLoading();
+          await ui.alert(NOTE, 'Please enter OTP code.');
+          return;
+        }
+        let created: number | null = null;
+        await Login().set(
+          handedOver(sign_up),
+          { number: register_data.number, areacode: register_data.areacode, otp },
+          {
+            backend: requests,
+            keepLoginRecord: async (record) => {
+              created = record.id;
+              await services.login.save(record);
+            },
+            pushIds: async () => {
+              const ids = await push.ids();
+              if (!ids) throw new Error('This installation has no push ids.');
+              return ids;
+            },
+          },
+        );
+        const id = created as number | null;
+        if (id === null) throw new Error('Registration completed without a login record.');
+        subscriptions().set_default_broadcast(
+          id,
+          DEFAULT_CHANNELS.newUsers,
+          DEFAULT_CHANNELS.breakingNews,
+        );
+        userSubscriptions(id).set_default_broadcast(
+          DEFAULT_CHANNELS.newUsers,
+          DEFAULT_CHANNELS.breakingNews,
+        );
+        // The home screen takes the loading indicator over.
+        await enterHome();
+      });
+    },
+
+    /** Slide 0 "Sign in". */
+    do_login(number: string = login_data.number): Promise<void> {
+      return check(async () => {
+        const pwd = login_data.pwd;
+        if (!number || pwd === '') {
+          await ui.alert(NOTE, 'Please enter a valid mobile number and password');
+          return;
+        }
+        await ui.showLoading();
+        const session = await requests.login(number, pwd);
+        await signInWithToken(session.token);
+        const ids = await pushIdsFor(session.id);
+        await services.login.save({
+          isLogin: true,
+          id: session.id,
+          phone: number,
+          areacode: login_data.areacode,
+          sound: true,
+          vibrate: true,
+        });
+        await ui.hideLoading();
+        if (ids) User(session.id).set_ids(ids);
+        await enterHome();
+      });
+    },
+
+    /** Slide 0 "Forgot Password": the backend mails a new password. */
+    forgot_password(number: string = login_data.number): Promise<void> {
+      return check(async () => {
+        await ui.showLoading();
+        if (!number) {
+          await ui.hideLoading();
+          await ui.alert(NOTE, 'Please enter a valid mobile number');
+          return;
+        }
+        try {
+          await Login().set_password(number, requests);
+        } catch (error) {
+          if (!(error instanceof AccountRefusal)) throw error;
+          await ui.hideLoading();
+          if (error.code === 'not_registered') await ui.alert('Please register');
+          else if (error.code === 'mail_failed') await plainAlert(error.text ?? unknownRefusal);
+          else throw error;
+          return;
+        }
+        await ui.hideLoading();
+        await ui.alert('Please check your email for password');
+      });
+    },
+
+    /** A tap on the logo: the backend's own status, shown as it came. */
+    test_push(): Promise<void> {
+      return check(async () => {
+        await ui.showLoading();
+        const reply = await services.web.send_data('send_push', {}, 'post');
+        await ui.hideLoading();
+        await plainAlert(JSON.stringify(reply));
+      });
+    },
+  };
+}
+
+export type Splash = ReturnType<typeof splash>;

@@ -1,6 +1,38 @@
-import { screenRoute } from '../app/routes';
+import { computed, shallowRef } from 'vue';
+import { AlertUserGroups } from '../data/alert-stores';
+import { Messages, UserGroups } from '../data/conversation-stores';
+import type { AppContext } from '../app/context';
 
-/** Not built yet: the screen shows its title only. */
-export function landing() {
-  return { title: screenRoute('app.landing').title };
+export type LandingServices = Pick<AppContext, 'login' | 'platform' | 'openLink' | 'config'>;
+
+/**
+ * The home screen as far as a newcomer sees it: the conversation and alert lists are read, and
+ * while both are loaded and empty the welcome panel stands in for their rows.
+ */
+export function landing(services: LandingServices) {
+  const { ui } = services.platform;
+  const me = services.login.user_data.value?.id;
+  const loaded = shallowRef(false);
+
+  // The reads end with the screen (the current effect scope owns them).
+  const lists =
+    me === undefined
+      ? []
+      : [Messages(me).get(), UserGroups(me).get_landing(), AlertUserGroups(me).get_landing()];
+
+  void ui.showLoading();
+  void Promise.all(lists.map((list) => list.loaded))
+    .then(() => (loaded.value = true))
+    .catch((error: unknown) => console.log('landing: a list could not be read', error))
+    .finally(() => void ui.hideLoading());
+
+  return {
+    title: 'Home',
+    /** Shown only once every list has loaded, and only while all of them are empty. */
+    welcome: computed(() => loaded.value && lists.every((list) => list.length === 0)),
+    helpPageUrl: services.config.helpPageUrl,
+    open_help(): void {
+      services.openLink(services.config.helpPageUrl);
+    },
+  };
 }
