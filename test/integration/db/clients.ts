@@ -1,4 +1,7 @@
-import { deleteApp, initializeApp } from 'firebase/app';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
 import {
   getDatabase,
   goOffline,
@@ -17,6 +20,7 @@ import type { RunningCloud } from '../../harness/cloud';
 let clients = 0;
 
 export interface SdkClient {
+  app: FirebaseApp;
   db: Database;
   close(): Promise<void>;
 }
@@ -29,12 +33,41 @@ export function sdkClient(cloud: RunningCloud): SdkClient {
   );
   const db = getDatabase(app);
   return {
+    app,
     db,
     async close() {
       goOffline(db);
       await deleteApp(app);
     },
   };
+}
+
+/** A custom token for `uid`, minted as the backend mints them, from the cloud's service account. */
+export async function customToken(cloud: RunningCloud, uid: string): Promise<string> {
+  const account = JSON.parse(
+    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
+  ) as admin.ServiceAccount;
+  const app = admin.initializeApp(
+    { credential: admin.credential.cert(account), projectId: cloud.projectId },
+    `minter-${++clients}`,
+  );
+  try {
+    return await app.auth().createCustomToken(uid);
+  } finally {
+    await app.delete();
+  }
+}
+
+/** A client signed in as `uid` through the sign-in listener; `signOut` ends the session. */
+export async function signedInClient(
+  cloud: RunningCloud,
+  uid: string,
+): Promise<SdkClient & { signOut(): Promise<void> }> {
+  const client = sdkClient(cloud);
+  const auth = getAuth(client.app);
+  connectAuthEmulator(auth, cloud.authURL, { disableWarnings: true });
+  await signInWithCustomToken(auth, await customToken(cloud, uid));
+  return { ...client, signOut: () => signOut(auth) };
 }
 
 export interface AdminClient {

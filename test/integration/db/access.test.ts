@@ -1,0 +1,147 @@
+import { get, onValue, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../harness/cloud';
+import { adminClient, RawClient, sdkClient, signedInClient, type AdminClient } from './clients';
+
+/** Each user reads and writes only `users/<own uid>`; `public` is readable by everyone. */
+const ownNodeRules = {
+  rules: {
+    public: { '.read': true },
+    users: {
+      $uid: {
+        '.read': 'auth != null && auth.uid == $uid',
+        '.write': 'auth != null && auth.uid == $uid',
+      },
+    },
+  },
+};
+
+function cancelled(path: ReturnType<typeof ref>): Promise<string> {
+  return new Promise((resolve) => {
+    onValue(
+      path,
+      () => undefined,
+      (error) => resolve(String((error as { code?: string }).code ?? error.message)),
+    );
+  });
+}
+
+describe('with the closed rules file', () => {
+  let cloud: RunningCloud;
+  let admin: AdminClient;
+
+  beforeAll(async () => {
+    cloud = await startCloud({ rules: { rules: { '.read': false, '.write': false } } });
+    admin = adminClient(cloud);
+  });
+
+  afterAll(async () => {
+    await admin.close();
+    await cloud.close();
+  });
+
+  it('refuses writes, listens and reads with permission_denied and stores nothing', async () => {
+    const client = sdkClient(cloud);
+    await expect(set(ref(client.db, 'secret'), 1)).rejects.toThrow(/PERMISSION_DENIED/i);
+    expect(await cancelled(ref(client.db, 'secret'))).toMatch(/permission_denied/i);
+    await expect(get(ref(client.db, 'other'))).rejects.toThrow(/permission/i);
+    expect((await admin.db.ref('secret').get()).val()).toBeNull();
+    expect((await cloud.status()).listens).toBe(0);
+    await client.close();
+  });
+
+  it('lets firebase-admin on the admin listener write, read, listen and run transactions', async () => {
+    const { db } = admin;
+    await db.ref('ops/a').set({ n: 1 });
+    const seen = new Promise<unknown>((resolve) => {
+      db.ref('ops/a/n').on('value', (snap) => {
+        if (snap.val() === 3) resolve(snap.val());
+      });
+    });
+    await db.ref('ops/a/n').transaction((n: number | null) => (n ?? 0) + 1);
+    await db.ref('ops/a').update({ n: 3 });
+    expect(await seen).toBe(3);
+    expect((await db.ref('ops').get()).val()).toEqual({ a: { n: 3 } });
+    db.ref('ops/a/n').off();
+  });
+
+  it('accepts the admin credential only on the admin listener', async () => {
+    const outside = await RawClient.open(cloud.dbPort);
+    expect((await outside.reply(outside.request('gauth', { cred: 'owner' }))).s).toBe(
+      'invalid_token',
+    );
+    expect((await outside.reply(outside.request('p', { p: '/x', d: 1 }))).s).toBe(
+      'permission_denied',
+    );
+    outside.close();
+    const inside = await RawClient.open(cloud.adminPort);
+    expect((await inside.reply(inside.request('gauth', { cred: 'owner' }))).s).toBe('ok');
+    expect((await inside.reply(inside.request('p', { p: '/x', d: 1 }))).s).toBe('ok');
+    inside.close();
+  });
+
+  it('serves the status only on the admin listener', async () => {
+    const open = await fetch(`http://127.0.0.1:${cloud.adminPort}/.status`);
+    expect(open.status).toBe(200);
+    expect(await open.json()).toMatchObject({
+      listens: expect.any(Number),
+      writes: expect.any(Number),
+    });
+    expect((await fetch(`http://127.0.0.1:${cloud.dbPort}/.status`)).status).toBe(404);
+  });
+});
+
+describe('with rules that look at auth', () => {
+  let cloud: RunningCloud;
+
+  beforeAll(async () => {
+    cloud = await startCloud({ rules: ownNodeRules });
+  });
+
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  it('knows the signed-in user from the ID token: own node yes, another user’s no', async () => {
+    const ann = await signedInClient(cloud, '7');
+    await set(ref(ann.db, 'users/7'), { name: 'Ann' });
+    await expect(set(ref(ann.db, 'users/8'), { name: 'Bob' })).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
+    expect((await get(ref(ann.db, 'users/7'))).val()).toEqual({ name: 'Ann' });
+    expect((await cloud.status()).connections.map((c) => c.uid)).toContain('7');
+    await ann.close();
+  });
+
+  it('revokes a listen once the user signs out, and leaves public listens alone', async () => {
+    const ann = await signedInClient(cloud, '7');
+    await set(ref(ann.db, 'users/7'), { name: 'Ann' });
+    const revoked = cancelled(ref(ann.db, 'users/7'));
+    let publicCancelled = false;
+    onValue(
+      ref(ann.db, 'public'),
+      () => undefined,
+      () => {
+        publicCancelled = true;
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await ann.signOut();
+    expect(await revoked).toMatch(/permission_denied/i);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(publicCancelled).toBe(false);
+    const connection = (await cloud.status()).connections.find((c) => c.listens > 0);
+    expect(connection?.paths).toEqual(['/public']);
+    await ann.close();
+  });
+
+  it('refuses a forged token and keeps the connection unauthenticated', async () => {
+    const raw = await RawClient.open(cloud.dbPort);
+    const forged = ['eyJhbGciOiJSUzI1NiJ9', 'eyJ1aWQiOiI3IiwiaWF0IjoxfQ', 'c2ln'].join('.');
+    expect((await raw.reply(raw.request('auth', { cred: forged }))).s).toBe('invalid_token');
+    expect((await raw.reply(raw.request('p', { p: '/users/7', d: 1 }))).s).toBe(
+      'permission_denied',
+    );
+    raw.close();
+  });
+});
