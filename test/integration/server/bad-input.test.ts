@@ -96,9 +96,29 @@ describe('bad input gets a 4xx JSON answer with a stable code', () => {
     expect(await response.json()).toEqual({ status: 'error', error: 'unknown_request' });
     expect((await stack.post('send_push')).body.status).toBe('success');
   });
+
+  it('refuses an event stream for an id the hub cannot have issued', async () => {
+    const response = await fetch(`${stack.backend.url}push/stream?userId=../../etc`);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      status: 'error',
+      error: 'invalid_field',
+      field: 'userId',
+    });
+  });
 });
 
 describe('CORS', () => {
+  it("lets the app's origin read the push hub's event stream", async () => {
+    const { userId } = (await stack.post('push/register', {})).body as { userId: string };
+    const response = await fetch(`${stack.backend.url}push/stream?userId=${userId}`, {
+      headers: { origin: 'http://localhost:8100' },
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+    await response.body?.cancel();
+  });
+
   it.each([
     ['http://localhost:8100', true],
     ['capacitor://localhost', true],
