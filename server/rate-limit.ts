@@ -1,4 +1,5 @@
 import type { Database } from 'firebase-admin/database';
+import { RequestError } from './errors';
 import type { RateLimit } from './settings';
 import { transact } from './transact';
 
@@ -33,4 +34,15 @@ export function takeToken(
     if (count >= limit.max) return { value: current, outcome: false };
     return { value: { start, count: count + 1 }, outcome: true };
   });
+}
+
+/** Counts one event, refusing the request with `rate_limited` when the window is full. */
+export async function spendToken(
+  db: Database,
+  bucket: string,
+  key: string,
+  limit: RateLimit,
+  now: number,
+): Promise<void> {
+  if (!(await takeToken(db, bucket, key, limit, now))) throw new RequestError('rate_limited');
 }

@@ -2,7 +2,7 @@ import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { email, mobile, text } from '../fields';
 import { generatePassword } from '../passwords';
-import { takeToken } from '../rate-limit';
+import { spendToken } from '../rate-limit';
 import {
   isEmailRegistered,
   isMobileRegistered,
@@ -34,10 +34,8 @@ export const login: Handler = async (ctx, fields, request) => {
   const password = text(fields, 'pwd', { max: maxPasswordLength });
   const { db, settings } = ctx;
   const now = ctx.now();
-  const allowed =
-    (await takeToken(db, 'login_address', request.ip, settings.limits.loginPerAddress, now)) &&
-    (await takeToken(db, 'login_mobile', number, settings.limits.loginPerNumber, now));
-  if (!allowed) throw new RequestError('rate_limited');
+  await spendToken(db, 'login_address', request.ip, settings.limits.loginPerAddress, now);
+  await spendToken(db, 'login_mobile', number, settings.limits.loginPerNumber, now);
   const entry = await readLogin(db, number);
   // One answer for an unknown number and a wrong password: the reply must not say which.
   if (!(await ctx.passwords.matches(password, entry?.password ?? null)) || !entry) {
@@ -54,11 +52,7 @@ export function recoveryMessage(password: string): string {
 export const forgotPassword: Handler = async (ctx, fields) => {
   const number = mobile(fields);
   const { db, settings, providers } = ctx;
-  if (
-    !(await takeToken(db, 'recovery_mobile', number, settings.limits.recoveryPerNumber, ctx.now()))
-  ) {
-    throw new RequestError('rate_limited');
-  }
+  await spendToken(db, 'recovery_mobile', number, settings.limits.recoveryPerNumber, ctx.now());
   const entry = await readLogin(db, number);
   if (!entry) throw new RequestError('not_registered');
   const contact = await readContact(db, entry.id);

@@ -2,7 +2,7 @@ import type { Handler } from '../context';
 import { checkCode, consumeCode } from '../codes';
 import { RequestError } from '../errors';
 import { email, mobile, text, type Fields } from '../fields';
-import { takeToken } from '../rate-limit';
+import { spendToken } from '../rate-limit';
 import {
   allocateUserId,
   createLogin,
@@ -36,17 +36,13 @@ export const register: Handler = async (ctx, fields, request) => {
   const typed = text(fields, 'otp', { max: 16, trim: true });
 
   const { db, settings } = ctx;
-  if (
-    !(await takeToken(
-      db,
-      'register_address',
-      request.ip,
-      settings.limits.registerPerAddress,
-      ctx.now(),
-    ))
-  ) {
-    throw new RequestError('rate_limited');
-  }
+  await spendToken(
+    db,
+    'register_address',
+    request.ip,
+    settings.limits.registerPerAddress,
+    ctx.now(),
+  );
   const code = await checkCode(db, number, typed, ctx.now());
   if (!code.ok) throw new RequestError(code.reason);
   if (await isMobileRegistered(db, number)) throw new RequestError('mobile_registered');
