@@ -1,7 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
   signInWithCustomToken,
   signOut,
   type Auth,
@@ -43,7 +46,12 @@ let current: Connection | null = null;
 export function openConnection(settings: DatabaseSettings, name?: string): Connection {
   const app = initializeApp(settings.firebase, name);
   const database = getDatabase(app);
-  const auth = getAuth(app);
+  // Sign-in is by custom token only, so no popup or redirect resolver: loading one makes the
+  // SDK wait for Google's iframe script, which never arrives inside an iOS web view. The session
+  // is kept in IndexedDB where there is one, else local storage, else (Node) in memory.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
+  });
   const emulator = settings.emulator;
   if (emulator) {
     connectDatabaseEmulator(database, emulator.host, emulator.databasePort);
