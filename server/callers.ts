@@ -15,12 +15,22 @@ export interface CallerCheck {
  */
 export function localCallers(publicKeyPath: string, projectId: string): CallerCheck {
   let publicKeyPem: string | null = null;
+  const check = (idToken: string, pem: string) =>
+    verifyIdTokenWithKey(idToken, pem, projectId, Date.now());
   return {
     userOf: (idToken) => {
       // Read on first use: the sign-in service writes the key when it first starts.
       publicKeyPem ??= readFileSync(publicKeyPath, 'utf8');
-      const check = verifyIdTokenWithKey(idToken, publicKeyPem, projectId, Date.now());
-      return Promise.resolve(check.ok ? check.uid : null);
+      let result = check(idToken, publicKeyPem);
+      if (!result.ok && result.reason === 'invalid_token') {
+        // A local cloud started afresh has a new key; the backend need not be restarted for it.
+        const current = readFileSync(publicKeyPath, 'utf8');
+        if (current !== publicKeyPem) {
+          publicKeyPem = current;
+          result = check(idToken, current);
+        }
+      }
+      return Promise.resolve(result.ok ? result.uid : null);
     },
   };
 }
