@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
@@ -58,6 +58,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
   if (typeof options.rules === 'string') {
     rulesPath = options.rules;
   } else {
+    await mkdir(dataDir, { recursive: true });
     rulesPath = join(dataDir, 'test.rules.json');
     await writeFile(rulesPath, JSON.stringify(options.rules ?? openRules));
   }

@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRules, startCloud } from '../../harness/cloud';
+import { RawClient } from './clients';
+
+let dir: string;
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tevanor-durable-'));
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('durable writes', () => {
+  it('keeps every acknowledged write across a clean restart', async () => {
+    const dataDir = join(dir, 'restart');
+    const first = await startCloud({ dataDir });
+    const raw = await RawClient.open(first.dbPort);
+    await raw.reply(raw.request('p', { p: '/kept', d: { a: 1, b: { c: 'two' } } }));
+    await raw.reply(raw.request('m', { p: '/kept', d: { a: null, d: true } }));
+    raw.close();
+    await first.close();
+
+    const second = await startCloud({ dataDir });
+    const again = await RawClient.open(second.dbPort);
+    expect(await again.reply(again.request('g', { p: '/kept' }))).toEqual({
+      s: 'ok',
+      d: { b: { c: 'two' }, d: true },
+    });
+    again.close();
+    await second.close();
+  });
+
+  it('loses no acknowledged write when the server is killed at random moments', async () => {
+    const dataDir = join(dir, 'crash');
+    const rulesPath = join(dir, 'open.rules.json');
+    await writeFile(rulesPath, JSON.stringify(openRules));
+    const acknowledged = new Set<number>();
+    let next = 0;
+    for (let cycle = 0; cycle < 6; cycle++) {
+      const server = await startServer(dataDir, rulesPath);
+      const raw = await RawClient.open(server.port);
+      const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
+        string,
+        number
+      > | null;
+      for (const n of acknowledged)
+        expect(present?.[`n${n}`], `write ${n} after cycle ${cycle}`).toBe(n);
+      let writing = true;
+      // Twenty writes in flight at a time, so the kill lands among group commits.
+      const writers = Array.from({ length: 20 }, async () => {
+        while (writing) {
+          const n = next++;
+          const reply = await raw
+            .reply(raw.request('p', { p: `/crash/n${n}`, d: n }))
+            .catch(() => null);
+          if (reply?.s === 'ok') acknowledged.add(n);
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 400));
+      server.process.kill('SIGKILL');
+      writing = false;
+      await Promise.all(writers);
+      await new Promise((resolve) => server.process.once('exit', resolve));
+    }
+    expect(acknowledged.size).toBeGreaterThan(100);
+    const server = await startServer(dataDir, rulesPath);
+    const raw = await RawClient.open(server.port);
+    const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
+      string,
+      number
+    >;
+    const missing = [...acknowledged].filter((n) => present[`n${n}`] !== n);
+    expect(missing).toEqual([]);
+    raw.close();
+    server.process.kill('SIGTERM');
+    await new Promise((resolve) => server.process.once('exit', resolve));
+  });
+});
+
+/** `npm run cloud` in a child process on free ports; resolves once it prints its listeners. */
+function startServer(
+  dataDir: string,
+  rulesPath: string,
+): Promise<{ process: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'cloud/main.ts',
+      '--db-port',
+      '0',
+      '--admin-port',
+      '0',
+      '--auth-port',
+      '0',
+      '--data',
+      dataDir,
+      '--rules',
+      rulesPath,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = /^Realtime database: http:\/\/[^:]+:(\d+)/.exec(line);
+      if (match) resolve({ process: child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
