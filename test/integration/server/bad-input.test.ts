@@ -64,6 +64,20 @@ describe('bad input gets a 4xx JSON answer with a stable code', () => {
       400,
       'invalid_field',
     ],
+    [
+      'broken percent-encoding',
+      'application/x-www-form-urlencoded',
+      'mobile=%2B2782%E0%A4%A',
+      400,
+      'invalid_mobile',
+    ],
+    [
+      'a body of separators only',
+      'application/x-www-form-urlencoded',
+      '&&=&',
+      400,
+      'missing_field',
+    ],
     ['broken JSON', 'application/json', '{"mobile":', 400, 'bad_request'],
     [
       'a JSON number where text belongs',
