@@ -190,6 +190,68 @@ describe('the shell in the browser', () => {
   });
 });
 
+describe('kept screens and the side menu drag', () => {
+  beforeAll(async () => {
+    await tree.ref('build/web').set({ latest: '0.0.8', minimum: '0.0.8' });
+  });
+
+  async function openEntry(page: Page, route: string, name: string): Promise<void> {
+    await page.locator('ion-button.frame-menu').click();
+    await page.locator(`ion-menu ion-item[data-entry="${route}"]`).click();
+    await expectScreen(page, name);
+  }
+
+  /** Tags the screen's element; a kept screen shows the same element when it comes back. */
+  const mark = (page: Page, name: string) =>
+    screen(page, name).evaluate((element) => element.setAttribute('data-visit', 'first'));
+  const marked = (page: Page, name: string) => screen(page, name).getAttribute('data-visit');
+
+  it('keeps cached screens until logout and rebuilds the others on every entry', async () => {
+    const page = await launch({ loggedIn: true });
+    await expectScreen(page, 'landing');
+    await mark(page, 'landing');
+    await openEntry(page, 'app.settings', 'settings');
+    await mark(page, 'settings');
+    await openEntry(page, 'app.profile', 'profile');
+    await mark(page, 'profile');
+
+    await openEntry(page, 'app.settings', 'settings');
+    expect(await marked(page, 'settings')).toBe('first');
+    await openEntry(page, 'app.profile', 'profile');
+    expect(await marked(page, 'profile')).toBeNull();
+    await openEntry(page, 'app.landing', 'landing');
+    expect(await marked(page, 'landing')).toBe('first');
+
+    await openEntry(page, 'app.settings', 'settings');
+    await page.locator('ion-item.logout').click();
+    await expectScreen(page, 'splash');
+    await openEntry(page, 'app.landing', 'landing');
+    expect(await marked(page, 'landing')).toBeNull();
+    await page.close();
+  });
+
+  /** A drag from the right edge towards the middle, as a finger would open the menu. */
+  async function dragFromRightEdge(page: Page): Promise<void> {
+    await page.mouse.move(385, 400);
+    await page.mouse.down();
+    for (let x = 375; x >= 150; x -= 25) await page.mouse.move(x, 400);
+    await page.mouse.up();
+  }
+
+  it('opens the side menu by dragging only once the home screen has shown', async () => {
+    const page = await launch({ loggedIn: false });
+    await expectScreen(page, 'splash');
+    await dragFromRightEdge(page);
+    await page.waitForTimeout(600);
+    expect(await menuSettled(page)).toBe(false);
+
+    await openEntry(page, 'app.landing', 'landing');
+    await dragFromRightEdge(page);
+    await expect.poll(() => menuSettled(page)).toBe(true);
+    await page.close();
+  });
+});
+
 describe('the version gate in the browser', () => {
   beforeAll(async () => {
     await tree.ref('build/web').set({ latest: '0.0.9', minimum: '0.0.9' });
