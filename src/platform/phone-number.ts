@@ -22,7 +22,6 @@ export interface Country {
   name: string;
   /** "+27" */
   dialCode: string;
-  flag: string;
 }
 
 export function dialCode(country: CountryCode): string {
@@ -44,11 +43,6 @@ export function formatAsTyped(country: CountryCode, typed: string): string {
   return new AsYouType(country).input(typed);
 }
 
-function flagOf(code: string): string {
-  // Regional indicator symbols: "ZA" becomes the two letters that fonts draw as its flag.
-  return String.fromCodePoint(...[...code].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
-}
-
 /** Every country with a dial code, by name in the given language. */
 export function countryList(language = 'en'): Country[] {
   let names: Intl.DisplayNames | null = null;
@@ -62,7 +56,6 @@ export function countryList(language = 'en'): Country[] {
       code,
       name: names?.of(code) ?? code,
       dialCode: dialCode(code),
-      flag: flagOf(code),
     }))
     .sort((a, b) => a.name.localeCompare(b.name, language));
 }

@@ -1,9 +1,67 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp, type AppRuntimeSettings, type RunningAppServer } from '../../scripts/app-server';
+import { startStack, type RunningStack } from '../../scripts/stack';
+import type { OutboxContents } from '../../server/providers/outbox';
 
 export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
+const rulesPath = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 /** The built app (see test/e2e/build-app.ts) on a free loopback port. */
 export function startApp(settings: AppRuntimeSettings = {}): Promise<RunningAppServer> {
   return serveApp({ distDir, host: '127.0.0.1', port: 0, settings });
+}
+
+export interface TestStack extends RunningStack {
+  /** The developer inbox as JSON, newest last. */
+  outbox(): Promise<OutboxContents>;
+  /** The one-time code last sent to `mobile`. */
+  codeFor(mobile: string): Promise<string | null>;
+  /** The password last mailed to `email` by password recovery. */
+  mailedPassword(email: string): Promise<string | null>;
+}
+
+/**
+ * The whole stack as `npm start` runs it (cloud, backend, built app), on free ports with a
+ * temporary data folder that `close` removes. Cheap scrypt costs keep the journeys quick.
+ */
+export async function startTestStack(): Promise<TestStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-stack-'));
+  let stack: RunningStack;
+  try {
+    stack = await startStack({
+      dataDir,
+      appPort: 0,
+      backendPort: 0,
+      dbPort: 0,
+      dbAdminPort: 0,
+      authPort: 0,
+      distDir,
+      rulesPath,
+      backend: { passwordCost: 12, codeCost: 10 },
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const outbox = async () =>
+    (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;
+  return {
+    ...stack,
+    outbox,
+    async codeFor(mobile) {
+      const sent = (await outbox()).sms.filter((sms) => sms.to === mobile);
+      return /([0-9]{6})/.exec(sent.at(-1)?.text ?? '')?.[1] ?? null;
+    },
+    async mailedPassword(email) {
+      const mails = (await outbox()).mail.filter((mail) => mail.to === email);
+      return /Your tevanor password is :(.+)$/.exec(mails.at(-1)?.text ?? '')?.[1] ?? null;
+    },
+    async close() {
+      await stack.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

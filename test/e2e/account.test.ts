@@ -1,0 +1,238 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../harness/chromium';
+import { startTestStack, type TestStack } from '../harness/stack';
+
+const artifacts = 'test/e2e/artifacts';
+let stack: TestStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await stack?.close();
+});
+
+let serial = 0;
+/** A South African mobile number as typed (national) and as stored (international). */
+function freshNumber(): { national: string; e164: string } {
+  serial += 1;
+  const digits = String((Date.now() + serial) % 10_000_000).padStart(7, '0');
+  return { national: `082${digits}`, e164: `+2782${digits}` };
+}
+
+/** A phone-sized browser with an empty profile, on the splash screen. */
+async function newPhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(stack.appUrl);
+  await page.locator('[data-screen="splash"]').waitFor();
+  return page;
+}
+
+/** Waits until no loading indicator covers the screen. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  // The slide box moves in 300 ms.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${artifacts}/account-${name}.png` });
+}
+
+async function tap(page: Page, action: string): Promise<void> {
+  await settled(page);
+  await page.locator(`[data-action="${action}"]`).click();
+}
+
+async function slideShown(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(() => page.locator('.signup-sheet .slides').getAttribute('data-slide'))
+    .toBe(String(index));
+}
+
+/** The open alert popup's title and text; `close` taps its last button. */
+async function popup(page: Page, close = true): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  const title =
+    (await alert
+      .locator('.alert-title')
+      .textContent()
+      .catch(() => null)) ?? '';
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  if (close) {
+    await alert.locator('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+  }
+  return [title, message].filter(Boolean).join(' / ');
+}
+
+async function fill(page: Page, field: string, text: string): Promise<void> {
+  await page.locator(`[data-field="${field}"] input`).fill(text);
+}
+
+async function fillDetails(page: Page, email: string, pwd: string): Promise<void> {
+  await fill(page, 'f_name', 'Thandi');
+  await fill(page, 'l_name', 'Nkosi');
+  await fill(page, 'email', email);
+  await fill(page, 'pwd', pwd);
+}
+
+async function onLanding(page: Page): Promise<void> {
+  await page.locator('[data-screen="landing"] [data-welcome]').waitFor({ timeout: 15_000 });
+  await settled(page);
+}
+
+async function login(page: Page, national: string, pwd: string): Promise<void> {
+  await tap(page, 'login');
+  await slideShown(page, 0);
+  await fill(page, 'login-number', national);
+  await fill(page, 'login-pwd', pwd);
+  await tap(page, 'do_login');
+}
+
+/** Registration done by the backend's requests directly, for journeys that need an account. */
+async function registered(email: string, pwd: string): Promise<{ national: string; e164: string }> {
+  const number = freshNumber();
+  const post = async (name: string, fields: Record<string, string>) =>
+    (await fetch(`${stack.backendUrl}${name}`, {
+      method: 'POST',
+      body: new URLSearchParams(fields),
+    }).then((reply) => reply.json())) as { status: string };
+  expect((await post('send_otp', { mobile: number.e164 })).status).toBe('success');
+  const otp = (await stack.codeFor(number.e164)) ?? '';
+  const made = await post('register', {
+    f_name: 'Sipho',
+    l_name: 'Dlamini',
+    email,
+    pwd,
+    mobile: number.e164,
+    areacode: '+27',
+    otp,
+  });
+  expect(made.status).toBe('success');
+  return number;
+}
+
+describe('a newcomer', () => {
+  it('registers, lands on the welcome panel, stays signed in, logs out and logs in again', async () => {
+    const page = await newPhone();
+    const number = freshNumber();
+    const email = `thandi-${number.e164.slice(1)}@example.org`;
+    await shot(page, 'splash');
+
+    await tap(page, 'register');
+    await slideShown(page, 1);
+    await tap(page, 'show_phone_slide');
+    await expect
+      .poll(() => page.locator('[data-error]').allTextContents())
+      .toEqual([
+        'First name required',
+        'Last name required',
+        'Email required',
+        'Password required',
+      ]);
+    await shot(page, 'slide-1-errors');
+    await fillDetails(page, email, 'my first password');
+    await expect.poll(() => page.locator('[data-error]').count()).toBe(0);
+    await shot(page, 'slide-1-details');
+    await tap(page, 'show_phone_slide');
+    await slideShown(page, 2);
+
+    await fill(page, 'register-number', number.national);
+    await shot(page, 'slide-2-mobile');
+    await tap(page, 'show_otp_slide');
+    await slideShown(page, 3);
+    await expect.poll(() => stack.codeFor(number.e164)).not.toBeNull();
+    await fill(page, 'otp', (await stack.codeFor(number.e164)) ?? '');
+    await settled(page);
+    await shot(page, 'slide-3-code');
+    await tap(page, 'check_otp');
+
+    await onLanding(page);
+    await shot(page, 'landing-welcome');
+    // Home is the only screen now: back offers to leave the app rather than return to splash.
+    await page.goBack();
+    expect(await popup(page, false)).toBe('Exit Tevanor? / Are you sure you want to exit Tevanor?');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-screen="splash"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-screen="landing"]').isVisible()).toBe(true);
+
+    await page.reload();
+    await onLanding(page);
+
+    await page.locator('.frame-menu').click();
+    await page.locator('[data-entry="app.settings"]').click();
+    await page.locator('[data-screen="settings"] .logout').click();
+    await page.locator('[data-screen="splash"]').waitFor();
+
+    await login(page, number.national, 'my first password');
+    await onLanding(page);
+    await page.goBack();
+    expect(await popup(page)).toBe('Exit Tevanor? / Are you sure you want to exit Tevanor?');
+  });
+});
+
+describe('password recovery', () => {
+  it('mails a password that logs in, and the old one no longer does', async () => {
+    const email = `recover-${Date.now()}@example.org`;
+    const number = await registered(email, 'forgotten password');
+    const page = await newPhone();
+
+    await tap(page, 'login');
+    await slideShown(page, 0);
+    await fill(page, 'login-number', number.national);
+    await shot(page, 'slide-0-login');
+    await tap(page, 'forgot_password');
+    expect(await popup(page)).toBe('Please check your email for password');
+    const mailed = (await stack.mailedPassword(email)) ?? '';
+    expect(mailed).not.toBe('');
+
+    await fill(page, 'login-pwd', 'forgotten password');
+    await tap(page, 'do_login');
+    expect(await popup(page)).toBe('Note / Mobile number or password is incorrect');
+
+    await fill(page, 'login-pwd', mailed);
+    await tap(page, 'do_login');
+    await onLanding(page);
+  });
+});
+
+describe('a second registration', () => {
+  it('with a taken e-mail shows the notice line, with a taken number the note', async () => {
+    const email = `taken-${Date.now()}@example.org`;
+    const taken = await registered(email, 'some password');
+    const page = await newPhone();
+
+    await tap(page, 'register');
+    await fillDetails(page, email, 'another password');
+    await tap(page, 'show_phone_slide');
+    await expect
+      .poll(() => page.locator('[data-notice]').textContent())
+      .toBe('Email is already registered');
+    await settled(page);
+    await shot(page, 'slide-1-email-taken');
+    await slideShown(page, 1);
+
+    await fill(page, 'email', `other-${email}`);
+    await tap(page, 'show_phone_slide');
+    await slideShown(page, 2);
+    await fill(page, 'register-number', taken.national);
+    await tap(page, 'show_otp_slide');
+    expect(await popup(page)).toBe('Note / Mobile number is already registered.');
+    await slideShown(page, 2);
+  });
+});
