@@ -163,6 +163,17 @@ describe('a newcomer', () => {
 
     await onLanding(page);
     await shot(page, 'landing-welcome');
+    const id = await stack.read(`users/${number.e164}/id`);
+    expect(id).toEqual(expect.any(Number));
+    // The browser's ids at the local push hub, and both default channels in both lists.
+    await expect
+      .poll(() => stack.read(`user_details/${String(id)}/userId`))
+      .toEqual(expect.any(String));
+    await expect
+      .poll(() => stack.read(`user_subscriptions/${String(id)}`))
+      .toEqual({ 27: true, 29: true });
+    expect(await stack.read(`subscriptions/27/users/${String(id)}`)).toBe(true);
+    expect(await stack.read(`subscriptions/29/users/${String(id)}`)).toBe(true);
     // Home is the only screen now: back offers to leave the app rather than return to splash.
     await page.goBack();
     expect(await popup(page, false)).toBe('Exit Tevanor? / Are you sure you want to exit Tevanor?');
@@ -230,6 +241,18 @@ describe('a second registration', () => {
     await fill(page, 'email', `other-${email}`);
     await tap(page, 'show_phone_slide');
     await slideShown(page, 2);
+    // The country picker: another country changes the dial code; South Africa brings it back.
+    const picker = page.locator('[data-field="register-number"]');
+    await picker.locator('.phone-country').click();
+    const search = page.locator('ion-modal.phone-countries ion-searchbar input');
+    await search.fill('ind');
+    await shot(page, 'country-picker');
+    await page.locator('ion-modal.phone-countries ion-item[data-country="IN"]').click();
+    await expect.poll(() => picker.locator('.phone-dial').textContent()).toBe('+91');
+    await picker.locator('.phone-country').click();
+    await search.fill('south af');
+    await page.locator('ion-modal.phone-countries ion-item[data-country="ZA"]').click();
+    await expect.poll(() => picker.locator('.phone-dial').textContent()).toBe('+27');
     await fill(page, 'register-number', taken.national);
     await tap(page, 'show_otp_slide');
     expect(await popup(page)).toBe('Note / Mobile number is already registered.');

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp, type AppRuntimeSettings, type RunningAppServer } from '../../scripts/app-server';
 import { startStack, type RunningStack } from '../../scripts/stack';
+import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
+import { loadSettings } from '../../server/settings';
 
 export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 const rulesPath = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
@@ -21,6 +23,8 @@ export interface TestStack extends RunningStack {
   codeFor(mobile: string): Promise<string | null>;
   /** The password last mailed to `email` by password recovery. */
   mailedPassword(email: string): Promise<string | null>;
+  /** The tree's value at `path`, read as the operator (past the rules). */
+  read(path: string): Promise<unknown>;
 }
 
 /**
@@ -46,6 +50,11 @@ export async function startTestStack(): Promise<TestStack> {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const admin = connectAdmin({
+    ...loadSettings({}),
+    databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
+    serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
+  });
   const outbox = async () =>
     (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;
   return {
@@ -59,7 +68,9 @@ export async function startTestStack(): Promise<TestStack> {
       const mails = (await outbox()).mail.filter((mail) => mail.to === email);
       return /Your tevanor password is :(.+)$/.exec(mails.at(-1)?.text ?? '')?.[1] ?? null;
     },
+    read: async (path) => (await admin.db.ref(path).get()).val() as unknown,
     async close() {
+      await admin.close();
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });
     },
