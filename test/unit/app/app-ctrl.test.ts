@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref } from 'vue';
+import { WebService } from '../../../src/backend/web-service';
+import { AppCtrl } from '../../../src/app/AppCtrl';
+import { createBackPolicy } from '../../../src/app/back-policy';
+import { buildConfig } from '../../../src/app/config';
+import type { AppContext } from '../../../src/app/context';
+import { createNavigator } from '../../../src/app/navigation';
+import { createScreenCache } from '../../../src/app/screen-cache';
+import { createLoginRecord } from '../../../src/app/user-data';
+import { recordingBrowser } from '../../../src/platform/browser';
+import { scriptedLifecycle } from '../../../src/platform/lifecycle';
+import { scriptedPush } from '../../../src/platform/push';
+import { memoryStorage } from '../../../src/platform/storage';
+import { recordingUi } from '../../../src/platform/ui';
+import { eventually, inScope, startData, type DataFixture } from '../../integration/data/fixture';
+
+let data: DataFixture;
+
+beforeAll(async () => {
+  data = await startData();
+}, 60_000);
+
+afterAll(async () => {
+  await data?.close();
+}, 60_000);
+
+/** The frame's controller on a phone that has not signed in, as on the splash screen. */
+function startFrame(platform: string) {
+  const phone = data.signedOutPhone();
+  const storage = memoryStorage();
+  const ui = recordingUi();
+  const nav = createNavigator({ replace: async () => undefined }, '/app/landing');
+  const context: AppContext = {
+    config: buildConfig({}, undefined),
+    platform: {
+      storage,
+      push: scriptedPush(),
+      ui,
+      device: scriptedLifecycle(platform),
+      browser: recordingBrowser(),
+    },
+    login: createLoginRecord(storage),
+    nav,
+    back: createBackPolicy(),
+    web: new WebService({ baseUrl: 'http://127.0.0.1:9/', ui }),
+    cache: createScreenCache(),
+    openLink: () => undefined,
+    getMap: '',
+    side_menu_draggale: ref(false),
+    signOut: async () => undefined,
+  };
+  const { scope, result: ctrl } = phone.as(() => inScope(() => AppCtrl(context)));
+  return { ctrl, scope, nav };
+}
+
+describe('the frame controller', () => {
+  it('closes the gate on the first build record of its platform and ignores later changes', async () => {
+    await data.seed({ 'build/android': { latest: '0.0.9', minimum: '0.0.9' } });
+    const before = await data.listens();
+    const { ctrl, scope } = startFrame('android');
+    expect(ctrl.current_platform).toBe('android');
+    expect(ctrl.current_version).toBe('0.0.8');
+    await ctrl.gateSettled;
+    expect(ctrl.old_version.value).toBe(true);
+    expect(ctrl.latest_version.value).toBe('0.0.9');
+    // The read ends once answered, so a later change cannot reopen the gate.
+    await eventually(async () => expect(await data.listens()).toBe(before));
+    await data.seed({ 'build/android': { latest: '0.0.8', minimum: '0.0.8' } });
+    expect(ctrl.old_version.value).toBe(true);
+    scope.stop();
+  }, 30_000);
+
+  it('stays open for a platform without a build record', async () => {
+    const { ctrl, scope } = startFrame('ios');
+    await ctrl.gateSettled;
+    expect(ctrl.old_version.value).toBe(false);
+    scope.stop();
+  }, 30_000);
+
+  it('opens every side-menu screen with no back entry', async () => {
+    const { ctrl, nav, scope } = startFrame('web');
+    for (const [go, address] of [
+      [ctrl.cell_group, '/app/cell_groups'],
+      [ctrl.wom, '/app/WOM'],
+      [ctrl.broadcast, '/app/broadcast'],
+    ] as const) {
+      await nav.go({ name: 'app.connections' });
+      await go();
+      expect(nav.current.value).toBe(address);
+      expect(nav.hasBackEntry.value).toBe(false);
+    }
+    scope.stop();
+  }, 30_000);
+});
