@@ -95,7 +95,8 @@ export async function startApplication(
       received: (notification) => console.log('push received', notification),
       opened: (notification) => {
         const target = notificationTarget(notification);
-        if (target) void nav.go(target);
+        // A conversation needs its user: after a logout the notification opens nothing.
+        if (target && login.user_data.value) void nav.go(target);
       },
     });
     await prepareKeyboard().catch(() => undefined);
