@@ -66,12 +66,10 @@ async function slideShown(page: Page, index: number): Promise<void> {
 async function popup(page: Page, close = true): Promise<string> {
   const alert = page.locator('ion-alert').last();
   await alert.waitFor();
-  const title =
-    (await alert
-      .locator('.alert-title')
-      .textContent()
-      .catch(() => null)) ?? '';
+  // The body is always drawn, the title only when there is one.
   const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  const heading = alert.locator('.alert-title');
+  const title = (await heading.count()) > 0 ? ((await heading.textContent()) ?? '') : '';
   if (close) {
     await alert.locator('button').last().click();
     await alert.waitFor({ state: 'detached' });
@@ -227,6 +225,10 @@ describe('a second registration', () => {
     const email = `taken-${Date.now()}@example.org`;
     const taken = await registered(email, 'some password');
     const page = await newPhone();
+
+    // The logo asks the backend for its status and shows the answer as it came.
+    await page.locator('.splash-logo').click();
+    expect(JSON.parse(await popup(page))).toMatchObject({ status: 'success' });
 
     await tap(page, 'register');
     await fillDetails(page, email, 'another password');
