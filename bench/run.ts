@@ -1,1 +1,36 @@
-console.log('no benchmarks yet');
+import { connections } from './connections';
+import { fanout } from './fanout';
+import { writeAcks } from './write-acks';
+
+// Every figure is measured side by side in this one run, against the bare ws baseline where one
+// applies: absolute numbers move with the machine's load, the ratios much less.
+const started = Date.now();
+const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
+
+console.log('Durable write acks per second (each writer waits for its ack before the next write)');
+const acks = await writeAcks();
+const names = Object.keys(acks[0]?.rates ?? {});
+console.log(['writers', ...names].join(' | '));
+for (const row of acks) {
+  console.log([String(row.clients), ...names.map((name) => fmt(row.rates[name] ?? 0))].join(' | '));
+}
+
+console.log('\nFan-out of one write to 1000 listening clients');
+const fan = await fanout();
+const ceiling = fan.find((row) => row.server.startsWith('bare'))?.deliveriesPerSecond ?? NaN;
+for (const row of fan) {
+  console.log(
+    `${row.server}: ${fmt(row.deliveriesPerSecond)} deliveries/s ` +
+      `(ratio to bare ws ${(row.deliveriesPerSecond / ceiling).toFixed(2)}), ` +
+      `latency p50 ${row.p50.toFixed(2)} ms, p95 ${row.p95.toFixed(2)} ms at 20 writes/s`,
+  );
+}
+
+console.log('\nIdle connections');
+const held = await connections();
+console.log(
+  `${fmt(held.held)} connections held (bound of this run), ` +
+    `${fmt(held.bytesPerConnection / 1024)} KB server memory each, ` +
+    `still answering: ${held.answering ? 'yes' : 'no'}`,
+);
+console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -1,0 +1,26 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalCloud } from '../cloud/local-cloud';
+
+// The server under test, in its own process so that the load generator does not share its CPU.
+const inMemory = process.argv.includes('--in-memory');
+const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-bench-'));
+const rulesPath = join(dataDir, 'open.rules.json');
+await writeFile(rulesPath, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+const cloud = await startLocalCloud({
+  dataDir,
+  rulesPath,
+  dbPort: 0,
+  adminPort: 0,
+  authPort: 0,
+  inMemory,
+});
+console.log(JSON.stringify({ port: cloud.dbPort }));
+
+process.once('SIGTERM', () => {
+  void cloud
+    .close()
+    .then(() => rm(dataDir, { recursive: true, force: true }))
+    .then(() => process.exit(0));
+});
