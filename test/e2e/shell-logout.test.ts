@@ -67,9 +67,6 @@ it('logout ends every live read of the kept screens, then the splash screen stan
   await page.goto(stack.appUrl);
   await screen(page, 'splash').waitFor({ state: 'visible' });
   await settled(page);
-  // The version gate reads the build record once and lets go of it.
-  await expect.poll(paths).not.toContain('/build/web');
-  const baseline = await listens();
 
   await page.locator('[data-action="login"]').click();
   await page.locator('[data-field="login-number"] input').fill(number.national);
@@ -79,11 +76,12 @@ it('logout ends every live read of the kept screens, then the splash screen stan
   await settled(page);
   // The home screen and the settings screen are both kept, each with its reads.
   await openEntry(page, 'app.settings', 'settings');
-  await expect.poll(listens, { timeout: 15_000 }).toBeGreaterThan(baseline);
+  await expect.poll(listens, { timeout: 15_000 }).toBeGreaterThan(0);
 
   await page.locator('ion-item.logout').click();
   await screen(page, 'splash').waitFor({ state: 'visible' });
-  await expect.poll(listens, { timeout: 15_000 }).toBe(baseline);
+  // The splash screen reads nothing, and the version gate let go of the build record long ago.
+  await expect.poll(paths, { timeout: 15_000 }).toEqual([]);
   expect(await page.locator('ion-button.frame-back').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_data'))).toBeNull();
   await page.close();
