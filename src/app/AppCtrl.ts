@@ -1,6 +1,5 @@
 import { Login } from '../data/account-stores';
-import type { BuildRecordRead } from './version-gate';
-import { startVersionGate } from './version-gate';
+import { startVersionGate, type BuildRecordRead } from './version-gate';
 import type { AppContext } from './context';
 import { menuEntries, type MenuEntry } from './side-menu';
 
@@ -45,5 +44,3 @@ export function AppCtrl(
     end: () => gate.end(),
   };
 }
-
-export type AppCtrlState = ReturnType<typeof AppCtrl>;
