@@ -57,9 +57,19 @@ export function splitMessage(text: string, size = maxFrameChars): string[] {
   return pieces;
 }
 
+/**
+ * A client that lets this much pile up unread (a phone on a dead network, a stalled tab) is cut
+ * off rather than allowed to fill the server's memory; it reconnects and reloads when it can.
+ */
+export const maxBufferedBytes = 64 * 1024 * 1024;
+
 /** Sends one protocol message over the socket, split into frames when it is long. */
 export function sendMessage(socket: WebSocket, message: Outgoing): void {
   if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > maxBufferedBytes) {
+    socket.terminate();
+    return;
+  }
   if (message.text.length <= maxFrameChars) {
     socket.send(message.bytes, { binary: false });
     return;

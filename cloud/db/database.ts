@@ -25,8 +25,8 @@ export interface DatabaseOptions {
   log?: WriteLog | null;
   /** Trees recovered at start, one per namespace. */
   trees?: ReadonlyMap<string, Json>;
-  /** Checks an ID token given to `auth`; without it tokens are accepted but grant no identity. */
-  verifyIdToken?: (idToken: string) => TokenCheck;
+  /** Checks an ID token given to `auth`. */
+  verifyIdToken: (idToken: string) => TokenCheck;
   now?: () => number;
 }
 
@@ -65,13 +65,13 @@ export class Database {
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
-  private readonly verify: ((idToken: string) => TokenCheck) | null;
+  private readonly verify: (idToken: string) => TokenCheck;
   private readonly now: () => number;
 
   constructor(options: DatabaseOptions) {
     this.access = options.access;
     this.log = options.log ?? null;
-    this.verify = options.verifyIdToken ?? null;
+    this.verify = options.verifyIdToken;
     this.now = options.now ?? Date.now;
     for (const [name, root] of options.trees ?? []) {
       this.namespaces.set(name, new Namespace(name, root));
@@ -108,7 +108,7 @@ export class Database {
     session.onDisconnect = [];
     for (const set of pending) {
       // The client is gone: a refused or invalid set has no one to tell, so it is dropped.
-      this.put(session, set.path, set.data).catch(() => undefined);
+      this.putAt(session, set.path, set.data).catch(() => undefined);
     }
   }
 
@@ -209,7 +209,14 @@ export class Database {
   /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
   put(session: Session, rawPath: unknown, data: unknown, hash?: unknown): Promise<void> {
     try {
-      const path = Array.isArray(rawPath) ? (rawPath as string[]) : parsePath(rawPath);
+      return this.putAt(session, parsePath(rawPath), data, hash);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private putAt(session: Session, path: string[], data: unknown, hash?: unknown): Promise<void> {
+    try {
       const ns = this.namespace(session.ns);
       const now = this.now();
       const current = ns.read(path);
@@ -377,10 +384,6 @@ export class Database {
         reply.auth = { uid, token, provider: 'custom' };
       } else this.setAuth(session, { admin: true });
       return reply;
-    }
-    if (!this.verify) {
-      this.setAuth(session, null);
-      return { auth: null, expires: Math.floor(this.now() / 1000) + 3600 };
     }
     const check = this.verify(cred);
     if (!check.ok) {
