@@ -307,20 +307,23 @@ export class Database {
   }
 
   private deliver(touched: Array<[ListenGroup<Session>, Update]>): void {
-    // Whole-node listens on the same path share one encoded message; each query carries its tag.
-    const untagged = new Map<Update, Outgoing>();
+    // One encoded message per update and tag, shared by every listen that has both. Whole-node
+    // listens at and above the written path share one update; clients number their queries from 1
+    // in the order they open them, so members of a query group mostly share a tag too.
+    const encoded = new Map<Update, Map<number | null, Outgoing>>();
     for (const [group, update] of touched) {
+      let byTag = encoded.get(update);
+      if (!byTag) {
+        byTag = new Map();
+        encoded.set(update, byTag);
+      }
       for (const listen of group.members) {
-        if (listen.tag === null) {
-          let message = untagged.get(update);
-          if (!message) {
-            message = new Outgoing(encodePush(update, null));
-            untagged.set(update, message);
-          }
-          listen.session.send(message);
-        } else {
-          listen.session.send(new Outgoing(encodePush(update, listen.tag)));
+        let message = byTag.get(listen.tag);
+        if (!message) {
+          message = new Outgoing(encodePush(update, listen.tag));
+          byTag.set(listen.tag, message);
         }
+        listen.session.send(message);
       }
     }
   }
