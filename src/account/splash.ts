@@ -16,7 +16,7 @@ export const SLIDE = { login: 0, details: 1, mobile: 2, code: 3 } as const;
 export type Slide = (typeof SLIDE)[keyof typeof SLIDE];
 
 /** Every new user follows these broadcast channels: "New users" and "Breaking news". */
-export const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
+const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
 
 /** A passed check moves the slide at once but keeps the screen covered a little longer, so the
  *  new slide is in place before it can be touched. */

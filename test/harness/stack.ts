@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp, type AppRuntimeSettings, type RunningAppServer } from '../../scripts/app-server';
-import { startStack, type RunningStack } from '../../scripts/stack';
+import { LOCAL_PROJECT, startStack, type RunningStack } from '../../scripts/stack';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';
@@ -35,6 +35,10 @@ export async function startTestStack(): Promise<TestStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-stack-'));
   let stack: RunningStack;
   try {
+    // A copy of the build: a rebuild of dist/ while a journey runs (another suite's setup) would
+    // otherwise take away the chunks the open page still loads screens from.
+    const appDir = join(dataDir, 'app');
+    await cp(distDir, appDir, { recursive: true });
     stack = await startStack({
       dataDir,
       appPort: 0,
@@ -42,7 +46,7 @@ export async function startTestStack(): Promise<TestStack> {
       dbPort: 0,
       dbAdminPort: 0,
       authPort: 0,
-      distDir,
+      distDir: appDir,
       rulesPath,
       backend: { passwordCost: 12, codeCost: 10 },
     });
@@ -52,7 +56,7 @@ export async function startTestStack(): Promise<TestStack> {
   }
   const admin = connectAdmin({
     ...loadSettings({}),
-    databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
+    databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=${LOCAL_PROJECT}`,
     serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
   });
   const outbox = async () =>
