@@ -1,9 +1,17 @@
 import { computed, shallowRef } from 'vue';
 import { AlertUserGroups } from '../data/alert-stores';
 import { Messages, UserGroups } from '../data/conversation-stores';
+import type { AppConfig } from '../app/config';
 import type { AppContext } from '../app/context';
+import type { LoginRecord } from '../app/user-data';
+import type { Platform } from '../platform';
 
-export type LandingServices = Pick<AppContext, 'login' | 'platform' | 'openLink' | 'config'>;
+export interface LandingServices {
+  login: Pick<LoginRecord, 'user_data'>;
+  platform: Pick<Platform, 'ui'>;
+  openLink: AppContext['openLink'];
+  config: Pick<AppConfig, 'helpPageUrl'>;
+}
 
 /**
  * The home screen as far as a newcomer sees it: the conversation and alert lists are read, and
@@ -30,6 +38,8 @@ export function landing(services: LandingServices) {
     title: 'Home',
     /** Shown only once every list has loaded, and only while all of them are empty. */
     welcome: computed(() => loaded.value && lists.every((list) => list.length === 0)),
+    /** The rows themselves are not built yet: a user who has some is told so, not shown nothing. */
+    rowsPending: computed(() => loaded.value && lists.some((list) => list.length > 0)),
     helpPageUrl: services.config.helpPageUrl,
     open_help(): void {
       services.openLink(services.config.helpPageUrl);
