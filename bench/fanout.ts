@@ -19,7 +19,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-const now = (): number => performance.timeOrigin + performance.now();
+// Wall-clock time: the same in every process, unlike each process's own performance clock.
+const now = (): number => Date.now();
 
 async function throughput(writer: ProtocolClient, crowd: Crowd, writes: number): Promise<number> {
   const perWorker = (i: number): number =>

@@ -5,7 +5,8 @@ const [port, count, path] = [Number(process.argv[2]), Number(process.argv[3]), p
 const post = (message: unknown): void => {
   process.send!(message);
 };
-const now = (): number => performance.timeOrigin + performance.now();
+// Wall-clock time: the same in every process, unlike each process's own performance clock.
+const now = (): number => Date.now();
 
 let received = 0;
 let expected = Infinity;

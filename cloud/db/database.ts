@@ -1,17 +1,18 @@
 import type { AccessCheck, AuthContext, TreeReader, WriteSet } from './access';
 import type { TokenCheck } from '../auth/types';
 import { TransactionQueue } from './contention';
+import { checkCredential, farFuture, type AuthReply, type Credential } from './credentials';
 import { encodePush, encodeServerAction, Outgoing } from './encode';
 import { DbError, errorCodes } from './errors';
-import { groupResult, type Change, type StoredSet, type Update } from './fanout';
+import { groupResult, type Change, type Update } from './fanout';
 import { nodeHash } from './hash';
 import type { Json } from './json';
 import type { Listen, ListenGroup } from './listens';
 import { Namespace } from './namespace';
-import { isPrefix, parsePath, pathToString } from './path';
+import { parsePath, pathToString } from './path';
 import { parseQuery, evaluateQuery, toRulesQuery } from './query';
 import { Session, type ListenerKind } from './session';
-import { prepareValue } from './validation';
+import { prepareMerge, prepareValue } from './validation';
 
 /** The part of the durable log the database writes through (see persistence.ts). */
 export interface WriteLog {
@@ -30,20 +31,11 @@ export interface DatabaseOptions {
   now?: () => number;
 }
 
-/** The admin credential firebase-admin sends when it talks to a local server. */
-export const adminCredential = 'owner';
-
 /** Counters for the status page. */
 export interface DatabaseCounters {
   writesApplied: number;
   bytesSent: number;
   bytesReceived: number;
-}
-
-/** The reply to `auth`: who the connection is now, and when that ends (seconds). */
-export interface AuthReply {
-  auth: { uid: string; token: Record<string, unknown>; provider: string } | null;
-  expires: number;
 }
 
 function queryKey(raw: unknown): string {
@@ -54,8 +46,6 @@ function queryKey(raw: unknown): string {
     .map((key) => `${JSON.stringify(key)}:${queryKey((raw as Record<string, unknown>)[key])}`);
   return `{${entries.join(',')}}`;
 }
-
-const farFuture = 2 ** 31 - 1;
 
 /** The database of the local cloud: every namespace's tree, its listens, and the write pipeline. */
 export class Database {
@@ -256,42 +246,13 @@ export class Database {
       const path = parsePath(rawPath);
       const ns = this.namespace(session.ns);
       const now = this.now();
-      const { sets, children } = this.prepareMerge(ns, path, data, now);
+      const { sets, children } = prepareMerge(this.reader(ns), path, data, { now });
       if (sets.length === 0) return Promise.resolve();
       this.checkWrite(session, sets, now);
       return this.commit(ns, { kind: 'merge', path, sets, valueText: JSON.stringify(children) });
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  private prepareMerge(
-    ns: Namespace<Session>,
-    path: string[],
-    data: unknown,
-    now: number,
-  ): { sets: StoredSet[]; children: Record<string, Json> } {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new DbError('invalid_data', 'a merge needs an object');
-    }
-    const sets: StoredSet[] = [];
-    const children: Record<string, Json> = {};
-    for (const [key, raw] of Object.entries(data)) {
-      const relative = parsePath(key);
-      if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
-      const full = parsePath(pathToString([...path, ...relative]));
-      const value = prepareValue(raw, full, ns.read(full), { now });
-      sets.push({ path: full, value });
-      children[relative.join('/')] = value;
-    }
-    for (const a of sets) {
-      for (const b of sets) {
-        if (a !== b && isPrefix(a.path, b.path)) {
-          throw new DbError('invalid_data', 'a merge with one path inside another');
-        }
-      }
-    }
-    return { sets, children };
   }
 
   private commit(ns: Namespace<Session>, change: Change): Promise<void> {
@@ -335,75 +296,53 @@ export class Database {
     const now = this.now();
     const value = prepareValue(data, path, ns.read(path), { now });
     this.checkWrite(session, [{ path, value }], now);
-    this.rememberOnDisconnect(session, path, data);
+    session.rememberOnDisconnect(path, data);
   }
 
   onDisconnectMerge(session: Session, rawPath: unknown, data: unknown): void {
     const path = parsePath(rawPath);
     const ns = this.namespace(session.ns);
     const now = this.now();
-    const { sets } = this.prepareMerge(ns, path, data, now);
+    const { sets } = prepareMerge(this.reader(ns), path, data, { now });
     if (sets.length === 0) return;
     this.checkWrite(session, sets, now);
     const raw = data as Record<string, unknown>;
     for (const [key, value] of Object.entries(raw)) {
-      this.rememberOnDisconnect(session, [...path, ...parsePath(key)], value);
+      session.rememberOnDisconnect([...path, ...parsePath(key)], value);
     }
   }
 
   onDisconnectCancel(session: Session, rawPath: unknown): void {
-    const path = parsePath(rawPath);
-    session.onDisconnect = session.onDisconnect.filter((set) => !isPrefix(path, set.path));
-  }
-
-  private rememberOnDisconnect(session: Session, path: string[], data: unknown): void {
-    session.onDisconnect = session.onDisconnect.filter((set) => !isPrefix(path, set.path));
-    session.onDisconnect.push({ path, data });
+    session.cancelOnDisconnect(parsePath(rawPath));
   }
 
   /**
-   * `auth`/`gauth`: an ID token gives the connection its user; "owner" (firebase-admin against a
-   * local server) gives admin rights, on the admin listener only. A refusal leaves the connection
-   * unauthenticated. Listens the new identity may not read are revoked.
+   * `auth`/`gauth`: the connection takes the identity the credential carries (see
+   * checkCredential); a refusal leaves it unauthenticated. Either way, listens the new identity
+   * may not read are revoked.
    */
   authenticate(session: Session, cred: unknown, authvar: unknown, noauth: unknown): AuthReply {
-    if (typeof cred !== 'string' || cred.length === 0) {
-      throw new DbError('invalid_request', 'no credential');
-    }
     if (session.authExpiry) clearTimeout(session.authExpiry);
     session.authExpiry = null;
-    let reply: AuthReply;
-    if (cred === adminCredential) {
-      if (session.listener !== 'admin') {
-        this.setAuth(session, null);
-        throw new DbError('invalid_token', 'the admin credential is not accepted here');
-      }
-      reply = { auth: null, expires: Math.floor(this.now() / 1000) + farFuture };
-      if (noauth === true) this.setAuth(session, null);
-      else if (authvar && typeof authvar === 'object' && 'uid' in authvar) {
-        const token = authvar as Record<string, unknown>;
-        const uid = String(token.uid);
-        this.setAuth(session, { admin: false, uid, token });
-        reply.auth = { uid, token, provider: 'custom' };
-      } else this.setAuth(session, { admin: true });
-      return reply;
-    }
-    const check = this.verify(cred);
-    if (!check.ok) {
+    let credential: Credential;
+    try {
+      credential = checkCredential(
+        { cred, authvar, noauth },
+        session.listener,
+        this.verify,
+        this.now(),
+      );
+    } catch (error) {
       this.setAuth(session, null);
-      throw new DbError(check.reason);
+      throw error;
     }
-    this.setAuth(session, { admin: false, uid: check.uid, token: check.claims });
-    const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
-    const provider =
-      typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
-    const remaining = Math.min(check.expiresAt - this.now(), farFuture);
-    session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
-    session.authExpiry.unref();
-    return {
-      auth: { uid: check.uid, token: check.claims, provider },
-      expires: Math.floor(check.expiresAt / 1000),
-    };
+    this.setAuth(session, credential.auth);
+    if (credential.expiresAt !== null) {
+      const remaining = Math.min(credential.expiresAt - this.now(), farFuture);
+      session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
+      session.authExpiry.unref();
+    }
+    return credential.reply;
   }
 
   unauthenticate(session: Session): void {

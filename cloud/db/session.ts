@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AuthContext } from './access';
 import type { Outgoing } from './encode';
 import type { Listen } from './listens';
+import { isPrefix } from './path';
 
 /** Which listener a connection came in on: only the loopback admin listener accepts "owner". */
 export type ListenerKind = 'public' | 'admin';
@@ -31,6 +32,16 @@ export class Session {
     readonly listener: ListenerKind,
     private readonly sink: (message: Outgoing) => void,
   ) {}
+
+  /** A later set at a path replaces the ones at or below it, as it would when they ran. */
+  rememberOnDisconnect(path: string[], data: unknown): void {
+    this.cancelOnDisconnect(path);
+    this.onDisconnect.push({ path, data });
+  }
+
+  cancelOnDisconnect(path: readonly string[]): void {
+    this.onDisconnect = this.onDisconnect.filter((set) => !isPrefix(path, set.path));
+  }
 
   send(message: Outgoing): void {
     if (this.closed) return;

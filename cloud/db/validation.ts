@@ -1,6 +1,8 @@
+import type { TreeReader } from './access';
 import { DbError } from './errors';
+import type { StoredSet } from './fanout';
 import type { Json, JsonObject } from './json';
-import { isValidKey, maxPathBytes, maxPathDepth } from './path';
+import { isPrefix, isValidKey, maxPathBytes, maxPathDepth, parsePath, pathToString } from './path';
 import { childOf } from './tree';
 
 /** The largest string leaf Firebase stores, in UTF-8 bytes. */
@@ -90,4 +92,38 @@ function resolveServerValue(spec: unknown, existing: Json, context: ValueContext
     return typeof existing === 'number' ? existing + delta : delta;
   }
   throw new DbError('invalid_data', 'unknown server value');
+}
+
+/**
+ * A merge's data as sets: each key (which may itself be a path, as multi-location updates send)
+ * set at its place below `path`. `children` is the same keyed by relative path, for the listeners.
+ * Overlapping keys are refused, as Firebase refuses them.
+ */
+export function prepareMerge(
+  read: TreeReader,
+  path: readonly string[],
+  data: unknown,
+  context: ValueContext,
+): { sets: StoredSet[]; children: Record<string, Json> } {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new DbError('invalid_data', 'a merge needs an object');
+  }
+  const sets: StoredSet[] = [];
+  const children: Record<string, Json> = {};
+  for (const [key, raw] of Object.entries(data)) {
+    const relative = parsePath(key);
+    if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
+    const full = parsePath(pathToString([...path, ...relative]));
+    const value = prepareValue(raw, full, read(full), context);
+    sets.push({ path: full, value });
+    children[relative.join('/')] = value;
+  }
+  for (const a of sets) {
+    for (const b of sets) {
+      if (a !== b && isPrefix(a.path, b.path)) {
+        throw new DbError('invalid_data', 'a merge with one path inside another');
+      }
+    }
+  }
+  return { sets, children };
 }

@@ -1,0 +1,67 @@
+import type { AuthContext } from './access';
+import type { TokenCheck } from '../auth/types';
+import { DbError } from './errors';
+import type { ListenerKind } from './session';
+
+/** The admin credential firebase-admin sends when it talks to a local server. */
+export const adminCredential = 'owner';
+
+/** The reply to `auth`: who the connection is now, and when that ends (seconds). */
+export interface AuthReply {
+  auth: { uid: string; token: Record<string, unknown>; provider: string } | null;
+  expires: number;
+}
+
+export interface Credential {
+  auth: AuthContext;
+  reply: AuthReply;
+  /** When the identity lapses (milliseconds), or null for one that does not. */
+  expiresAt: number | null;
+}
+
+/** The longest a timer can wait, in milliseconds. */
+export const farFuture = 2 ** 31 - 1;
+
+/**
+ * What an `auth`/`gauth` request makes of the connection: an ID token gives it its user; "owner"
+ * (firebase-admin against a local server) gives admin rights, or with `authvar` acts as the user
+ * it names, on the admin listener only. Throws the status to answer for anything else.
+ */
+export function checkCredential(
+  request: { cred: unknown; authvar: unknown; noauth: unknown },
+  listener: ListenerKind,
+  verify: (idToken: string) => TokenCheck,
+  now: number,
+): Credential {
+  const { cred, authvar, noauth } = request;
+  if (typeof cred !== 'string' || cred.length === 0) {
+    throw new DbError('invalid_request', 'no credential');
+  }
+  if (cred === adminCredential) {
+    if (listener !== 'admin') {
+      throw new DbError('invalid_token', 'the admin credential is not accepted here');
+    }
+    const reply: AuthReply = { auth: null, expires: Math.floor((now + farFuture) / 1000) };
+    if (noauth === true) return { auth: null, reply, expiresAt: null };
+    if (authvar && typeof authvar === 'object' && 'uid' in authvar) {
+      const token = authvar as Record<string, unknown>;
+      const uid = String(token.uid);
+      reply.auth = { uid, token, provider: 'custom' };
+      return { auth: { admin: false, uid, token }, reply, expiresAt: null };
+    }
+    return { auth: { admin: true }, reply, expiresAt: null };
+  }
+  const check = verify(cred);
+  if (!check.ok) throw new DbError(check.reason);
+  const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
+  const provider =
+    typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
+  return {
+    auth: { admin: false, uid: check.uid, token: check.claims },
+    reply: {
+      auth: { uid: check.uid, token: check.claims, provider },
+      expires: Math.floor(check.expiresAt / 1000),
+    },
+    expiresAt: check.expiresAt,
+  };
+}
