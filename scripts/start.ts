@@ -1,10 +1,18 @@
 import { build } from 'vite';
-import { startStack, stackSettingsFromEnv } from './stack';
+import { startStack, stackSettingsFromEnv, type RunningStack } from './stack';
 
-const settings = stackSettingsFromEnv();
-
-await build({ logLevel: 'warn' });
-const stack = await startStack(settings);
+let stack: RunningStack;
+try {
+  const settings = stackSettingsFromEnv();
+  await build({ logLevel: 'warn' });
+  stack = await startStack(settings);
+} catch (error) {
+  // A port in use is the usual cause; every port is a setting (see scripts/stack.ts).
+  console.error(
+    `The local stack did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 console.log(`Tevanor app:      ${stack.appUrl}`);
 console.log(`Developer outbox: ${stack.outboxUrl}`);
 console.log(`Data:             ${stack.dataDir}`);

@@ -215,7 +215,8 @@ describe('password recovery', () => {
     expect(await popup(page)).toBe('Note / Mobile number or password is incorrect');
 
     await fill(page, 'login-pwd', mailed);
-    await tap(page, 'do_login');
+    // Enter in the password field signs in as the button does.
+    await page.locator('[data-field="login-pwd"] input').press('Enter');
     await onLanding(page);
   });
 });
