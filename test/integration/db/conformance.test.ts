@@ -3,6 +3,7 @@ import {
   endAt,
   endBefore,
   equalTo,
+  get,
   limitToFirst,
   limitToLast,
   orderByChild,
@@ -204,6 +205,17 @@ describe('queries through the SDK', () => {
     await reader.close();
     await writer.close();
     await cloud.close();
+  });
+
+  it('answers a one-shot get of a query with just the selected children', async () => {
+    for (const key of ['30', '4', '100', '8'])
+      await set(ref(writer.db, `once/${key}`), { n: Number(key) });
+    const fresh = sdkClient(cloud);
+    const first = await get(query(ref(fresh.db, 'once'), orderByKey(), limitToFirst(2)));
+    expect(Object.keys(first.val() as object)).toEqual(['4', '8']);
+    const big = await get(query(ref(fresh.db, 'once'), orderByChild('n'), startAt(30)));
+    expect(big.val()).toEqual({ '30': { n: 30 }, '100': { n: 100 } });
+    await fresh.close();
   });
 
   cases.forEach((testCase, index) => {
