@@ -10,7 +10,7 @@ import type { Json } from './json';
 import type { Listen, ListenGroup } from './listens';
 import { Namespace } from './namespace';
 import { parsePath, pathToString } from './path';
-import { parseQuery, evaluateQuery, toRulesQuery } from './query';
+import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
 import { prepareMerge, prepareValue } from './validation';
 
@@ -36,15 +36,6 @@ export interface DatabaseCounters {
   writesApplied: number;
   bytesSent: number;
   bytesReceived: number;
-}
-
-function queryKey(raw: unknown): string {
-  if (raw === null || typeof raw !== 'object') return JSON.stringify(raw);
-  if (Array.isArray(raw)) return `[${raw.map(queryKey).join(',')}]`;
-  const entries = Object.keys(raw)
-    .sort()
-    .map((key) => `${JSON.stringify(key)}:${queryKey((raw as Record<string, unknown>)[key])}`);
-  return `{${entries.join(',')}}`;
 }
 
 /** The database of the local cloud: every namespace's tree, its listens, and the write pipeline. */
@@ -115,7 +106,7 @@ export class Database {
     return (path) => ns.read(path);
   }
 
-  private canRead(session: Session, path: string[], query: ReturnType<typeof parseQuery>): boolean {
+  private canRead(session: Session, path: string[], query: Query | null): boolean {
     if (session.auth?.admin) return true;
     const ns = this.namespace(session.ns);
     return this.access.canRead({
@@ -148,7 +139,7 @@ export class Database {
     const query = parseQuery(rawQuery);
     if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
     const ns = this.namespace(session.ns);
-    const queryId = query ? queryKey(rawQuery) : 'default';
+    const queryId = query ? queryIdentifier(rawQuery) : 'default';
     const key = `${pathToString(path)} ${queryId}`;
     const previous = session.listens.get(key);
     if (previous) ns.listens.remove(previous);
@@ -182,7 +173,7 @@ export class Database {
   unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
-    const key = `${pathToString(path)} ${query ? queryKey(rawQuery) : 'default'}`;
+    const key = `${pathToString(path)} ${query ? queryIdentifier(rawQuery) : 'default'}`;
     const listen = session.listens.get(key);
     if (!listen) return;
     session.listens.delete(key);

@@ -84,6 +84,20 @@ export function parseQuery(raw: unknown): Query | null {
   return { index, start, end, limit };
 }
 
+/**
+ * A query's identity for matching a listen with its unlisten: its wire object with keys in a fixed
+ * order, since two clients (or one client twice) may send the same query with keys in any order.
+ */
+export function queryIdentifier(raw: unknown): string {
+  if (raw === null || typeof raw !== 'object') return JSON.stringify(raw);
+  if (Array.isArray(raw)) return `[${raw.map(queryIdentifier).join(',')}]`;
+  const record = raw as Record<string, unknown>;
+  const entries = Object.keys(record)
+    .sort()
+    .map((key) => `${JSON.stringify(key)}:${queryIdentifier(record[key])}`);
+  return `{${entries.join(',')}}`;
+}
+
 /** A child of the queried node with what ordering needs, computed once per evaluation. */
 export interface Entry {
   key: string;
