@@ -18,6 +18,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // Ionic's web components place their children by the native `slot` attribute, not Vue's.
+    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
   },
   {
     files: ['src/**/*.{ts,vue}'],

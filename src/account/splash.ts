@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import { DEFAULT_COUNTRY, dialCode } from '../platform/phone-number';
 import type { Navigator } from '../app/navigation';
 import type { LoginRecord } from '../app/user-data';
-import { AccountRefusal, accountRequests, type AccountRequests } from './account-requests';
+import { accountBackend, BackendRefusal, type AccountRequests } from '../backend/requests';
 import { handedOver, isComplete, signUpForm } from './sign-up-form';
 
 /** The sheet's slides, by index. */
@@ -53,7 +53,7 @@ export interface SplashServices {
  */
 export function splash(
   services: SplashServices,
-  requests: AccountRequests = accountRequests(services.web),
+  requests: AccountRequests = accountBackend(services.web),
 ) {
   const { ui, push } = services.platform;
 
@@ -83,7 +83,7 @@ export function splash(
       await ui.hideLoading();
       // "rejected": the user cancelled the backend client's retry popup; the screen stays as it was.
       if (error === 'rejected') return;
-      if (error instanceof AccountRefusal) {
+      if (error instanceof BackendRefusal) {
         await ui.alert(NOTE, refusalNotes[error.code] ?? unknownRefusal);
         return;
       }
@@ -276,7 +276,7 @@ export function splash(
         try {
           await Login().set_password(number, requests);
         } catch (error) {
-          if (!(error instanceof AccountRefusal)) throw error;
+          if (!(error instanceof BackendRefusal)) throw error;
           await ui.hideLoading();
           if (error.code === 'not_registered') await ui.alert('Please register');
           else if (error.code === 'mail_failed') await plainAlert(error.text ?? unknownRefusal);

@@ -4,9 +4,16 @@ import type { Reply, WebService } from './web-service';
 /** A reply of the backend's own shape: `status` "success", or "error" with a stable code. */
 type StatusReply = { status?: unknown; error?: unknown; [field: string]: unknown };
 
-/** The backend refused an account request; `code` is its stable error code (e.g. "otp_wrong"). */
+/**
+ * The backend refused an account request. `code` is its stable error code (`otp_wrong`,
+ * `login_failed`, ...); `text` is a text meant for the user where the backend sends one (the mail
+ * relay's failure status).
+ */
 export class BackendRefusal extends Error {
-  constructor(readonly code: string) {
+  constructor(
+    readonly code: string,
+    readonly text?: string,
+  ) {
     super(`The backend refused the request: ${code}`);
     this.name = 'BackendRefusal';
   }
@@ -20,7 +27,10 @@ function asRecord(reply: Reply): StatusReply {
 function succeeded(reply: Reply): StatusReply {
   const record = asRecord(reply);
   if (record.status === 'success') return record;
-  throw new BackendRefusal(typeof record.error === 'string' ? record.error : 'unexpected_reply');
+  throw new BackendRefusal(
+    typeof record.error === 'string' ? record.error : 'unexpected_reply',
+    typeof record.message === 'string' ? record.message : undefined,
+  );
 }
 
 function session(reply: Reply): Session {
@@ -70,15 +80,19 @@ export function backendRequests(web: WebService) {
         'post',
       ),
     send_push: () => web.send_data('send_push', {}, 'post'),
-    /** Checks the password; resolves the user's id and a sign-in token. */
-    login: async (mobile: string, pwd: string): Promise<Session> =>
-      session(await web.send_data('login', { mobile, pwd }, 'post')),
   };
 }
 
-/** The account requests the stores need, over the backend client. */
-export function accountBackend(web: WebService): AccountBackend {
+/** The account requests a signed-out phone makes: what the stores need, and the login. */
+export interface AccountRequests extends AccountBackend {
+  /** Checks the password; resolves the user's id and a sign-in token. */
+  login(mobile: string, pwd: string): Promise<Session>;
+}
+
+/** The account requests over the backend client; a refusal rejects with a `BackendRefusal`. */
+export function accountBackend(web: Pick<WebService, 'send_data'>): AccountRequests {
   return {
+    login: async (mobile, pwd) => session(await web.send_data('login', { mobile, pwd }, 'post')),
     register: async (form) => session(await web.send_data('register', { ...form }, 'post')),
     check_mobile: async (mobile) =>
       succeeded(await web.send_data('check_mobile', { mobile }, 'post')).registered === true,

@@ -103,10 +103,10 @@ describe('account requests against the backend', () => {
   });
 
   it('logs in with the right password only', async () => {
-    const { requests } = clientOf(phone());
-    const session = await requests.login(mobile, 'correct horse');
+    const { account } = clientOf(phone());
+    const session = await account.login(mobile, 'correct horse');
     expect(session.token).toEqual(expect.any(String));
-    await expect(requests.login(mobile, 'wrong')).rejects.toEqual(
+    await expect(account.login(mobile, 'wrong')).rejects.toEqual(
       new BackendRefusal('login_failed'),
     );
   });
@@ -115,7 +115,7 @@ describe('account requests against the backend', () => {
 describe('push requests act only for their sender', () => {
   it('is accepted from the signed-in sender and refused, with the retry popup, for anyone else', async () => {
     const sender = phone();
-    const { requests: anonymous } = clientOf(phone());
+    const { account: anonymous } = clientOf(phone());
     const { id, token } = await anonymous.login('+27821230001', 'correct horse');
     await signInWithToken(token, sender);
     const { requests, ui } = clientOf(sender);
