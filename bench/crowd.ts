@@ -9,11 +9,19 @@ interface Report {
 export class Crowd {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static async start(port: number, total: number, path: string, threads = 8): Promise<Crowd> {
+  static async start(
+    port: number,
+    total: number,
+    path: string,
+    kind: 'sdk' | 'protocol',
+    threads = 8,
+  ): Promise<Crowd> {
     const workers = Array.from({ length: threads }, (_, i) => {
       const count = Math.floor(total / threads) + (i < total % threads ? 1 : 0);
       const script = new URL('./listener-worker.ts', import.meta.url).pathname;
-      return fork(script, [String(port), String(count), path], { execArgv: ['--import', 'tsx'] });
+      return fork(script, [String(port), String(count), path, kind], {
+        execArgv: ['--import', 'tsx'],
+      });
     });
     await Promise.all(workers.map((worker) => next(worker, 'ready')));
     return new Crowd(workers);

@@ -8,6 +8,8 @@ const path = '/fan';
 
 export interface FanoutFigures {
   server: string;
+  /** Who listens: SDK clients, or clients that speak the protocol without the SDK's own work. */
+  clients: 'sdk' | 'protocol';
   /** Deliveries per second while one writer writes as fast as its acks allow (20 in flight). */
   deliveriesPerSecond: number;
   /** Write-to-listener latency at a steady 20 writes per second, in milliseconds. */
@@ -53,22 +55,25 @@ async function latency(writer: ProtocolClient, crowd: Crowd): Promise<number[]> 
 
 export async function fanout(): Promise<FanoutFigures[]> {
   const figures: FanoutFigures[] = [];
-  for (const kind of ['durable', 'bare-ws'] as ServerKind[]) {
-    const server = await startServer(kind);
-    const crowd = await Crowd.start(server.port, listeners, path, threads);
-    const writer = await ProtocolClient.connect(server.port);
-    await throughput(writer, crowd, 20);
-    const deliveriesPerSecond = await throughput(writer, crowd, 300);
-    const latencies = await latency(writer, crowd);
-    figures.push({
-      server: server.name,
-      deliveriesPerSecond,
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-    });
-    await writer.close();
-    await crowd.close();
-    await server.stop();
+  for (const clients of ['sdk', 'protocol'] as const) {
+    for (const kind of ['durable', 'bare-ws'] as ServerKind[]) {
+      const server = await startServer(kind);
+      const crowd = await Crowd.start(server.port, listeners, path, clients, threads);
+      const writer = await ProtocolClient.connect(server.port);
+      await throughput(writer, crowd, 20);
+      const deliveriesPerSecond = await throughput(writer, crowd, 300);
+      const latencies = await latency(writer, crowd);
+      figures.push({
+        server: server.name,
+        clients,
+        deliveriesPerSecond,
+        p50: percentile(latencies, 50),
+        p95: percentile(latencies, 95),
+      });
+      await writer.close();
+      await crowd.close();
+      await server.stop();
+    }
   }
   return figures;
 }

@@ -17,13 +17,19 @@ for (const row of acks) {
 
 console.log('\nFan-out of one write to 1000 listening clients');
 const fan = await fanout();
-const ceiling = fan.find((row) => row.server.startsWith('bare'))?.deliveriesPerSecond ?? NaN;
-for (const row of fan) {
+for (const clients of ['sdk', 'protocol'] as const) {
+  const rows = fan.filter((row) => row.clients === clients);
+  const ceiling = rows.find((row) => row.server.startsWith('bare'))?.deliveriesPerSecond ?? NaN;
   console.log(
-    `${row.server}: ${fmt(row.deliveriesPerSecond)} deliveries/s ` +
-      `(ratio to bare ws ${(row.deliveriesPerSecond / ceiling).toFixed(2)}), ` +
-      `latency p50 ${row.p50.toFixed(2)} ms, p95 ${row.p95.toFixed(2)} ms at 20 writes/s`,
+    clients === 'sdk' ? 'listening with the SDK:' : 'listening with bare protocol clients:',
   );
+  for (const row of rows) {
+    console.log(
+      `  ${row.server}: ${fmt(row.deliveriesPerSecond)} deliveries/s ` +
+        `(ratio to bare ws ${(row.deliveriesPerSecond / ceiling).toFixed(2)}), ` +
+        `latency p50 ${row.p50.toFixed(1)} ms, p95 ${row.p95.toFixed(1)} ms at 20 writes/s`,
+    );
+  }
 }
 
 console.log('\nIdle connections');
