@@ -1,7 +1,15 @@
 import type { Json } from './json';
 import type { ListenGroup } from './listens';
 import { isPrefix, pathToString } from './path';
-import { entriesToJson, inRange, makeEntry, selectEntries, type Query } from './query';
+import {
+  compareEntries,
+  entriesToJson,
+  inRange,
+  makeEntry,
+  selectEntries,
+  type Entry,
+  type Query,
+} from './query';
 import { childOf, getAt, jsonEqual } from './tree';
 
 /** One stored set: a node replaced (null removes it). */
@@ -63,6 +71,42 @@ function reset(group: ListenGroup<unknown>, root: Json): Update {
 }
 
 /**
+ * The limit window after one child changed, worked out from the window alone where that is
+ * possible — a child outside the window that stays out, a child entering past a full window's
+ * edge, a child changed in place while ordered by key — so that a message appended to a long
+ * conversation costs the size of the window, not of the conversation. Null when only a look at
+ * every child can tell (a child leaving, or moving when ordered by value).
+ */
+function windowAfterOneChange(
+  query: Query,
+  group: ListenGroup<unknown>,
+  node: Json,
+  key: string,
+): Set<string> | null {
+  const limit = query.limit as NonNullable<Query['limit']>;
+  const value = childOf(node, key);
+  const entry = value === null ? null : makeEntry(query.index, key, value);
+  const candidate = entry !== null && inRange(query, entry);
+  if (group.window.has(key)) return candidate && query.index.kind === 'key' ? group.window : null;
+  // Every child in range is in a window that is not full, so one outside it stays outside.
+  if (!candidate) return group.window;
+  if (group.window.size < limit.count) return new Set([...group.window, key]);
+  let edge: Entry | null = null;
+  for (const inside of group.window) {
+    const other = makeEntry(query.index, inside, childOf(node, inside));
+    const order = compareEntries(query.index, other, edge ?? other);
+    if (edge === null || (limit.fromLeft ? order > 0 : order < 0)) edge = other;
+  }
+  if (edge === null) return null;
+  const order = compareEntries(query.index, entry, edge);
+  if (limit.fromLeft ? order >= 0 : order <= 0) return group.window;
+  const window = new Set(group.window);
+  window.delete(edge.key);
+  window.add(key);
+  return window;
+}
+
+/**
  * Brings a query's clients in step after sets at or below its path, in one merge: children that
  * leave the result become null, children that enter it come whole, and children changed inside it
  * get only the sets themselves (keyed by their path below the query), keeping the update as small
@@ -102,11 +146,12 @@ function queryMerge(
       }
     }
   } else {
-    const selected = selectEntries(query, node);
-    const window = new Set(selected.map((entry) => entry.key));
+    const quick =
+      changed.length === 1 ? windowAfterOneChange(query, group, node, changed[0]!) : null;
+    const window = quick ?? new Set(selectEntries(query, node).map((entry) => entry.key));
     for (const key of group.window) if (!window.has(key)) entries.push([key, 'null']);
-    for (const entry of selected) {
-      if (!group.window.has(entry.key)) entries.push([entry.key, JSON.stringify(entry.value)]);
+    for (const key of window) {
+      if (!group.window.has(key)) entries.push([key, JSON.stringify(childOf(node, key))]);
     }
     for (const key of changed) if (window.has(key) && group.window.has(key)) changedInside(key);
     group.window = window;
