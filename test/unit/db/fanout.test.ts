@@ -56,13 +56,19 @@ describe('what a listening client ends up holding', () => {
       access: open,
       verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
     });
-    const pushes: Array<{ a: string; b: { p: string; d: Json } }> = [];
-    const listener = db.openSession('ns', 'public', (message) => {
-      const parsed = JSON.parse(message.text) as { d: { a?: string; b: { p: string; d: Json } } };
+    type Push = { a: string; b: { p: string; d: Json } };
+    const recorder = (pushes: Push[]) => (message: { text: string }) => {
+      const parsed = JSON.parse(message.text) as { d: { a?: string; b: Push['b'] } };
       if (parsed.d.a) pushes.push({ a: parsed.d.a, b: parsed.d.b });
-    });
+    };
+    const pushes: Push[] = [];
+    const childPushes: Push[] = [];
+    const listener = db.openSession('ns', 'public', recorder(pushes));
+    // A whole-node listen below the query's path, which puts and merges on the parent replace.
+    const childListener = db.openSession('ns', 'public', recorder(childPushes));
     const writer = db.openSession('ns', 'public', () => undefined);
     db.listen(listener, '/list', wire, 1);
+    db.listen(childListener, '/list/7', undefined, undefined);
     const query = parseQuery(wire);
     for (let step = 0; step < 300; step++) {
       const key = pick(keys);
@@ -72,8 +78,13 @@ describe('what a listening client ends up holding', () => {
       else if (op < 0.8) await db.put(writer, `/list/${key}/rank`, Math.floor(next() * 8));
       else if (op < 0.95) await db.merge(writer, '/list', { [key]: values(), [pick(keys)]: null });
       else await db.put(writer, '/list', { [key]: values() });
-      const server = evaluateQuery(query, getAt(db.snapshot().get('ns') ?? null, ['list']));
-      expect(clientView(pushes, ['list']), `after step ${step}`).toEqual(server);
+      const root = db.snapshot().get('ns') ?? null;
+      expect(clientView(pushes, ['list']), `after step ${step}`).toEqual(
+        evaluateQuery(query, getAt(root, ['list'])),
+      );
+      expect(clientView(childPushes, ['list', '7']), `child after step ${step}`).toEqual(
+        getAt(root, ['list', '7']),
+      );
     }
   });
 });
