@@ -45,7 +45,7 @@ describe('durable writes', () => {
     await writeFile(rulesPath, JSON.stringify(openRules));
     const acknowledged = new Set<number>();
     let next = 0;
-    for (let cycle = 0; cycle < 6; cycle++) {
+    for (let cycle = 0; cycle < 10; cycle++) {
       const server = await startServer(dataDir, rulesPath);
       const raw = await RawClient.open(server.port);
       const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
