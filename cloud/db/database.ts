@@ -88,8 +88,11 @@ export class Database {
     const pending = session.onDisconnect;
     session.onDisconnect = [];
     for (const set of pending) {
-      // The client is gone: a refused or invalid set has no one to tell, so it is dropped.
-      this.putAt(session, set.path, set.data).catch(() => undefined);
+      // The client is gone: a refused or invalid write has no one to tell, so it is dropped.
+      const write = set.merge
+        ? this.mergeAt(session, set.path, set.data)
+        : this.putAt(session, set.path, set.data);
+      write.catch(() => undefined);
     }
   }
 
@@ -234,7 +237,14 @@ export class Database {
   /** A merge: each key (which may itself be a path) is set; all or nothing is stored. */
   merge(session: Session, rawPath: unknown, data: unknown): Promise<void> {
     try {
-      const path = parsePath(rawPath);
+      return this.mergeAt(session, parsePath(rawPath), data);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private mergeAt(session: Session, path: string[], data: unknown): Promise<void> {
+    try {
       const ns = this.namespace(session.ns);
       const now = this.now();
       const { sets, children } = prepareMerge(this.reader(ns), path, data, { now });
@@ -297,10 +307,7 @@ export class Database {
     const { sets } = prepareMerge(this.reader(ns), path, data, { now });
     if (sets.length === 0) return;
     this.checkWrite(session, sets, now);
-    const raw = data as Record<string, unknown>;
-    for (const [key, value] of Object.entries(raw)) {
-      session.rememberOnDisconnect([...path, ...parsePath(key)], value);
-    }
+    session.rememberOnDisconnectMerge(path, data as Record<string, unknown>);
   }
 
   onDisconnectCancel(session: Session, rawPath: unknown): void {

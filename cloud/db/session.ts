@@ -7,10 +7,18 @@ import { isPrefix } from './path';
 /** Which listener a connection came in on: only the loopback admin listener accepts "owner". */
 export type ListenerKind = 'public' | 'admin';
 
-/** An on-disconnect set waiting for the connection to drop: a put at `path` of the raw value. */
+/**
+ * An on-disconnect write waiting for the connection to drop: a put at `path` of the raw value, or
+ * a merge there of the raw children (keys may be relative paths), run as one write.
+ */
 export interface PendingDisconnectSet {
   path: string[];
   data: unknown;
+  merge: boolean;
+}
+
+function splitKey(key: string): string[] {
+  return key.split('/').filter((part) => part.length > 0);
 }
 
 /** One client connection's protocol state. */
@@ -33,14 +41,33 @@ export class Session {
     private readonly sink: (message: Outgoing) => void,
   ) {}
 
-  /** A later set at a path replaces the ones at or below it, as it would when they ran. */
+  /** A later put at a path replaces what was registered at or below it, as it would when run. */
   rememberOnDisconnect(path: string[], data: unknown): void {
     this.cancelOnDisconnect(path);
-    this.onDisconnect.push({ path, data });
+    this.onDisconnect.push({ path, data, merge: false });
   }
 
+  /** `children` keyed by relative path, each replacing what was registered at or below it. */
+  rememberOnDisconnectMerge(path: string[], children: Record<string, unknown>): void {
+    for (const key of Object.keys(children)) this.cancelOnDisconnect([...path, ...splitKey(key)]);
+    this.onDisconnect.push({ path, data: children, merge: true });
+  }
+
+  /** Forgets what was registered at or below `path`, including those children of a merge. */
   cancelOnDisconnect(path: readonly string[]): void {
-    this.onDisconnect = this.onDisconnect.filter((set) => !isPrefix(path, set.path));
+    const kept: PendingDisconnectSet[] = [];
+    for (const set of this.onDisconnect) {
+      if (isPrefix(path, set.path)) continue;
+      if (!set.merge) {
+        kept.push(set);
+        continue;
+      }
+      const children = Object.entries(set.data as Record<string, unknown>).filter(
+        ([key]) => !isPrefix(path, [...set.path, ...splitKey(key)]),
+      );
+      if (children.length > 0) kept.push({ ...set, data: Object.fromEntries(children) });
+    }
+    this.onDisconnect = kept;
   }
 
   send(message: Outgoing): void {

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { Session } from '../../../cloud/db/session';
+
+type Step =
+  ['put', string, unknown] | ['merge', string, Record<string, unknown>] | ['cancel', string];
+
+const split = (path: string): string[] => path.split('/').filter(Boolean);
+
+describe('on-disconnect bookkeeping', () => {
+  const cases: Array<{ name: string; steps: Step[]; pending: Array<[string, unknown, boolean]> }> =
+    [
+      {
+        name: 'a put below an earlier put runs after it',
+        steps: [
+          ['put', 'a', { x: 1 }],
+          ['put', 'a/b', 2],
+        ],
+        pending: [
+          ['a', { x: 1 }, false],
+          ['a/b', 2, false],
+        ],
+      },
+      {
+        name: 'a put above an earlier one replaces it',
+        steps: [
+          ['put', 'a/b', 2],
+          ['put', 'a', 1],
+        ],
+        pending: [['a', 1, false]],
+      },
+      {
+        name: 'a cancel takes one child out of a merge',
+        steps: [
+          ['merge', 'p', { state: 'offline', lastSeen: 1 }],
+          ['cancel', 'p/state'],
+        ],
+        pending: [['p', { lastSeen: 1 }, true]],
+      },
+      {
+        name: 'a cancel above a merge drops it',
+        steps: [
+          ['merge', 'p', { state: 'offline' }],
+          ['cancel', 'p'],
+        ],
+        pending: [],
+      },
+      {
+        name: 'a merge replaces what was registered at its children only',
+        steps: [
+          ['put', 'p/state', 'away'],
+          ['put', 'p/name', 'Ann'],
+          ['merge', 'p', { state: 'offline' }],
+        ],
+        pending: [
+          ['p/name', 'Ann', false],
+          ['p', { state: 'offline' }, true],
+        ],
+      },
+      {
+        name: 'a put inside a merge child takes that child out of the merge',
+        steps: [
+          ['merge', 'p', { 'a/b': 1, c: 2 }],
+          ['put', 'p/a', 3],
+        ],
+        pending: [
+          ['p', { c: 2 }, true],
+          ['p/a', 3, false],
+        ],
+      },
+    ];
+
+  it.each(cases)('$name', ({ steps, pending }) => {
+    const session = new Session('ns', 'public', () => undefined);
+    for (const step of steps) {
+      if (step[0] === 'put') session.rememberOnDisconnect(split(step[1]), step[2]);
+      else if (step[0] === 'merge') session.rememberOnDisconnectMerge(split(step[1]), step[2]);
+      else session.cancelOnDisconnect(split(step[1]));
+    }
+    expect(session.onDisconnect).toEqual(
+      pending.map(([path, data, merge]) => ({ path: split(path), data, merge })),
+    );
+  });
+});
