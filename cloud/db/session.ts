@@ -21,6 +21,16 @@ function splitKey(key: string): string[] {
   return key.split('/').filter((part) => part.length > 0);
 }
 
+/** A copy of the raw value `data` without the child at `path`; a primitive has no children. */
+function without(data: unknown, path: readonly string[]): unknown {
+  const [key, ...rest] = path;
+  if (key === undefined || typeof data !== 'object' || data === null || !(key in data)) return data;
+  const copy = { ...(data as Record<string, unknown>) };
+  if (rest.length === 0) delete copy[key];
+  else copy[key] = without(copy[key], rest);
+  return copy;
+}
+
 /** One client connection's protocol state. */
 export class Session {
   /** Sent in the handshake; the SDK echoes it as `ls` when it reconnects. */
@@ -53,18 +63,27 @@ export class Session {
     this.onDisconnect.push({ path, data: children, merge: true });
   }
 
-  /** Forgets what was registered at or below `path`, including those children of a merge. */
+  /**
+   * Forgets what was registered at or below `path`: whole writes there, those children of a
+   * merge, and that part of a value registered further up.
+   */
   cancelOnDisconnect(path: readonly string[]): void {
     const kept: PendingDisconnectSet[] = [];
     for (const set of this.onDisconnect) {
       if (isPrefix(path, set.path)) continue;
       if (!set.merge) {
-        kept.push(set);
+        const data = isPrefix(set.path, path)
+          ? without(set.data, path.slice(set.path.length))
+          : set.data;
+        kept.push({ ...set, data });
         continue;
       }
-      const children = Object.entries(set.data as Record<string, unknown>).filter(
-        ([key]) => !isPrefix(path, [...set.path, ...splitKey(key)]),
-      );
+      const children: Array<[string, unknown]> = [];
+      for (const [key, value] of Object.entries(set.data as Record<string, unknown>)) {
+        const at = [...set.path, ...splitKey(key)];
+        if (isPrefix(path, at)) continue;
+        children.push([key, isPrefix(at, path) ? without(value, path.slice(at.length)) : value]);
+      }
       if (children.length > 0) kept.push({ ...set, data: Object.fromEntries(children) });
     }
     this.onDisconnect = kept;

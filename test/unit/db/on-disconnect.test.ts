@@ -67,6 +67,22 @@ describe('on-disconnect bookkeeping', () => {
           ['p/a', 3, false],
         ],
       },
+      {
+        name: 'a cancel below a registered value takes that part out of it',
+        steps: [
+          ['put', 'p', { state: 'offline', at: { day: 1, hour: 2 } }],
+          ['cancel', 'p/at/hour'],
+        ],
+        pending: [['p', { state: 'offline', at: { day: 1 } }, false]],
+      },
+      {
+        name: 'a cancel below a merge child takes that part out of the child',
+        steps: [
+          ['merge', 'p', { at: { day: 1, hour: 2 } }],
+          ['cancel', 'p/at/day'],
+        ],
+        pending: [['p', { at: { hour: 2 } }, true]],
+      },
     ];
 
   it.each(cases)('$name', ({ steps, pending }) => {
