@@ -2,7 +2,7 @@ import type { RulesQuery } from './access';
 import { DbError } from './errors';
 import type { Json, JsonObject } from './json';
 import { compareKeys, compareValues, integerOfKey, maxName, minName } from './ordering';
-import { getAt, isObject } from './tree';
+import { getAt, isObject, setOwn } from './tree';
 
 /** What a query orders by. Priorities are not stored here, so the priority index sees only nulls. */
 export type QueryIndex =
@@ -172,7 +172,7 @@ export function selectEntries(query: Query, node: Json): Entry[] {
 export function entriesToJson(entries: readonly Entry[]): Json {
   if (entries.length === 0) return null;
   const result: JsonObject = {};
-  for (const entry of entries) result[entry.key] = entry.value;
+  for (const entry of entries) setOwn(result, entry.key, entry.value);
   return result;
 }
 

@@ -24,10 +24,19 @@ function splitKey(key: string): string[] {
 /** A copy of the raw value `data` without the child at `path`; a primitive has no children. */
 function without(data: unknown, path: readonly string[]): unknown {
   const [key, ...rest] = path;
-  if (key === undefined || typeof data !== 'object' || data === null || !(key in data)) return data;
+  if (key === undefined || typeof data !== 'object' || data === null || !Object.hasOwn(data, key)) {
+    return data;
+  }
   const copy = { ...(data as Record<string, unknown>) };
   if (rest.length === 0) delete copy[key];
-  else copy[key] = without(copy[key], rest);
+  else {
+    Object.defineProperty(copy, key, {
+      value: without(copy[key], rest),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
   return copy;
 }
 

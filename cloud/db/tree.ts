@@ -4,18 +4,27 @@ export function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * Keys come from clients, and "__proto__" or "constructor" are valid keys of the tree: every
+ * lookup and store goes through these two, which see own properties only and never reach a
+ * prototype.
+ */
+export function childOf(node: Json, key: string): Json {
+  return isObject(node) && Object.hasOwn(node, key) ? (node[key] as Json) : null;
+}
+
+export function setOwn(node: JsonObject, key: string, value: Json): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** The node at `path`, or null where nothing is stored. */
 export function getAt(root: Json, path: readonly string[]): Json {
   let node: Json = root;
   for (const key of path) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key);
   }
   return node;
-}
-
-export function childOf(node: Json, key: string): Json {
-  return isObject(node) ? (node[key] ?? null) : null;
 }
 
 /**
@@ -28,19 +37,21 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
   const existing = isObject(root) ? root : null;
-  const child = setAt(existing ? (existing[key] ?? null) : null, rest, value);
+  const child = setAt(childOf(existing, key), rest, value);
   if (child === null) {
     // Removing below a primitive or an absent child changes nothing.
-    if (!existing || !(key in existing)) return root;
+    if (!existing || !Object.hasOwn(existing, key)) return root;
     delete existing[key];
     for (const _ in existing) return existing;
     return null;
   }
   if (existing) {
-    existing[key] = child;
+    setOwn(existing, key, child);
     return existing;
   }
-  return { [key]: child };
+  const created: JsonObject = {};
+  setOwn(created, key, child);
+  return created;
 }
 
 export function jsonEqual(a: Json, b: Json): boolean {
@@ -49,7 +60,7 @@ export function jsonEqual(a: Json, b: Json): boolean {
   let count = 0;
   for (const key in a) {
     count++;
-    if (!(key in b) || !jsonEqual(a[key] as Json, b[key] as Json)) return false;
+    if (!Object.hasOwn(b, key) || !jsonEqual(a[key] as Json, b[key] as Json)) return false;
   }
   for (const _ in b) count--;
   return count === 0;

@@ -3,7 +3,7 @@ import { DbError } from './errors';
 import type { StoredSet } from './fanout';
 import type { Json, JsonObject } from './json';
 import { isPrefix, isValidKey, maxPathBytes, maxPathDepth, parsePath, pathToString } from './path';
-import { childOf } from './tree';
+import { childOf, setOwn } from './tree';
 
 /** The largest string leaf Firebase stores, in UTF-8 bytes. */
 export const maxStringBytes = 10 * 1024 * 1024;
@@ -74,7 +74,7 @@ function prepare(
     }
     const child = prepare(value, depth + 1, childBytes, childOf(existing, key), context);
     if (child !== null) {
-      result[key] = child;
+      setOwn(result, key, child);
       empty = false;
     }
   }
