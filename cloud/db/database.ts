@@ -207,8 +207,12 @@ export class Database {
       const value = prepareValue(data, path, current, { now });
       const valueText = JSON.stringify(value);
       const sets = [{ path, value, text: valueText }];
-      this.checkWrite(session, sets, now);
-      const write = (): Promise<void> => this.commit(ns, { kind: 'put', path, sets, valueText });
+      // A transaction built on a stale value hears "datastale" before the rules judge it: rules such
+      // as "the counter goes up by one" would otherwise refuse the attempt the SDK is about to retry.
+      const write = (): Promise<void> => {
+        this.checkWrite(session, sets, now);
+        return this.commit(ns, { kind: 'put', path, sets, valueText });
+      };
       return hash === undefined ? write() : this.compareAndSet(session, path, current, hash, write);
     } catch (error) {
       return Promise.reject(error);
