@@ -109,16 +109,39 @@ export class Database {
     return (path) => ns.read(path);
   }
 
-  private canRead(session: Session, path: string[], query: Query | null): boolean {
+  /** Whether the connection may read; `reads` collects the tree paths the rules looked at. */
+  private canRead(
+    session: Session,
+    path: string[],
+    query: Query | null,
+    reads?: string[][],
+  ): boolean {
     if (session.auth?.admin) return true;
-    const ns = this.namespace(session.ns);
+    const read = this.reader(this.namespace(session.ns));
     return this.access.canRead({
       auth: session.auth,
       path,
       query: toRulesQuery(query),
-      root: this.reader(ns),
+      root: reads
+        ? (at) => {
+            reads.push([...at]);
+            return read(at);
+          }
+        : read,
       now: this.now(),
     });
+  }
+
+  /**
+   * Checks an open listen against the tree as it stands and, while it is still allowed, keeps the
+   * paths its right now rests on, so that only writes there check it again.
+   */
+  private stillReadable(listen: Listen<Session>): boolean {
+    const { session, group } = listen;
+    const reads: string[][] = [];
+    if (!this.canRead(session, group.path, group.query, reads)) return false;
+    this.namespace(session.ns).listens.readDependencies.record(listen, reads);
+    return true;
   }
 
   private checkWrite(session: Session, sets: readonly WriteSet[], now: number): void {
@@ -140,10 +163,11 @@ export class Database {
   listen(session: Session, rawPath: unknown, rawQuery: unknown, rawTag: unknown): string[] {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
-    if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
+    const reads: string[][] = [];
+    if (!this.canRead(session, path, query, reads)) throw new DbError('permission_denied');
     const ns = this.namespace(session.ns);
     const queryId = query ? queryIdentifier(rawQuery) : 'default';
-    const key = `${pathToString(path)} ${queryId}`;
+    const key = listenKey(pathToString(path), queryId);
     const previous = session.listens.get(key);
     if (previous) ns.listens.remove(previous);
     let group = ns.listens.group(path, queryId);
@@ -161,6 +185,7 @@ export class Database {
     const tag = query && typeof rawTag === 'number' ? rawTag : null;
     const listen: Listen<Session> = { session, group, tag, queryObject: rawQuery };
     ns.listens.add(listen);
+    ns.listens.readDependencies.record(listen, reads);
     session.listens.set(key, listen);
     const data = JSON.stringify(groupResult(group, ns.root));
     session.send(new Outgoing(encodePush({ action: 'd', path: group.pathText, data }, tag)));
@@ -176,7 +201,7 @@ export class Database {
   unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
-    const key = `${pathToString(path)} ${query ? queryIdentifier(rawQuery) : 'default'}`;
+    const key = listenKey(pathToString(path), query ? queryIdentifier(rawQuery) : 'default');
     const listen = session.listens.get(key);
     if (!listen) return;
     session.listens.delete(key);
@@ -263,6 +288,8 @@ export class Database {
   private commit(ns: Namespace<Session>, change: Change): Promise<void> {
     const touched = ns.apply(change);
     this.counters.writesApplied++;
+    // Before the fan-out: a listen that this write takes the read right from must not see it.
+    this.revokeChanged(ns, change);
     this.deliver(touched);
     if (!this.log) return Promise.resolve();
     const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
@@ -270,6 +297,17 @@ export class Database {
       console.error('The durable log refused a write:', error);
       throw new DbError('unavailable');
     });
+  }
+
+  /** Checks again the listens whose right rests on data the change wrote; revokes the refused. */
+  private revokeChanged(ns: Namespace<Session>, change: Change): void {
+    const dependencies = ns.listens.readDependencies;
+    if (dependencies.size === 0) return;
+    const affected = new Set<Listen<Session>>();
+    for (const set of change.sets) dependencies.collect(set.path, affected);
+    for (const listen of affected) {
+      if (!this.stillReadable(listen)) this.revoke(listen);
+    }
   }
 
   private deliver(touched: Array<[ListenGroup<Session>, Update]>): void {
@@ -369,17 +407,21 @@ export class Database {
 
   /** Ends the listens the connection's identity may no longer read, telling the client each. */
   private revokeUnreadable(session: Session): void {
-    const ns = this.namespace(session.ns);
-    for (const [key, listen] of session.listens) {
-      const { group } = listen;
-      if (this.canRead(session, group.path, group.query)) continue;
-      session.listens.delete(key);
-      ns.listens.remove(listen);
-      const body: Record<string, unknown> = { p: group.pathText };
-      // The SDK finds the listen by its query objects, joined; none means the whole-node listen.
-      if (group.query) body.q = [listen.queryObject];
-      session.send(new Outgoing(encodeServerAction('c', body)));
+    for (const listen of session.listens.values()) {
+      if (!this.stillReadable(listen)) this.revoke(listen);
     }
+  }
+
+  /** Ends a listen the rules now refuse; the client hears it as the listen's permission_denied. */
+  private revoke(listen: Listen<Session>): void {
+    const { session, group } = listen;
+    const key = listenKey(group.pathText, group.queryId);
+    if (session.listens.get(key) === listen) session.listens.delete(key);
+    this.namespace(session.ns).listens.remove(listen);
+    const body: Record<string, unknown> = { p: group.pathText };
+    // The SDK finds the listen by its query objects, joined; none means the whole-node listen.
+    if (group.query) body.q = [listen.queryObject];
+    session.send(new Outgoing(encodeServerAction('c', body)));
   }
 
   listenCount(): number {
@@ -387,4 +429,16 @@ export class Database {
     for (const ns of this.namespaces.values()) count += ns.listens.size;
     return count;
   }
+
+  /** Listens whose read right rests on data: each is checked again by a write where it read. */
+  readDependencyCount(): number {
+    let count = 0;
+    for (const ns of this.namespaces.values()) count += ns.listens.readDependencies.size;
+    return count;
+  }
+}
+
+/** A connection's listens are keyed by path and query id, as the client's unlisten names them. */
+function listenKey(pathText: string, queryId: string): string {
+  return `${pathText} ${queryId}`;
 }

@@ -1,4 +1,5 @@
 import type { Query } from './query';
+import { ReadDependencies } from './read-dependencies';
 
 /** One client's listen: where it is, which query, and the tag the client gave it. */
 export interface Listen<S> {
@@ -36,6 +37,8 @@ function newNode<S>(): TrieNode<S> {
 
 /** The listens of one namespace, by path, so that a write finds only the listens it touches. */
 export class ListenRegistry<S> {
+  /** The tree paths each listen's read right was decided on; a listen leaves it when it ends. */
+  readonly readDependencies = new ReadDependencies<Listen<S>>();
   private readonly root = newNode<S>();
   private count = 0;
 
@@ -66,6 +69,7 @@ export class ListenRegistry<S> {
   }
 
   remove(listen: Listen<S>): void {
+    this.readDependencies.delete(listen);
     const { group } = listen;
     if (!group.members.delete(listen)) return;
     this.count--;

@@ -289,9 +289,9 @@ describe('a watch that the sharer ends', () => {
     expect(await outcome(read('user_location/1/location')(phones.ben))).toBe('denied');
   });
 
-  // The local database checks a listen only when it starts (and again when the caller's sign-in
-  // changes), so a watcher whose entry is removed keeps an open listen on the position.
-  it.skip('stops an open listen from delivering later positions', async () => {
+  // The listen was allowed when it started; removing the watcher's entry must end it, not only
+  // refuse the next read.
+  it('stops an open listen from delivering later positions', async () => {
     const seen: unknown[] = [];
     let cancelled = false;
     const stop = onValue(
