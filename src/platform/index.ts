@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorBrowser, type InAppBrowser } from './browser';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { localPushHub, noPushService, type PushService } from './push';
+import { oneSignalPush } from './push-onesignal';
 import { preferencesStorage, type LocalStorage } from './storage';
 import { ionicUi, type Ui } from './ui';
 
@@ -20,13 +21,18 @@ export interface PlatformChoice {
   pushHub: boolean;
 }
 
+function choosePush(native: boolean, choice: PlatformChoice): PushService {
+  if (native) return oneSignalPush(Capacitor.getPlatform());
+  return choice.pushHub ? localPushHub(choice.backendUrl) : noPushService();
+}
+
 export function choosePlatform(choice: PlatformChoice): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     storage: preferencesStorage(),
     device: native ? capacitorLifecycle() : webLifecycle(),
     browser: capacitorBrowser(),
-    push: choice.pushHub ? localPushHub(choice.backendUrl) : noPushService(),
+    push: choosePush(native, choice),
     ui: ionicUi(),
   };
 }

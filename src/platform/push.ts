@@ -107,13 +107,13 @@ export function localPushHub(backendUrl: string): PushService {
 }
 
 /**
- * Phones: OneSignal's Capacitor plugin is not part of this build, so an installation gets no push
- * ids and receives no notifications. Logged rather than pretended.
+ * The web build outside local mode: browsers have no OneSignal subscription here, so the
+ * installation gets no push ids and receives no notifications. Logged rather than pretended.
  */
 export function noPushService(): PushService {
   return {
     async start() {
-      console.log('push: no push service plugin in this build');
+      console.log('push: no push service for this browser');
     },
     ids: () => Promise.resolve(null),
     setSound: () => undefined,
