@@ -87,6 +87,9 @@ function bothIds(id: string | null | undefined, token: string | null | undefined
  * Phones: OneSignal through its Cordova plugin, which Capacitor runs. `os` is the running
  * platform's name ("android" or "ios").
  *
+ * A notification's launch URL is never opened inside the application: OneSignal 5 on iOS has no
+ * in-app web view for it any more and hands it to the browser, so there is nothing to switch off.
+ *
  * Notification sound and vibration are not switchable from here: the plugin has no such setting.
  * On Android the notification channel decides them, on iOS the payload's sound and the phone's
  * settings. The switches are still called with the user's choice, which the login record keeps.
@@ -105,6 +108,8 @@ export function oneSignalPush(
   }
 
   async function begin(appId: string, handlers: PushHandlers): Promise<OneSignalSurface> {
+    // Builds without the setting (local mode) must not register under an empty app.
+    if (!appId) throw new Error('no OneSignal app id is set');
     const plugin = await load();
     plugin.initialize(appId);
     // Positions go only to the user's WOM watchers, never to the push service.

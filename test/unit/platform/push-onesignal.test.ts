@@ -111,9 +111,16 @@ describe('starting OneSignal', () => {
     expect(fake.calls).toContain('requestPermission false');
   });
 
-  it('logs and carries on without ids when the plugin cannot be loaded', async () => {
-    const push = oneSignalPush('android', () => Promise.reject(new Error('no cordova')));
-    await expect(push.start(APP_ID, recorder().handlers)).resolves.toBeUndefined();
+  it.each([
+    { name: 'the plugin cannot be loaded', appId: APP_ID, load: () => Promise.reject(new Error()) },
+    {
+      name: 'the build has no app id',
+      appId: '',
+      load: () => Promise.resolve(fakeOneSignal().plugin),
+    },
+  ])('logs and carries on without ids when $name', async ({ appId, load }) => {
+    const push = oneSignalPush('android', load);
+    await expect(push.start(appId, recorder().handlers)).resolves.toBeUndefined();
     await expect(push.ids()).resolves.toBeNull();
     expect(console.log).toHaveBeenCalledWith('push: OneSignal did not start', expect.any(Error));
   });
