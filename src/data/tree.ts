@@ -1,7 +1,6 @@
 import {
   limitToFirst,
   limitToLast,
-  onValue,
   orderByKey,
   push,
   query,
@@ -9,7 +8,6 @@ import {
   runTransaction,
   set,
   type DatabaseReference,
-  type Unsubscribe,
 } from 'firebase/database';
 import { currentConnection } from './connection';
 import type { ChatMessage } from './records';
@@ -97,37 +95,13 @@ export function steps(work: () => Promise<void>): Written {
   return done;
 }
 
-const ID_ATTEMPTS = 10;
-
 /**
  * Allocates the next id of a counter node by transaction, so two creators never share one.
- *
- * The counter's rule admits only "stored value + 1", and the rules are checked before the
- * transaction's hash: a transaction that raced another one is refused instead of being told the
- * value changed. So the counter is listened to for the whole allocation — the cache then holds
- * the value the server has, which each attempt starts from — and a refusal is retried a few
- * times before it is believed.
+ * A creator that raced another hears the value changed and tries again from the stored one.
  */
 export async function nextId(counter: DatabaseReference): Promise<number> {
-  let stop: Unsubscribe = () => undefined;
-  const current = new Promise<void>((loaded, refused) => {
-    stop = onValue(counter, () => loaded(), refused);
-  });
-  try {
-    await current;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const result = await runTransaction(counter, (last: unknown) => (Number(last) || 0) + 1);
-        return result.snapshot.val() as number;
-      } catch (error) {
-        const refused = error instanceof Error && /permission_denied/i.test(error.message);
-        if (!refused || attempt >= ID_ATTEMPTS) throw error;
-        await new Promise((retry) => setTimeout(retry, Math.random() * 10 * attempt));
-      }
-    }
-  } finally {
-    stop();
-  }
+  const result = await runTransaction(counter, (last: unknown) => (Number(last) || 0) + 1);
+  return result.snapshot.val() as number;
 }
 
 /** The first `count` children in key order, or all of them without a count. */
