@@ -104,19 +104,19 @@ export function prepareMerge(
   path: readonly string[],
   data: unknown,
   context: ValueContext,
-): { sets: StoredSet[]; children: Record<string, Json> } {
+): { sets: StoredSet[]; children: JsonObject } {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new DbError('invalid_data', 'a merge needs an object');
   }
   const sets: StoredSet[] = [];
-  const children: Record<string, Json> = {};
+  const children: JsonObject = {};
   for (const [key, raw] of Object.entries(data)) {
     const relative = parsePath(key);
     if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
     const full = parsePath(pathToString([...path, ...relative]));
     const value = prepareValue(raw, full, read(full), context);
     sets.push({ path: full, value });
-    children[relative.join('/')] = value;
+    setOwn(children, relative.join('/'), value);
   }
   for (const a of sets) {
     for (const b of sets) {

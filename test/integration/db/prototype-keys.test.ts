@@ -54,6 +54,24 @@ describe('keys that name Object.prototype members are plain keys of the tree', (
     expect((await get(ref(reader.db, 'users/a'))).val()).toBe(1);
   });
 
+  it('a raw merge naming the key tells listeners of the child it stored', async () => {
+    await set(ref(writer.db, 'users'), { a: 1 });
+    const listener = await RawClient.open(cloud.dbPort);
+    const merger = await RawClient.open(cloud.dbPort);
+    expect((await listener.reply(listener.request('q', { p: '/users', h: '' }))).s).toBe('ok');
+    const r = merger.request('m', {
+      p: '/users',
+      d: JSON.parse('{"__proto__":{"polluted":true}}'),
+    });
+    expect((await merger.reply(r)).s).toBe('ok');
+    const push = await listener.waitFor((m) => (m.d as { a?: string } | undefined)?.a === 'm');
+    const data = (push.d as { b: { d: Record<string, unknown> } }).b.d;
+    expect(Object.hasOwn(data, '__proto__')).toBe(true);
+    expect(data['__proto__']).toEqual({ polluted: true });
+    listener.close();
+    merger.close();
+  });
+
   it('reads an absent "constructor" child as absent, then stores and removes it', async () => {
     await set(ref(writer.db, 'users'), { a: 1 });
     expect((await get(ref(reader.db, 'users/constructor'))).exists()).toBe(false);
