@@ -1,14 +1,13 @@
-import {
-  effectScope,
-  getCurrentScope,
-  onScopeDispose,
-  reactive,
-  shallowReactive,
-  shallowRef,
-  watch,
-} from 'vue';
+import { effectScope, reactive, shallowReactive, shallowRef, watch } from 'vue';
 import type { Query } from 'firebase/database';
-import { openObject, type LiveItem, type LiveList, type LiveObject } from './live';
+import {
+  deferred,
+  openObject,
+  ownedByScope,
+  type LiveItem,
+  type LiveList,
+  type LiveObject,
+} from './live';
 
 /**
  * Reads that the access rules do not allow as one query over a parent, rebuilt from the nodes a
@@ -28,17 +27,6 @@ export interface JoinSpec<E, T> {
   value(value: E): T;
 }
 
-function deferredLoaded<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 /**
  * A live list of the candidates whose entry passes `keep`, in candidate order. `open` runs in
  * the join's own scope and opens the candidate reads, which end with the join.
@@ -47,7 +35,7 @@ export function openJoin<E, T>(open: () => JoinSpec<E, T>): LiveList<T> {
   const scope = effectScope(true);
   const items = shallowReactive<LiveItem<T>[]>([]);
   const error = shallowRef<Error | null>(null);
-  const first = deferredLoaded<readonly LiveItem<T>[]>();
+  const first = deferred<readonly LiveItem<T>[]>();
   const entries = new Map<string, { live: LiveObject<E>; settled: boolean; stop: () => void }>();
   let candidatesReady = false;
   let keys: readonly string[] = [];
@@ -111,7 +99,7 @@ export function openJoin<E, T>(open: () => JoinSpec<E, T>): LiveList<T> {
   );
 
   const end = (): void => scope.stop();
-  if (getCurrentScope()) onScopeDispose(end);
+  ownedByScope(end);
   return {
     items,
     get length() {
@@ -141,7 +129,7 @@ export function openFields<R extends object>(
   const loaded = Promise.all(leaves.map(([, live]) => live.loaded)).then(value);
   loaded.catch(() => undefined);
   const end = (): void => scope.stop();
-  if (getCurrentScope()) onScopeDispose(end);
+  ownedByScope(end);
   return {
     key,
     get value() {

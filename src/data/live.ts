@@ -67,7 +67,7 @@ interface Deferred<T> {
   reject(error: Error): void;
 }
 
-function deferred<T>(): Deferred<T> {
+export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<T>((ok, fail) => {
@@ -81,7 +81,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** Ties `end` to the effect scope being set up (a screen's setup), so leaving ends the read. */
-function ownedByScope(end: () => void): void {
+export function ownedByScope(end: () => void): void {
   if (getCurrentScope()) onScopeDispose(end);
 }
 
