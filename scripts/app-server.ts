@@ -41,6 +41,15 @@ function settingsScript(settings: AppRuntimeSettings): string {
   return `<script>window.__TEVANOR_SETTINGS__=${json};</script>`;
 }
 
+/** The address's path, decoded; null for a malformed escape such as "%E0%A4%A". */
+function decodedPath(requestUrl: string | undefined): string | null {
+  try {
+    return decodeURIComponent(new URL(requestUrl ?? '/', 'http://localhost').pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Serves the Vite build with a single-page fallback to index.html. */
 export async function serveApp(options: AppServerOptions): Promise<RunningAppServer> {
   const root = resolve(options.distDir);
@@ -51,15 +60,22 @@ export async function serveApp(options: AppServerOptions): Promise<RunningAppSer
 
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const file = normalize(join(root, decodeURIComponent(url.pathname)));
+      const path = decodedPath(req.url);
+      if (path === null) {
+        res.writeHead(400, { 'content-type': 'text/plain' });
+        res.end('bad request');
+        return;
+      }
+      const file = normalize(join(root, path));
       const inside = file === root || file.startsWith(root + sep);
       if (inside && extname(file) !== '' && extname(file) !== '.html') {
         try {
           if ((await stat(file)).isFile()) {
+            // Read before the head is written, so a failed read can still answer 404.
+            const content = await readFile(file);
             const type = contentTypes[extname(file)] ?? 'application/octet-stream';
             res.writeHead(200, { 'content-type': type });
-            res.end(await readFile(file));
+            res.end(content);
             return;
           }
         } catch {

@@ -43,6 +43,8 @@ describe('app server', () => {
     ['/landing/4', 200, '__TEVANOR_SETTINGS__'],
     ['/assets/missing.js', 404, 'not found'],
     ['/%2e%2e/tevanor-secret.txt', 404, 'not found'],
+    // A malformed escape once threw inside the handler and ended the whole local stack.
+    ['/assets/%E0%A4%A.js', 400, 'bad request'],
   ])('GET %s answers %i', async (path, status, body) => {
     const res = await fetch(`${app.url}${path}`);
     expect(res.status).toBe(status);
