@@ -2,7 +2,15 @@ import type { TreeReader } from './access';
 import { DbError } from './errors';
 import type { StoredSet } from './fanout';
 import type { Json, JsonObject } from './json';
-import { isPrefix, isValidKey, maxPathBytes, maxPathDepth, parsePath, pathToString } from './path';
+import {
+  isPrefix,
+  isValidKey,
+  maxPathBytes,
+  maxPathDepth,
+  parsePath,
+  pathBytes,
+  pathToString,
+} from './path';
 import { childOf, setOwn } from './tree';
 
 /** The largest string leaf Firebase stores, in UTF-8 bytes. */
@@ -25,9 +33,7 @@ export function prepareValue(
   existing: Json,
   context: ValueContext,
 ): Json {
-  let bytes = Math.max(1, path.length);
-  for (const key of path) bytes += Buffer.byteLength(key, 'utf8');
-  return prepare(raw, path.length, bytes, existing, context);
+  return prepare(raw, path.length, pathBytes(path), existing, context);
 }
 
 function prepare(
