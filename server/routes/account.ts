@@ -2,6 +2,7 @@ import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { email, mobile, text } from '../fields';
 import { generatePassword } from '../passwords';
+import type { MailResult } from '../providers/types';
 import { spendToken } from '../rate-limit';
 import {
   isEmailRegistered,
@@ -64,11 +65,10 @@ export const forgotPassword: Handler = async (ctx, fields) => {
     // Another recovery or registration changed the entry meanwhile; this one sent nothing.
     throw new RequestError('unavailable');
   }
-  const sent = await providers.mail.send({
-    name: contact.name,
-    email: contact.email,
-    message: recoveryMessage(password),
-  });
+  // A provider that throws has sent nothing either; it must not skip the undo below.
+  const sent = await providers.mail
+    .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
+    .catch((): MailResult => ({ ok: false, statusText: 'error' }));
   if (!sent.ok) {
     // Nobody received the new password: put the old verifier back rather than lock the user out.
     await replacePassword(db, number, verifier, entry.password);

@@ -1,5 +1,8 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { person, read, registerPerson, startStack, type Stack } from './fixture';
 
@@ -165,6 +168,31 @@ describe('forgot_password through a failing mail relay', () => {
       message: 'Service Unavailable',
     });
     const login = await failing.post('login', { mobile: who.mobile, pwd: who.pwd });
+    expect(login.body.status).toBe('success');
+  });
+});
+
+describe('forgot_password when sending the mail throws', () => {
+  let outboxDir: string;
+  let broken: Stack;
+
+  beforeAll(async () => {
+    // Codes still reach the outbox; the mail file is a folder, so appending a mail fails.
+    outboxDir = await mkdtemp(join(tmpdir(), 'tevanor-outbox-'));
+    await mkdir(join(outboxDir, 'mail.jsonl'));
+    broken = await startStack({ settings: { outboxDir } });
+  });
+  afterAll(async () => {
+    await broken?.close();
+    await rm(outboxDir, { recursive: true, force: true });
+  });
+
+  it('answers mail_failed and keeps the old password working', async () => {
+    const who = person(1);
+    await registerPerson(broken, who);
+    const answer = await broken.post('forgot_password', { mobile: who.mobile });
+    expect(answer.body).toEqual({ status: 'error', error: 'mail_failed', message: 'error' });
+    const login = await broken.post('login', { mobile: who.mobile, pwd: who.pwd });
     expect(login.body.status).toBe('success');
   });
 });
