@@ -1,5 +1,6 @@
 import type { Json } from '../json';
 import type { TreeReader, WriteSet } from '../access';
+import { isPrefix } from '../path';
 
 /** What `val()` gives for a node with children: it equals nothing and cannot be computed with. */
 export const OBJECT: unique symbol = Symbol('object');
@@ -34,12 +35,6 @@ function descend(value: Json, path: readonly string[], from: number): Json {
     node = node[key] ?? null;
   }
   return node;
-}
-
-function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
 }
 
 export class StoredTree implements NodeSource {
