@@ -1,27 +1,5 @@
 import type { Json, JsonObject } from './json';
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
-
-/** A child that the object really holds: never one inherited from Object.prototype. */
-function ownChild(node: JsonObject, key: string): Json {
-  return Object.hasOwn(node, key) ? (node[key] ?? null) : null;
-}
-
-function putChild(node: JsonObject, key: string, child: Json): void {
-  // A plain assignment to "__proto__" would replace the prototype instead of storing a child.
-  if (key === '__proto__') {
-    Object.defineProperty(node, key, {
-      value: child,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    node[key] = child;
-  }
-}
+import { childOf, isObject, setOwn } from './tree';
 
 function hasChildren(node: JsonObject): boolean {
   for (const key in node) if (Object.hasOwn(node, key)) return true;
@@ -44,11 +22,11 @@ export function normalizeValue(value: Json): Json {
     const stored = normalizeValue(child);
     if (copy === undefined && stored !== child) {
       copy = {};
-      for (let j = 0; j < i; j++) putChild(copy, keys[j]!, value[keys[j]!]!);
+      for (let j = 0; j < i; j++) setOwn(copy, keys[j]!, value[keys[j]!]!);
     }
     if (stored === null) continue;
     kept++;
-    if (copy !== undefined) putChild(copy, key, stored);
+    if (copy !== undefined) setOwn(copy, key, stored);
   }
   if (kept === 0) return null;
   return copy ?? value;
@@ -68,10 +46,10 @@ function setAt(
     // turns the leaf into an object.
     if (value === null) return node;
     const created: JsonObject = {};
-    putChild(created, key, setAt(null, path, depth + 1, value, copy));
+    setOwn(created, key, setAt(null, path, depth + 1, value, copy));
     return created;
   }
-  const child = ownChild(node, key);
+  const child = childOf(node, key);
   const next = setAt(child, path, depth + 1, value, copy);
   if (next === child && (next !== null || !Object.hasOwn(node, key))) return node;
   const target = copy ? { ...node } : node;
@@ -79,7 +57,7 @@ function setAt(
     delete target[key];
     return hasChildren(target) ? target : null;
   }
-  putChild(target, key, next);
+  setOwn(target, key, next);
   return target;
 }
 
