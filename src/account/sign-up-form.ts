@@ -3,19 +3,19 @@ import type { SignUp } from '../data/account-stores';
 
 export type SignUpField = keyof SignUp;
 
-export const SIGN_UP_FIELDS: readonly SignUpField[] = ['f_name', 'l_name', 'email', 'pwd'];
+const SIGN_UP_FIELDS: readonly SignUpField[] = ['f_name', 'l_name', 'email', 'pwd'];
 
 // An address as an e-mail input accepts it: one "@", no blanks, a dot in the domain. The backend
 // refuses anything looser, so the two must agree.
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function isEmailAddress(text: string): boolean {
+function isEmailAddress(text: string): boolean {
   return emailShape.test(text);
 }
 
 /** The error text under a field, or null when the value is fine. Names and e-mail are trimmed;
  *  a password counts exactly as typed. */
-export function fieldError(field: SignUpField, value: string): string | null {
+function fieldError(field: SignUpField, value: string): string | null {
   switch (field) {
     case 'f_name':
       return value.trim() === '' ? 'First name required' : null;

@@ -30,7 +30,7 @@ export interface RuntimeSettings {
   pushHub: boolean;
 }
 
-export const localDefaults: RuntimeSettings = {
+const localDefaults: RuntimeSettings = {
   mode: 'local',
   backendUrl: 'http://localhost:8081/',
   databaseHost: '127.0.0.1',
@@ -61,7 +61,7 @@ function withSlash(url: string): string {
 }
 
 /** Takes only the known keys of the injected settings, each with its own type; others are ignored. */
-export function readRuntimeSettings(injected: unknown): RuntimeSettings {
+function readRuntimeSettings(injected: unknown): RuntimeSettings {
   const given =
     typeof injected === 'object' && injected !== null ? (injected as Record<string, unknown>) : {};
   const text = (key: keyof RuntimeSettings, fallback: string) =>

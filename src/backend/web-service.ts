@@ -17,7 +17,7 @@ export type Failure =
   /** Any other status, or no connection at all. */
   | { type: 'other'; status: number | null };
 
-export function failurePopup(failure: Failure): { title: string; message: string } {
+function failurePopup(failure: Failure): { title: string; message: string } {
   switch (failure.type) {
     case 'timeout':
       return { title: 'TIME OUT', message: 'Check your network strength' };
@@ -39,10 +39,10 @@ export interface WebServiceOptions {
   retryDelayMs?: number;
 }
 
-export const REQUEST_TIMEOUT_MS = 20_000;
-export const RETRY_DELAY_MS = 100;
+const REQUEST_TIMEOUT_MS = 20_000;
+const RETRY_DELAY_MS = 100;
 
-export function encodeFields(fields: RequestFields): URLSearchParams {
+function encodeFields(fields: RequestFields): URLSearchParams {
   const body = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;

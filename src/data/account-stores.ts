@@ -160,7 +160,7 @@ export function Login() {
 }
 
 /** The profile fields every signed-in user may read of another user. */
-export const PUBLIC_PROFILE_FIELDS = [
+const PUBLIC_PROFILE_FIELDS = [
   'f_name',
   'l_name',
   'avatar',
