@@ -15,9 +15,6 @@ import { loadOrCreateKeys } from './keys';
 import { SessionStore } from './sessions';
 import type { AuthService, AuthServiceOptions, TokenCheck } from './types';
 
-export { serviceAccountPath, idTokenPublicKeyPath } from './keys';
-export { verifyIdTokenWithKey } from './id-token';
-
 /** The local sign-in service, with what an operator needs beyond the SDK's endpoints. */
 export interface LocalAuthService extends AuthService {
   /** Ends every session of `uid`: its refresh tokens are refused from now on. */

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { serviceAccountPath } from '../../../cloud/auth/service';
+import { serviceAccountPath } from '../../../cloud/auth';
 import { projectId, startSignIn, type SignInFixture } from './fixture';
 
 const signInPath = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=local';

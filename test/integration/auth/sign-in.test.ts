@@ -23,7 +23,7 @@ import {
   idTokenPublicKeyPath,
   serviceAccountPath,
   verifyIdTokenWithKey,
-} from '../../../cloud/auth/service';
+} from '../../../cloud/auth';
 import { craftJwt, customTokenPayload, readServiceAccount, strangerKey } from './crafted-tokens';
 import { projectId, startSignIn, type SignInFixture } from './fixture';
 
