@@ -36,7 +36,7 @@ export function localCallers(publicKeyPath: string, projectId: string): CallerCh
 }
 
 /** Against Firebase Authentication: Google's published keys, issuer, audience and expiry. */
-export function firebaseCallers(auth: Auth): CallerCheck {
+function firebaseCallers(auth: Auth): CallerCheck {
   return {
     userOf: async (idToken) => {
       try {

@@ -12,8 +12,8 @@ import { checkVerifier, makeVerifier } from './verifier';
  * A code is consumed by the registration it confirms; a new `send_otp` replaces it.
  */
 
-export const codeLifetimeMs = 10 * 60_000;
-export const maxWrongTries = 5;
+const codeLifetimeMs = 10 * 60_000;
+const maxWrongTries = 5;
 
 interface CodeRecord {
   hash: string;
@@ -35,7 +35,7 @@ function asRecord(value: unknown): CodeRecord | null {
 }
 
 /** Six digits from the CSPRNG, leading zeros kept. */
-export function newCode(): string {
+function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

@@ -60,7 +60,7 @@ export function email(fields: Fields, name = 'email'): string {
 }
 
 /** A field whose value is the JSON text of a record or list. */
-export function jsonText(fields: Fields, name: string, max: number): unknown {
+function jsonText(fields: Fields, name: string, max: number): unknown {
   const value = text(fields, name, { max });
   try {
     return JSON.parse(value) as unknown;

@@ -171,7 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
 }
 
 /** Refuses combinations that would silently fall back to local stand-ins in production. */
-export function checkSettings(settings: BackendSettings): void {
+function checkSettings(settings: BackendSettings): void {
   if (settings.mode !== 'production') return;
   const missing: string[] = [];
   if (!settings.sms) missing.push('TEVANOR_SMS_URL');

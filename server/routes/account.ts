@@ -46,7 +46,7 @@ export const login: Handler = async (ctx, fields, request) => {
 };
 
 /** The relay's text of the mail, which the user reads the new password from. */
-export function recoveryMessage(password: string): string {
+function recoveryMessage(password: string): string {
   return `Your tevanor password is :${password}`;
 }
 
