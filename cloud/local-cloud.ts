@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createAuthService } from './auth/service';
 import type { AccessCheck } from './db/access';
 import { Database } from './db/database';
+import type { Json } from './db/json';
 import { openDurableLog, type WriteAheadLog } from './db/persistence';
 import { loadRules, parseRules } from './db/rules';
 import { startListener, type RunningListener } from './db/server';
@@ -78,7 +79,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   let log: WriteAheadLog | null = null;
   let db: Database | null = null;
-  let trees = new Map();
+  let trees: ReadonlyMap<string, Json> = new Map();
   if (!options.inMemory) {
     const opened = await openDurableLog(join(options.dataDir, 'db'), {
       snapshot: () => db?.snapshot() ?? new Map(),
