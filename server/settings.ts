@@ -34,6 +34,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { scryptCosts } from './verifier';
 
 export type Mode = 'local' | 'production';
 
@@ -109,6 +110,17 @@ function integer(name: string, text: string | undefined, fallback: number): numb
   return value;
 }
 
+/** log2 of scrypt's N: refused at start, since every new verifier would fail with it. */
+function scryptCost(name: string, text: string | undefined, fallback: number): number {
+  const value = integer(name, text, fallback);
+  if (value < scryptCosts.min || value > scryptCosts.max) {
+    throw new Error(
+      `The setting ${name} must be from ${scryptCosts.min} to ${scryptCosts.max}, not "${text}".`,
+    );
+  }
+  return value;
+}
+
 /** Reads the settings; `env` defaults to the process environment. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const fromFile = fileSource(env.TEVANOR_SETTINGS_FILE);
@@ -159,8 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       oneSignalAppId && oneSignalKey ? { appId: oneSignalAppId, restKey: oneSignalKey } : null,
     mailRelayUrl: get('TEVANOR_MAIL_RELAY_URL') ?? null,
     smtp: smtpUrl ? { url: smtpUrl, from: get('TEVANOR_MAIL_FROM') ?? 'Tevanor' } : null,
-    passwordCost: integer('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
-    codeCost: integer('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
+    passwordCost: scryptCost('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
+    codeCost: scryptCost('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
     limits: defaultLimits,
   };
   checkSettings(settings);

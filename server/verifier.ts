@@ -11,10 +11,12 @@ const blockSize = 8;
 const parallelism = 1;
 const saltBytes = 16;
 const hashBytes = 32;
-// Stored texts outside this range are refused rather than computed: a huge N would take the
-// process's memory, a tiny one would mean a verifier that was never made by this server.
-const minCost = 10;
-const maxCost = 20;
+/**
+ * The accepted range of log2 N. Stored texts outside it are refused rather than computed: a huge
+ * N would take the process's memory, a tiny one would mean a verifier never made by this server.
+ */
+export const scryptCosts = { min: 10, max: 20 } as const;
+const { min: minCost, max: maxCost } = scryptCosts;
 
 function derive(
   secret: string,

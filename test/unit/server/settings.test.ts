@@ -37,6 +37,9 @@ describe('backend settings', () => {
   it.each([
     [{ TEVANOR_MODE: 'staging' }, 'TEVANOR_MODE'],
     [{ TEVANOR_BACKEND_PORT: 'eighty' }, 'TEVANOR_BACKEND_PORT'],
+    // Outside scrypt's accepted range every registration would fail, long after the start.
+    [{ TEVANOR_PASSWORD_COST: '24' }, 'TEVANOR_PASSWORD_COST'],
+    [{ TEVANOR_CODE_COST: '4' }, 'TEVANOR_CODE_COST'],
     [{ TEVANOR_MODE: 'production' }, 'TEVANOR_SMS_URL'],
     [
       {
