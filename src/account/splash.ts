@@ -1,6 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { WebService } from '../backend/web-service';
-import { Login, PUSH_IDS_WAIT_MS, User, type SignUp } from '../data/account-stores';
+import { Login, User, withinPushWait, type SignUp } from '../data/account-stores';
 import { subscriptions, userSubscriptions } from '../data/alert-stores';
 import { signInWithToken } from '../data/connection';
 import type { PushIds } from '../data/records';
@@ -113,14 +113,8 @@ export function splash(
    */
   async function pushIdsFor(id: number): Promise<PushIds | null> {
     const ids = push.ids();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = Symbol('late');
-    const first = await Promise.race([
-      ids.catch(() => null),
-      new Promise<typeof late>((done) => (timer = setTimeout(() => done(late), PUSH_IDS_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    if (first !== late) return first;
+    const inTime = await withinPushWait(ids);
+    if (inTime !== undefined) return inTime;
     void ids.then((arrived) => arrived && User(id).set_ids(arrived)).catch(() => undefined);
     return null;
   }

@@ -81,9 +81,25 @@ export interface RegistrationPorts {
   pushIds(): Promise<PushIds>;
 }
 
-/** How long registration waits for the push service before it completes without the ids (they
- *  are still written when they come). */
+/** How long registration and login wait for the push service before they complete without the
+ *  ids (they are still written when they come). */
 export const PUSH_IDS_WAIT_MS = 15_000;
+
+/**
+ * What `work` resolves with when it does so within PUSH_IDS_WAIT_MS; undefined when it fails or
+ * takes longer. A push service that fails or never answers must not keep the user out.
+ */
+export async function withinPushWait<T>(work: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<undefined>((done) => {
+    timer = setTimeout(() => done(undefined), PUSH_IDS_WAIT_MS);
+  });
+  try {
+    return await Promise.race([work.catch(() => undefined), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function Login() {
   const at = treeOf();
@@ -122,13 +138,7 @@ export function Login() {
       const stored = ports.pushIds().then((ids) =>
         withConnection(connection, () => User(session.id).set_ids(ids)),
       );
-      // A push service that fails or never answers must not keep the new user out.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waited = new Promise<void>((done) => {
-        timer = setTimeout(done, PUSH_IDS_WAIT_MS);
-      });
-      await Promise.race([stored.catch(() => undefined), waited]);
-      clearTimeout(timer);
+      await withinPushWait(stored);
       return true as const;
     },
     /** Whether the number is registered (signed-out screens ask the backend). */
