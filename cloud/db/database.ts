@@ -238,7 +238,11 @@ export class Database {
         this.checkWrite(session, sets, now);
         return this.commit(ns, { kind: 'put', path, sets, valueText });
       };
-      return hash === undefined ? write() : this.compareAndSet(session, path, current, hash, write);
+      if (hash === undefined) return write();
+      // Only a client that may read the node is told that its hash is stale: to any other, the
+      // answer would say whether it guessed what the node holds.
+      if (!this.canRead(session, path, null)) this.checkWrite(session, sets, now);
+      return this.compareAndSet(session, path, current, hash, write);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,7 +1,8 @@
 import { get, ref, runTransaction, set } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { sdkClient, type SdkClient } from './clients';
+import { nodeHash } from '../../../cloud/db/hash';
+import { RawClient, sdkClient, type SdkClient } from './clients';
 
 // An id counter as the access rules guard one: it may only go up by exactly one.
 const counterRules = {
@@ -11,6 +12,8 @@ const counterRules = {
       '.write': 'newData.isNumber() && newData.val() === (data.exists() ? data.val() : 0) + 1',
     },
     seed: { '.read': true, '.write': true },
+    // Written once, then never again, and readable by no client.
+    secret: { '.write': '!data.exists()' },
   },
 };
 
@@ -53,3 +56,19 @@ it('answers a stale transaction "datastale" before its rules, so racing +1 alloc
   expect(new Set(ids).size).toBe(20);
   expect((await get(ref(racers[0]!.db, 'last'))).val()).toBe(20);
 });
+
+it.each([
+  ['the stored value', true],
+  ['another value', false],
+])(
+  'answers a transaction on a node the client may not read by its rules, whether it guessed %s',
+  async (_name, guess) => {
+    const raw = await RawClient.open(cloud.dbPort);
+    await raw.reply(raw.request('p', { p: '/secret', d: true }));
+    // "datastale" for a wrong guess and "permission_denied" for a right one would tell the
+    // client what the node holds.
+    const r = raw.request('p', { p: '/secret', d: 'mine', h: nodeHash(guess) });
+    expect((await raw.reply(r)).s).toBe('permission_denied');
+    raw.close();
+  },
+);
