@@ -61,8 +61,7 @@ export type CodeCheck =
   | { ok: true; hash: string }
   | { ok: false; reason: 'otp_missing' | 'otp_wrong' | 'otp_expired' | 'otp_too_many_tries' };
 
-function unusable(code: CodeRecord | null, now: number): CodeCheck | null {
-  if (!code) return { ok: false, reason: 'otp_missing' };
+function unusable(code: CodeRecord, now: number): CodeCheck | null {
   if (code.tries >= maxWrongTries) return { ok: false, reason: 'otp_too_many_tries' };
   if (now >= code.expires) return { ok: false, reason: 'otp_expired' };
   return null;
@@ -80,9 +79,9 @@ export async function checkCode(
   now: number,
 ): Promise<CodeCheck> {
   const stored = asRecord((await db.ref(`otp/${mobile}`).get()).val());
+  if (!stored) return { ok: false, reason: 'otp_missing' };
   const early = unusable(stored, now);
   if (early) return early;
-  if (!stored) return { ok: false, reason: 'otp_missing' };
   if (await checkVerifier(typed, stored.hash)) return { ok: true, hash: stored.hash };
 
   return transact<CodeCheck>(db, `otp/${mobile}`, (current) => {
