@@ -55,15 +55,7 @@ export interface Session {
  */
 export interface AccountBackend {
   /** Checks the code, allocates the id, writes the login entry and the profile. */
-  register(form: {
-    f_name: string;
-    l_name: string;
-    email: string;
-    pwd: string;
-    mobile: string;
-    areacode: string;
-    otp: string;
-  }): Promise<Session>;
+  register(form: SignUp & { mobile: string; areacode: string; otp: string }): Promise<Session>;
   /** Whether `users/<mobile>` exists. */
   check_mobile(mobile: string): Promise<boolean>;
   /** Whether a profile holds exactly this address. */
