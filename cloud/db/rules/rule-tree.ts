@@ -16,11 +16,12 @@ export interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
 }
 
-const RULE_KINDS: Record<string, RuleKind> = {
-  '.read': 'read',
-  '.write': 'write',
-  '.validate': 'validate',
-};
+// A Map, not an object: a child named "constructor" or "__proto__" is a key of the tree.
+const RULE_KINDS = new Map<string, RuleKind>([
+  ['.read', 'read'],
+  ['.write', 'write'],
+  ['.validate', 'validate'],
+]);
 
 // Characters a key of the tree can never hold, so a rule named with one could never apply.
 const BAD_KEY = /[.#$[\]/]/;
@@ -88,7 +89,7 @@ export function buildRuleTree(text: string, fileName: string): RuleNode {
     const node: RuleNode = { indexOn: [], children };
     for (const entry of value.entries) {
       const { key } = entry;
-      const kind = RULE_KINDS[key];
+      const kind = RULE_KINDS.get(key);
       if (kind) {
         node[kind] = compile(entry.value, kind, wildcards, where);
       } else if (key === '.indexOn') {

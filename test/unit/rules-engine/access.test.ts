@@ -234,6 +234,18 @@ describe('newData as the tree after the write', () => {
   });
 });
 
+describe('keys named like Object.prototype members', () => {
+  it.each(['constructor', 'toString', '__proto__'])(
+    'a rule at "%s" is the rule of that child',
+    (key) => {
+      const gate = rules({ [key]: { '.read': true, '.write': false } });
+      expect(read(gate, { tree: null }, key)).toBe(true);
+      expect(put(gate, { tree: null }, key, 1)).toBe(false);
+      expect(read(gate, { tree: null }, 'other')).toBe(false);
+    },
+  );
+});
+
 describe('query rules', () => {
   const gate = rules({
     users: {
