@@ -3,6 +3,7 @@ import { checkRule, type RuleKind } from './check';
 import { RulesError, SourceError } from './errors';
 import { offsetInString, parseJsonSource, positionAt, type SourceValue } from './json-source';
 import { parseExpression } from './parser';
+import { isValidKey } from '../path';
 
 /** One level of the rules: what applies at a location, and the levels below it. */
 export interface RuleNode {
@@ -23,10 +24,6 @@ const RULE_KINDS = new Map<string, RuleKind>([
   ['.validate', 'validate'],
 ]);
 
-// Characters a key of the tree can never hold, so a rule named with one could never apply.
-const BAD_KEY = /[.#$[\]/]/;
-const isControl = (key: string): boolean =>
-  [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const WILDCARD = /^\$[A-Za-z0-9_]+$/;
 
 /** Parses a rules file into its rule tree; every expression is parsed and type-checked. */
@@ -106,7 +103,8 @@ export function buildRuleTree(text: string, fileName: string): RuleNode {
         node.wildcard = { name: key, node: build(entry.value, [...path, key], inner) };
       } else if (key.startsWith('.')) {
         throw error(entry.keyStart, `Unknown rule "${key}" at ${where}`);
-      } else if (key === '' || BAD_KEY.test(key) || isControl(key)) {
+      } else if (!isValidKey(key)) {
+        // A key the tree can never hold: a rule named with it could never apply.
         throw error(entry.keyStart, `"${key}" at ${where} is not a valid key`);
       } else {
         children.set(key, build(entry.value, [...path, key], wildcards));
