@@ -67,6 +67,11 @@ export const QUERY_MEMBERS: Record<string, StaticType> = {
   limitToLast: 'value',
 };
 
+/** A table's own entry: names such as `constructor` must not find Object.prototype's members. */
+function entry<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 const DYNAMIC: ReadonlySet<StaticType> = new Set(['open', 'value']);
 const SCALAR: ReadonlySet<StaticType> = new Set([
   'boolean',
@@ -202,12 +207,12 @@ function memberType(expr: Extract<Expr, { kind: 'member' }>, context: CheckConte
     return 'open';
   }
   if (object === 'query') {
-    const type = QUERY_MEMBERS[expr.name];
+    const type = entry(QUERY_MEMBERS, expr.name);
     if (type) return type;
   } else if ((object === 'string' || object === 'value') && expr.name === 'length') {
     return 'number';
   }
-  if (object === 'snapshot' && SNAPSHOT_METHODS[expr.name]) {
+  if (object === 'snapshot' && entry(SNAPSHOT_METHODS, expr.name)) {
     throw new SourceError(expr.at, `'${expr.name}' is a method and must be called`);
   }
   throw new SourceError(expr.at, `No such property '${expr.name}' on ${describe(object)}`);
@@ -217,9 +222,9 @@ function callType(expr: Extract<Expr, { kind: 'call' }>, context: CheckContext):
   const object = typeOf(expr.object, context);
   const signature =
     object === 'snapshot'
-      ? SNAPSHOT_METHODS[expr.method]
+      ? entry(SNAPSHOT_METHODS, expr.method)
       : object === 'string' || DYNAMIC.has(object)
-        ? STRING_METHODS[expr.method]
+        ? entry(STRING_METHODS, expr.method)
         : undefined;
   if (!signature) {
     throw new SourceError(expr.at, `No such method '${expr.method}' on ${describe(object)}`);
