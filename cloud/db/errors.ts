@@ -15,8 +15,6 @@ export const errorCodes = {
   invalid_query: 'Invalid query',
   /** A request whose body lacks a field the action needs, or carries one of the wrong type. */
   invalid_request: 'Invalid request',
-  /** A message larger than the server accepts in one request. */
-  too_big: 'The request exceeds the maximum size that can be written in a single request',
   /** An ID token that is malformed, forged, or for another project. */
   invalid_token: 'Invalid token',
   /** An ID token whose lifetime is over; the client should fetch a fresh one. */
