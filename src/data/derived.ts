@@ -4,6 +4,7 @@ import {
   deferred,
   openObject,
   ownedByScope,
+  ownedList,
   type LiveItem,
   type LiveList,
   type LiveObject,
@@ -98,19 +99,7 @@ export function openJoin<E, T>(open: () => JoinSpec<E, T>): LiveList<T> {
     },
   );
 
-  const end = (): void => scope.stop();
-  ownedByScope(end);
-  return {
-    items,
-    get length() {
-      return items.length;
-    },
-    loaded: first.promise,
-    get error() {
-      return error.value;
-    },
-    end,
-  };
+  return ownedList(items, first.promise, error, () => scope.stop());
 }
 
 /** A live object made of several leaves read one by one; absent leaves are left out. */

@@ -85,6 +85,27 @@ export function ownedByScope(end: () => void): void {
   if (getCurrentScope()) onScopeDispose(end);
 }
 
+/** The caller's face of a live list whose reads `end` stops; owned by the current scope. */
+export function ownedList<T>(
+  items: readonly LiveItem<T>[],
+  loaded: Promise<readonly LiveItem<T>[]>,
+  error: { readonly value: Error | null },
+  end: () => void,
+): LiveList<T> {
+  ownedByScope(end);
+  return {
+    items,
+    get length() {
+      return items.length;
+    },
+    loaded,
+    get error() {
+      return error.value;
+    },
+    end,
+  };
+}
+
 function valueOf<T>(snapshot: DataSnapshot): T | null {
   return snapshot.exists() ? (snapshot.val() as T) : null;
 }
@@ -201,18 +222,7 @@ export function openList<T>(target: Query): LiveList<T> {
     for (const stop of stops) stop();
     stops = [];
   };
-  ownedByScope(end);
-  return {
-    items,
-    get length() {
-      return items.length;
-    },
-    loaded: first.promise,
-    get error() {
-      return error.value;
-    },
-    end,
-  };
+  return ownedList(items, first.promise, error, end);
 }
 
 /** Calls `onChange` once when attached and again after every change anywhere under `target`. */
