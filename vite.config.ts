@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { defaultPorts, localHost } from './local-defaults.js';
 
 export default defineConfig({
   plugins: [vue()],
-  server: { port: 8100, strictPort: true, host: '127.0.0.1' },
-  preview: { port: 8100, strictPort: true, host: '127.0.0.1' },
+  server: { port: defaultPorts.app, strictPort: true, host: localHost },
+  preview: { port: defaultPorts.app, strictPort: true, host: localHost },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
 });

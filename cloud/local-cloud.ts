@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { defaultPorts, localHost, localProject } from '../local-defaults';
 import { createAuthService } from './auth/service';
 import type { AccessCheck } from './db/access';
 import { Database } from './db/database';
@@ -66,8 +67,8 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 /** The database (public and admin listeners) and the sign-in service, in this process. */
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
-  const host = options.host ?? '127.0.0.1';
-  const projectId = options.projectId ?? 'tevanor-local';
+  const host = options.host ?? localHost;
+  const projectId = options.projectId ?? localProject;
   const namespace = options.namespace ?? projectId;
   const access = loadAccess(options.rulesPath);
   await mkdir(options.dataDir, { recursive: true });
@@ -95,18 +96,23 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   try {
     const common = { db, defaultNamespace: namespace };
     started.push(
-      await startListener({ ...common, kind: 'public', host, port: options.dbPort ?? 9000 }),
+      await startListener({
+        ...common,
+        kind: 'public',
+        host,
+        port: options.dbPort ?? defaultPorts.db,
+      }),
     );
     started.push(
       await startListener({
         ...common,
         kind: 'admin',
-        host: '127.0.0.1',
-        port: options.adminPort ?? 9001,
+        host: localHost,
+        port: options.adminPort ?? defaultPorts.dbAdmin,
       }),
     );
     // Phones sign in where they reach the database, so the sign-in listener shares its host.
-    authPort = await listen(authServer, options.authPort ?? 9099, host);
+    authPort = await listen(authServer, options.authPort ?? defaultPorts.auth, host);
   } catch (error) {
     await Promise.all(started.map((listener) => listener.close()));
     await log?.close();

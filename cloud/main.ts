@@ -1,16 +1,20 @@
 import { parseArgs } from 'node:util';
+import { defaultDataDir, defaultPorts, localHost, localProject } from '../local-defaults';
 import { startLocalCloud } from './local-cloud';
 
 const env = process.env;
 const { values } = parseArgs({
   options: {
-    'db-port': { type: 'string', default: env.TEVANOR_DB_PORT ?? '9000' },
-    'admin-port': { type: 'string', default: env.TEVANOR_DB_ADMIN_PORT ?? '9001' },
-    'auth-port': { type: 'string', default: env.TEVANOR_AUTH_PORT ?? '9099' },
-    data: { type: 'string', default: './data/cloud' },
+    'db-port': { type: 'string', default: env.TEVANOR_DB_PORT ?? String(defaultPorts.db) },
+    'admin-port': {
+      type: 'string',
+      default: env.TEVANOR_DB_ADMIN_PORT ?? String(defaultPorts.dbAdmin),
+    },
+    'auth-port': { type: 'string', default: env.TEVANOR_AUTH_PORT ?? String(defaultPorts.auth) },
+    data: { type: 'string', default: `${defaultDataDir}/cloud` },
     rules: { type: 'string', default: './database.rules.json' },
-    host: { type: 'string', default: env.TEVANOR_DB_HOST ?? '127.0.0.1' },
-    project: { type: 'string', default: 'tevanor-local' },
+    host: { type: 'string', default: env.TEVANOR_DB_HOST ?? localHost },
+    project: { type: 'string', default: localProject },
   },
 });
 

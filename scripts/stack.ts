@@ -2,6 +2,14 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Database } from 'firebase-admin/database';
 import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud';
+import {
+  capacitorOrigins,
+  defaultDataDir,
+  defaultPorts,
+  localAppOrigins,
+  localHost,
+  localProject,
+} from '../local-defaults';
 import { startBackend, type RunningServer } from '../server/app';
 import { connectAdmin } from '../server/firebase';
 import { loadSettings, type BackendSettings } from '../server/settings';
@@ -10,7 +18,7 @@ import { app_ver } from '../src/app/config';
 import { serveApp, type RunningAppServer } from './app-server';
 
 /** The project id of the local stack, also its database namespace. */
-export const LOCAL_PROJECT = 'tevanor-local';
+export const LOCAL_PROJECT = localProject;
 
 export interface StackSettings {
   /** Where the database log, the sign-in keys and the outbox live. */
@@ -54,12 +62,12 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 /** The stack's settings from the environment, with the local defaults. */
 export function stackSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSettings {
   return {
-    dataDir: resolve(env.TEVANOR_DATA || './data'),
-    appPort: port(env, 'TEVANOR_APP_PORT', 8100),
-    backendPort: port(env, 'TEVANOR_BACKEND_PORT', 8081),
-    dbPort: port(env, 'TEVANOR_DB_PORT', 9000),
-    dbAdminPort: port(env, 'TEVANOR_DB_ADMIN_PORT', 9001),
-    authPort: port(env, 'TEVANOR_AUTH_PORT', 9099),
+    dataDir: resolve(env.TEVANOR_DATA || defaultDataDir),
+    appPort: port(env, 'TEVANOR_APP_PORT', defaultPorts.app),
+    backendPort: port(env, 'TEVANOR_BACKEND_PORT', defaultPorts.backend),
+    dbPort: port(env, 'TEVANOR_DB_PORT', defaultPorts.db),
+    dbAdminPort: port(env, 'TEVANOR_DB_ADMIN_PORT', defaultPorts.dbAdmin),
+    authPort: port(env, 'TEVANOR_AUTH_PORT', defaultPorts.auth),
   };
 }
 
@@ -72,7 +80,7 @@ function reservePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, localHost, () => {
       const address = probe.address();
       const free = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => done(free));
@@ -107,7 +115,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
   const dataDir = resolve(settings.dataDir);
   const cloudDir = join(dataDir, 'cloud');
   const appPort = settings.appPort === 0 ? await reservePort() : settings.appPort;
-  const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  const appOrigins = localAppOrigins(appPort);
 
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async (): Promise<void> => {
@@ -124,7 +132,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
       authPort: settings.authPort,
       projectId: LOCAL_PROJECT,
       namespace: LOCAL_PROJECT,
-      allowedOrigins: [...appOrigins, 'capacitor://localhost', 'ionic://localhost'],
+      allowedOrigins: [...appOrigins, ...capacitorOrigins],
     });
     stops.push(() => cloud.close());
 

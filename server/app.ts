@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { capacitorOrigins } from '../local-defaults';
 import { chooseCallers } from './callers';
 import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';
@@ -50,17 +51,12 @@ export interface StartOptions {
   now?: () => number;
 }
 
-const fixedOrigins = new Set([
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-]);
+const fixedOrigins = new Set(capacitorOrigins);
 const loopbackOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
 
 function allowedOrigin(settings: BackendSettings, origin: string): boolean {
   if (fixedOrigins.has(origin) || origin === settings.webOrigin) return true;
-  // Locally the app is served on 8100, and on free ports by the tests.
+  // Locally the app is served on its default port, and on free ports by the tests.
   return settings.mode === 'local' && loopbackOrigin.test(origin);
 }
 

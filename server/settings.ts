@@ -34,6 +34,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultDataDir, defaultPorts, localHost, localProject } from '../local-defaults';
 import { scryptCosts } from './verifier';
 
 export type Mode = 'local' | 'production';
@@ -134,9 +135,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     throw new Error(`TEVANOR_MODE must be "local" or "production", not "${modeText}".`);
   }
   const mode: Mode = modeText;
-  const dataDir = resolve(get('TEVANOR_DATA') ?? './data');
-  const projectId = get('TEVANOR_PROJECT') ?? 'tevanor-local';
-  const adminPort = integer('TEVANOR_DB_ADMIN_PORT', get('TEVANOR_DB_ADMIN_PORT'), 9001);
+  const dataDir = resolve(get('TEVANOR_DATA') ?? defaultDataDir);
+  const projectId = get('TEVANOR_PROJECT') ?? localProject;
+  const adminPort = integer(
+    'TEVANOR_DB_ADMIN_PORT',
+    get('TEVANOR_DB_ADMIN_PORT'),
+    defaultPorts.dbAdmin,
+  );
   const keyDir = join(dataDir, 'cloud', 'keys');
 
   const smsUrl = get('TEVANOR_SMS_URL');
@@ -146,12 +151,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
 
   const settings: BackendSettings = {
     mode,
-    host: get('TEVANOR_BACKEND_HOST') ?? '127.0.0.1',
-    port: integer('TEVANOR_BACKEND_PORT', get('TEVANOR_BACKEND_PORT'), 8081),
+    host: get('TEVANOR_BACKEND_HOST') ?? localHost,
+    port: integer('TEVANOR_BACKEND_PORT', get('TEVANOR_BACKEND_PORT'), defaultPorts.backend),
     dataDir,
     outboxDir: join(dataDir, 'outbox'),
     projectId,
-    databaseURL: get('TEVANOR_DATABASE_URL') ?? `http://127.0.0.1:${adminPort}?ns=${projectId}`,
+    databaseURL: get('TEVANOR_DATABASE_URL') ?? `http://${localHost}:${adminPort}?ns=${projectId}`,
     serviceAccountPath: resolve(
       get('TEVANOR_SERVICE_ACCOUNT') ?? join(keyDir, 'service-account.json'),
     ),

@@ -1,15 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { capacitorOrigins, localAppOrigins } from '../../local-defaults';
 
 /** Request bodies here are a token or two; anything larger is not from the SDK. */
 export const maxBodyBytes = 64 * 1024;
 
-export const defaultAllowedOrigins: readonly string[] = [
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-  'capacitor://localhost',
-  'http://localhost',
-  'ionic://localhost',
-];
+export const defaultAllowedOrigins: readonly string[] = [...localAppOrigins(), ...capacitorOrigins];
 
 /** The headers the Firebase Auth SDK sends from a browser; a preflight must allow each of them. */
 const allowedRequestHeaders = [

@@ -1,3 +1,4 @@
+import { defaultPorts, localHost, localProject } from '../../local-defaults';
 import type { DatabaseSettings } from '../data/connection';
 
 /** The application version, compared with the version gate's minimum and stored with the device. */
@@ -32,11 +33,11 @@ export interface RuntimeSettings {
 
 const localDefaults: RuntimeSettings = {
   mode: 'local',
-  backendUrl: 'http://localhost:8081/',
-  databaseHost: '127.0.0.1',
-  databasePort: 9000,
-  authPort: 9099,
-  projectId: 'tevanor-local',
+  backendUrl: `http://localhost:${defaultPorts.backend}/`,
+  databaseHost: localHost,
+  databasePort: defaultPorts.db,
+  authPort: defaultPorts.auth,
+  projectId: localProject,
   pushHub: true,
 };
 
