@@ -14,6 +14,7 @@ import {
   allIssued,
   append,
   checkKey,
+  createNumbered,
   defined,
   firstByKey,
   issued,
@@ -80,11 +81,12 @@ export function AlertGroups(alert?: Key) {
       ]);
     },
     getLast: (): LiveObject<number> => openObject(at('AlertGroups', 'last')),
-    /** Takes the next alert id: `AlertGroups/last` plus 1, raised by transaction. */
+    /** The id the next alert takes: `AlertGroups/last` plus 1, as stored now. */
     next_id: (): Promise<number> => nextId(at('AlertGroups', 'last')),
     /**
      * Writes an alert with its members (its id from `next_id`): the raiser and every collected
-     * member, `countUser` = count + 1.
+     * member, `countUser` = count + 1, with `AlertGroups/last` = id in the same write. Refused
+     * when another alert took the id meanwhile: the caller takes a new id and tries again.
      */
     create(
       id: Key,
@@ -101,12 +103,10 @@ export function AlertGroups(alert?: Key) {
       const user: FlagMap = { [checkKey(me)]: true };
       for (const member of members) user[checkKey(member)] = true;
       const record = alertRecord(me, name, groupTypeId, comment, option, entry, position);
-      return issued(
-        set(at('AlertGroups', id), { ...record, countUser: count + 1, user }),
-        'AlertGroups',
-      );
+      return createNumbered(at, 'AlertGroups', id, { ...record, countUser: count + 1, user }, 'AlertGroups');
     },
-    /** Writes a report: an alert without members, listed on nobody's home screen. */
+    /** Writes a report: an alert without members, listed on nobody's home screen; its id is
+     *  taken as `create` takes it. */
     create_report(
       id: Key,
       me: Key,
@@ -118,7 +118,7 @@ export function AlertGroups(alert?: Key) {
       position: Geolocation,
     ): Written {
       const record = alertRecord(me, name, groupTypeId, comment, option, entry, position);
-      return issued(set(at('AlertGroups', id), record), 'AlertGroups');
+      return createNumbered(at, 'AlertGroups', id, record, 'AlertGroups');
     },
   };
 }

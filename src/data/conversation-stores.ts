@@ -21,6 +21,7 @@ import {
   allIssued,
   append,
   checkKey,
+  createNumbered,
   defined,
   firstByKey,
   issued,
@@ -126,11 +127,12 @@ export function Groups(group?: Key) {
       return issued(remove(at('groups', g())), 'groups');
     },
     getLast: (): LiveObject<number> => openObject(at('groups', 'last')),
-    /** Takes the next group id: `groups/last` plus 1, raised by transaction. */
+    /** The id the next group takes: `groups/last` plus 1, as stored now. */
     next_id: (): Promise<number> => nextId(at('groups', 'last')),
     /**
-     * Writes a new group (its id from `next_id`, which has already raised `groups/last`): the
+     * Writes a new group (its id from `next_id`) with `groups/last` = id in the same write: the
      * creator and the chosen members, `countUser` = count + 1, the name when one was given.
+     * Refused when another group took the id meanwhile: the caller takes a new id and tries again.
      */
     create(
       id: Key,
@@ -151,7 +153,7 @@ export function Groups(group?: Key) {
         created: Number(me),
       };
       if (typeof groupName === 'string' && groupName !== '') record.name = groupName;
-      return issued(set(at('groups', id), record), 'groups');
+      return createNumbered(at, 'groups', id, record, 'groups');
     },
     /** Adds each chosen user who is not a member yet: member flag, unread 0, home-screen flag. */
     add_new_member(groupId: Key, chosen: FlagMap): Written {

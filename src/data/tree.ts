@@ -1,12 +1,13 @@
 import {
+  get,
   limitToFirst,
   limitToLast,
   orderByKey,
   push,
   query,
   ref,
-  runTransaction,
   set,
+  update,
   type DatabaseReference,
 } from 'firebase/database';
 import { currentConnection } from './connection';
@@ -96,12 +97,27 @@ export function steps(work: () => Promise<void>): Written {
 }
 
 /**
- * Allocates the next id of a counter node by transaction, so two creators never share one.
- * A creator that raced another hears the value changed and tries again from the stored one.
+ * The id the next creation under `counter` takes: the stored value plus 1 (1 when absent), read
+ * from the server. Nothing is reserved: the creation raises the counter to this id in the same
+ * write as its record, and is refused when someone else took the id first; the caller then asks
+ * again.
  */
 export async function nextId(counter: DatabaseReference): Promise<number> {
-  const result = await runTransaction(counter, (last: unknown) => (Number(last) || 0) + 1);
-  return result.snapshot.val() as number;
+  return (Number((await get(counter)).val()) || 0) + 1;
+}
+
+/**
+ * Creates `record` under `id` below `parent` and raises the parent's `last` to that id, in one
+ * write: the rules accept it only while `last` is still `id` − 1, so the id is bound to its creator.
+ */
+export function createNumbered(
+  at: At,
+  parent: string,
+  id: Key,
+  record: object,
+  what: string,
+): Written {
+  return issued(update(at(parent), { last: Number(id), [checkKey(id)]: record }), what);
 }
 
 /** The first `count` children in key order, or all of them without a count. */

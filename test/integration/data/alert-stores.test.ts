@@ -1,3 +1,4 @@
+import { ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AlertDetailGroups,
@@ -27,6 +28,19 @@ const as = <T>(uid: number, work: () => T): T => phones[uid]!.as(work);
 /** The catalogue entry as the alert screen holds it, with a display key of its own. */
 const needHelp = { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1, $$hashKey: 'object:12' };
 const here = { lat: -26.2, long: 28.04 };
+
+/** Raises an alert for `uid` as the alert flow does: a refused create is tried again with a new id. */
+async function raiseWithRetry(uid: number): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const id = await as(uid, () => AlertGroups().next_id());
+    try {
+      await as(uid, () => AlertGroups().create(id, uid, 0, [uid], 'ALERT GROUP', 0, null, 'Need_Help', needHelp, here));
+      return id;
+    } catch (error) {
+      if (attempt === 20) throw error;
+    }
+  }
+}
 
 async function raiseAlert(comment: string | null = 'at the corner'): Promise<number> {
   const id = await as(3, () => AlertGroups().next_id());
@@ -79,15 +93,38 @@ describe('raising alerts', () => {
     await expect(other.loaded).rejects.toThrow(/permission/i);
   });
 
-  it('never hands the same id to two raisers at once', async () => {
+  it('never hands the same id to two raisers at once: the one who loses the race takes the next', async () => {
     const raisers = [3, 7, 12, 40].map(async (uid) => {
       const ids: number[] = [];
-      for (let round = 0; round < 3; round++) ids.push(await as(uid, () => AlertGroups().next_id()));
+      for (let round = 0; round < 3; round++) ids.push(await raiseWithRetry(uid));
       return ids;
     });
     const ids = (await Promise.all(raisers)).flat();
-    expect(new Set(ids).size).toBe(12);
+    expect([...ids].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(await data.read('AlertGroups/last')).toBe(12);
+  });
+
+  it('refuses an alert under an id that another alert took first', async () => {
+    const id = await as(3, () => AlertGroups().next_id());
+    const other = await as(40, () => AlertGroups().next_id());
+    expect(other).toBe(id);
+    await as(40, () => AlertGroups().create_report(other, 40, 'REPORT', 2, null, 'Report', needHelp, here));
+    await expect(
+      as(3, () => AlertGroups().create(id, 3, 0, [3], 'ALERT GROUP', 3, null, 'Need_Help', needHelp, here)),
+    ).rejects.toThrow(/permission/i);
+    expect(await as(3, () => AlertGroups().next_id())).toBe(id + 1);
+    expect(await data.read(`AlertGroups/${id}/created`)).toBe(40);
+  });
+
+  it('lets nobody take an id without writing the alert that takes it', async () => {
+    const eve = phones[40]!.connection.database;
+    const next = (await as(3, () => AlertGroups().next_id())) + 0;
+    await expect(set(ref(eve, 'AlertGroups/last'), next)).rejects.toThrow(/permission/i);
+    await expect(
+      update(ref(eve, 'AlertGroups'), { last: next, [next]: { created: 3, status: 'pending' } }),
+    ).rejects.toThrow(/permission/i);
+    expect(await raiseAlert()).toBe(next);
+    expect(await data.read(`AlertGroups/${next}/created`)).toBe(3);
   });
 });
 

@@ -140,11 +140,23 @@ describe('creating groups', () => {
     expect(await data.read(`groups/${id}/group_type_id`)).toBe('1');
   });
 
-  it('never hands the same id to two creators at once', async () => {
+  it('never hands the same id to two creators at once: the one who loses the race takes the next', async () => {
     // Each phone creates its groups one after another, as a screen does; the phones race.
     const creators = [3, 7, 12, 1].map(async (uid) => {
       const ids: number[] = [];
-      for (let round = 0; round < 3; round++) ids.push(await as(uid, () => Groups().next_id()));
+      for (let round = 0; round < 3; round++) {
+        for (let attempt = 1; ; attempt++) {
+          const id = await as(uid, () => Groups().next_id());
+          const first = { content: 'New Group Created', time: 1, from: uid };
+          try {
+            await as(uid, () => Groups().create(id, uid, 0, {}, '', 0, first));
+            ids.push(id);
+            break;
+          } catch (error) {
+            if (attempt === 20) throw error;
+          }
+        }
+      }
       return ids;
     });
     const ids = (await Promise.all(creators)).flat();

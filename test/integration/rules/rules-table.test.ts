@@ -9,7 +9,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   set,
   update,
   type Database,
@@ -18,6 +17,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../../cloud/db/json';
 import { TOWN, textMessage } from '../../unit/rules-file/fixture';
+import { eventually } from '../data/fixture';
 import { outcome, startTown, type Town } from './phones';
 
 type Actor = 'ada' | 'ben' | 'cy' | 'dee' | 'eve' | 'signedOut';
@@ -56,36 +56,44 @@ const countOne =
   (db) =>
     set(ref(db, at), increment(1));
 /**
- * Takes the next id from a counter as the stores must: with the counter's value already on the
- * phone, and trying again when a guess made from a value that another phone has just moved is
- * refused (the rules see a stale guess as a counter that skips or goes back).
+ * Creates a record under the next id of `parent` as the stores do: the counter raised to the id
+ * in the same write as the record, trying again with a fresh id when another phone took it first.
  */
-async function allocate(db: Database, at: string): Promise<number> {
-  const counter = ref(db, at);
-  let primed!: () => void;
-  const ready = new Promise<void>((resolve) => (primed = resolve));
-  const stop = onValue(counter, () => primed());
-  try {
-    await ready;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const result = await runTransaction(
-          counter,
-          (last: unknown) => (typeof last === 'number' ? last : 0) + 1,
-        );
-        return result.snapshot.val() as number;
-      } catch (error) {
-        if (attempt === 5 || (await outcome(Promise.reject(error))) !== 'denied') throw error;
-      }
+async function createNext(
+  db: Database,
+  parent: 'groups' | 'AlertGroups',
+  record: (id: number) => JsonObject,
+): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const id = (Number((await get(ref(db, `${parent}/last`))).val()) || 0) + 1;
+    try {
+      await update(ref(db, parent), { last: id, [id]: record(id) });
+      return id;
+    } catch (error) {
+      if (attempt === 5 || (await outcome(Promise.reject(error))) !== 'denied') throw error;
     }
-  } finally {
-    stop();
   }
 }
-const nextId =
-  (at: string): Op =>
-  (db) =>
-    allocate(db, at);
+const alertBy = (uid: number): JsonObject => ({
+  created: uid,
+  alert_id: 1,
+  alert_item: { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1 },
+  geolocation: { lat: -26.2, long: 28.04 },
+  time: 1_700_000_000_000,
+  name: 'ALERT GROUP',
+  group_type_id: 0,
+  status: 'pending',
+  active_alert_opt: 'Need_Help',
+  countUser: 1,
+  user: { [uid]: true },
+});
+const groupBy = (uid: number): JsonObject => ({
+  countUser: 1,
+  user: { [uid]: true },
+  group_type_id: '0',
+  created: uid,
+  last_message: { content: 'New Group Created', time: 1, from: uid },
+});
 
 let town: Town;
 const phones = {} as Record<Actor, Database>;
@@ -213,7 +221,13 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   ],
   ['dee', 'deletes the group without being the creator', erase('groups/1'), 'denied'],
   ['dee', 'raises another member’s count', countOne('userUnread/1/2/unread'), 'allowed'],
-  ['eve', 'takes the next group id', nextId('groups/last'), 'allowed'],
+  [
+    'eve',
+    'creates a group under the next id',
+    (db) => createNext(db, 'groups', () => groupBy(5)),
+    'allowed',
+  ],
+  ['eve', 'raises the group counter alone', write('groups/last', 2), 'denied'],
   ['eve', 'creates a group field by field', write('groups/2/countUser', 1), 'denied'],
   ['ben', 'lists his shown groups', read('userGroups/2', orderByValue(), equalTo(true)), 'allowed'],
   [
@@ -270,15 +284,41 @@ describe('the rules through the SDK, signed in with real tokens', () => {
 describe('id counters', () => {
   it('gives two phones that create at the same moment two different ids', async () => {
     const ids = await Promise.all([
-      allocate(phones.cy, 'AlertGroups/last'),
-      allocate(phones.eve, 'AlertGroups/last'),
+      createNext(phones.cy, 'AlertGroups', () => alertBy(3)),
+      createNext(phones.eve, 'AlertGroups', () => alertBy(5)),
     ]);
     expect(ids.sort()).toEqual([3, 4]);
+    const creators = await Promise.all(
+      [3, 4].map(async (id) => (await town.operator.ref(`AlertGroups/${id}/created`).get()).val()),
+    );
+    expect(creators.sort()).toEqual([3, 5]);
   });
 
   it('refuses a counter set back or moved on by more than one', async () => {
     expect(await outcome(write('AlertGroups/last', 1)(phones.eve))).toBe('denied');
     expect(await outcome(write('groups/last', 9)(phones.eve))).toBe('denied');
+  });
+
+  // The squat: Eve watches the counter and writes her record under each id a raiser is about to
+  // take, or has just taken. An id is only taken by the write that creates its record, so she can
+  // only race for it in her own name, and a raiser who loses that race takes the next id.
+  it('lets nobody take an alert id without raising that alert', async () => {
+    const watched = ref(phones.eve, 'AlertGroups/last');
+    const squats: Promise<string>[] = [];
+    const stop = onValue(watched, (snapshot) => {
+      const last = Number(snapshot.val()) || 0;
+      for (const id of [last, last + 1]) {
+        squats.push(outcome(write(`AlertGroups/${id}`, alertBy(5))(phones.eve)));
+      }
+    });
+    try {
+      const id = await createNext(phones.ben, 'AlertGroups', () => alertBy(2));
+      expect((await town.operator.ref(`AlertGroups/${id}/created`).get()).val()).toBe(2);
+      await eventually(() => expect(squats.length).toBeGreaterThanOrEqual(4));
+      expect(new Set(await Promise.all(squats))).toEqual(new Set(['denied']));
+    } finally {
+      stop();
+    }
   });
 });
 

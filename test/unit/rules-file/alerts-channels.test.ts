@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../cloud/db/json';
-import { type Actor, TOWN, applied, canRead, canWrite, put, runFlow, type Write } from './fixture';
+import {
+  type Actor,
+  TOWN,
+  applied,
+  canRead,
+  canWrite,
+  merge,
+  put,
+  runFlow,
+  type Write,
+} from './fixture';
 
 const alert = (created: number, members: readonly number[] | null): JsonObject => ({
   created,
@@ -45,14 +55,17 @@ describe('alert reads', () => {
   });
 });
 
-describe('alert writes', () => {
-  /** The tree once the raiser has taken id 3 from the counter. */
-  const TAKEN = applied(TOWN, put('AlertGroups/last', 3));
+/** An alert raised as the store writes it: the counter raised to its id in the same write. */
+const raise = (id: number, record: JsonObject): Write =>
+  merge('AlertGroups', { last: id, [id]: record });
 
-  it('lets a raiser allocate an id, write the alert and list it for its members', () => {
+describe('alert writes', () => {
+  /** The tree once Ada has raised alert 3. */
+  const TAKEN = applied(TOWN, raise(3, alert(1, [1, 2, 4])));
+
+  it('lets a raiser take the next id with the alert and list it for its members', () => {
     const flow = runFlow([
-      ['ada', 'id', put('AlertGroups/last', 3)],
-      ['ada', 'record', put('AlertGroups/3', alert(1, [1, 2, 4]))],
+      ['ada', 'record', raise(3, alert(1, [1, 2, 4]))],
       ['ada', 'own entry', put('AlertUserGroups/1/3', true)],
       ['ada', 'Ben’s entry', put('AlertUserGroups/2/3', true)],
       ['ada', 'Dee’s entry', put('AlertUserGroups/4/3', true)],
@@ -61,12 +74,18 @@ describe('alert writes', () => {
   });
 
   it('lets a raiser record a report', () => {
-    expect(
-      runFlow([
-        ['dee', 'id', put('AlertGroups/last', 3)],
-        ['dee', 'record', put('AlertGroups/3', alert(4, null))],
-      ]).refused,
-    ).toBeNull();
+    expect(runFlow([['dee', 'record', raise(3, alert(4, null))]]).refused).toBeNull();
+  });
+
+  it('binds an id to the raiser whose write took it', () => {
+    // Eve reads the counter and races Ada: whoever writes first has the id, the other the next.
+    expect(canWrite('eve', raise(3, alert(5, [5])), TAKEN)).toBe(false);
+    expect(canWrite('eve', raise(4, alert(5, [5])), TAKEN)).toBe(true);
+    // Ahead of the counter, without it, or with it but in someone else's name: refused.
+    expect(canWrite('eve', raise(4, alert(5, [5])))).toBe(false);
+    expect(canWrite('eve', put('AlertGroups/3', alert(5, [5])))).toBe(false);
+    expect(canWrite('eve', put('AlertGroups/last', 3))).toBe(false);
+    expect(canWrite('eve', raise(3, alert(1, [1, 5])))).toBe(false);
   });
 
   it('lets a member talk in the alert', () => {
@@ -88,32 +107,27 @@ describe('alert writes', () => {
     expect(flow.refused).toBeNull();
   });
 
-  it('refuses an alert under an id the counter has not handed out', () => {
-    expect(canWrite('ada', put('AlertGroups/3', alert(1, [1, 2])))).toBe(false);
-    expect(canWrite('ada', put('AlertGroups/3', alert(1, [1, 2])), TAKEN)).toBe(true);
-  });
-
   it.each<[string, Actor, Write, boolean]>([
-    ['an alert raised in another’s name', 'eve', put('AlertGroups/3', alert(1, [1, 5])), false],
-    ['an alert without its raiser as member', 'eve', put('AlertGroups/3', alert(5, [1, 2])), false],
+    ['an alert raised in another’s name', 'eve', raise(4, alert(1, [1, 5])), false],
+    ['an alert without its raiser as member', 'eve', raise(4, alert(5, [1, 2])), false],
     [
       'a report carrying members',
       'eve',
-      put('AlertGroups/3', { ...alert(5, null), user: { '5': true, '1': true } }),
+      raise(4, { ...alert(5, null), user: { '5': true, '1': true } }),
       false,
     ],
     ['an alert over an existing one', 'ben', put('AlertGroups/1', alert(2, [2])), false],
-    ['an alert field by field', 'ada', put('AlertGroups/3/created', 1), false],
+    ['an alert field by field', 'ada', merge('AlertGroups', { last: 4, '4/created': 1 }), false],
     [
       'an alert kind outside the catalogue',
       'ada',
-      put('AlertGroups/3', { ...alert(1, [1]), alert_id: 15 }),
+      raise(4, { ...alert(1, [1]), alert_id: 15 }),
       false,
     ],
     [
       'a catalogue entry with screen keys',
       'ada',
-      put('AlertGroups/3', {
+      raise(4, {
         ...alert(1, [1]),
         alert_item: { name: 'x', image: 'y', alert_id: 1, $$hashKey: 'o:1' },
       }),
@@ -122,15 +136,10 @@ describe('alert writes', () => {
     [
       'a position with lng instead of long',
       'ada',
-      put('AlertGroups/3', { ...alert(1, [1]), geolocation: { lat: 1, lng: 2 } }),
+      raise(4, { ...alert(1, [1]), geolocation: { lat: 1, lng: 2 } }),
       false,
     ],
-    [
-      'a status other than pending',
-      'ada',
-      put('AlertGroups/3', { ...alert(1, [1]), status: 'closed' }),
-      false,
-    ],
+    ['a status other than pending', 'ada', raise(4, { ...alert(1, [1]), status: 'closed' }), false],
     ['a member changes the status', 'ada', put('AlertGroups/1/status', 'closed'), false],
     ['a member adds someone', 'ada', put('AlertGroups/1/user/4', true), false],
     ['the raiser deletes the alert', 'ben', put('AlertGroups/1', null), false],
@@ -146,7 +155,7 @@ describe('alert writes', () => {
     ['listing an alert one is not in', 'dee', put('AlertUserGroups/4/1', true), false],
     ['hiding an alert', 'ada', put('AlertUserGroups/1/1', false), false],
     ['removing an alert from a list', 'ada', put('AlertUserGroups/1/1', null), false],
-    ['a counter moved by more than one', 'ada', put('AlertGroups/last', 5), false],
+    ['a counter moved by more than one', 'ada', raise(5, alert(1, [1])), false],
   ])('%s: %s', (_label, who, write, expected) => {
     expect(canWrite(who, write, TAKEN)).toBe(expected);
   });

@@ -62,14 +62,15 @@ describe('group reads', () => {
   });
 });
 
-describe('group flows', () => {
-  /** The tree once the creator has taken id 2 from the counter. */
-  const TAKEN = applied(TOWN, put('groups/last', 2));
+/** A group created as the store writes it: the counter raised to its id in the same write. */
+const create = (id: number, record: Json): Write => merge('groups', { last: id, [id]: record });
 
-  it('lets a creator allocate an id and create a group with its lists and counts', () => {
+describe('group flows', () => {
+  const CREATED = applied(TOWN, create(2, newGroup(4, [4, 1])));
+
+  it('lets a creator take the next id with the group and then write its lists and counts', () => {
     const flow = runFlow([
-      ['dee', 'id', put('groups/last', 2)],
-      ['dee', 'record', put('groups/2', newGroup(4, [4, 1]))],
+      ['dee', 'record', create(2, newGroup(4, [4, 1]))],
       ['dee', 'own list entry', put('userGroups/4/2', true)],
       ['dee', 'member list entry', put('userGroups/1/2', true)],
       ['dee', 'counts', put('userUnread/2', { '4': { unread: 0 }, '1': { unread: 0 } })],
@@ -78,62 +79,53 @@ describe('group flows', () => {
   });
 
   it.each<[string, Actor, Write, Json]>([
-    ['a group created field by field', 'dee', put('groups/2/countUser', 2), TAKEN],
-    ['a group whose creator is someone else', 'dee', put('groups/2', newGroup(1, [1, 4])), TAKEN],
-    ['a group without its creator as member', 'dee', put('groups/2', newGroup(4, [1])), TAKEN],
-    ['a group over an existing one', 'eve', put('groups/1', newGroup(5, [5])), TAKEN],
-    [
-      'a group with a member who is not registered',
-      'dee',
-      put('groups/2', newGroup(4, [4, 9])),
-      TAKEN,
-    ],
+    ['a group created field by field', 'dee', merge('groups', { last: 2, '2/countUser': 2 }), TOWN],
+    ['a group without the counter', 'dee', put('groups/2', newGroup(4, [4])), TOWN],
+    ['a group whose creator is someone else', 'dee', create(2, newGroup(1, [1, 4])), TOWN],
+    ['a group without its creator as member', 'dee', create(2, newGroup(4, [1])), TOWN],
+    ['a group over an existing one', 'eve', create(1, newGroup(5, [5])), TOWN],
+    // The squat: the id was just handed to Dee with her group; Eve's copy of it comes too late.
+    ['a group under an id just taken', 'eve', create(2, newGroup(5, [5])), CREATED],
+    ['a group under an id ahead of the counter', 'eve', create(3, newGroup(5, [5])), TOWN],
+    ['a group behind the counter', 'eve', merge('groups', { last: 2, '1': null }), TOWN],
+    ['a group with a member who is not registered', 'dee', create(2, newGroup(4, [4, 9])), TOWN],
     [
       'a group type outside the table',
       'dee',
-      put('groups/2', { ...newGroup(4, [4]), group_type_id: '4' }),
-      TAKEN,
+      create(2, { ...newGroup(4, [4]), group_type_id: '4' }),
+      TOWN,
     ],
+    ['a group type as a number', 'dee', create(2, { ...newGroup(4, [4]), group_type_id: 1 }), TOWN],
     [
-      'a group type as a number',
+      'a group under a key that is no id',
       'dee',
-      put('groups/2', { ...newGroup(4, [4]), group_type_id: 1 }),
-      TAKEN,
+      merge('groups', { last: 2, '02': newGroup(4, [4]) }),
+      TOWN,
     ],
-    ['a group under a key that is no id', 'dee', put('groups/01', newGroup(4, [4])), TAKEN],
-    ['a counter moved by more than one', 'dee', put('groups/last', 5), TOWN],
+    ['a counter raised without a group', 'dee', put('groups/last', 2), TOWN],
+    ['a counter raised with another’s group', 'eve', create(2, newGroup(4, [4])), TOWN],
+    ['a counter moved by more than one', 'dee', create(5, newGroup(4, [4])), TOWN],
     ['a counter set back', 'dee', put('groups/last', 0), TOWN],
     ['a counter removed', 'dee', put('groups/last', null), TOWN],
     [
       'the counts as a map of true',
       'ada',
       put('userUnread/2', { '1': true }),
-      applied(TOWN, put('groups/2', newGroup(1, [1]))),
+      applied(TOWN, create(2, newGroup(1, [1]))),
     ],
     [
       'counts written by a member who is not the creator',
       'ben',
       put('userUnread/2', { '1': { unread: 0 } }),
-      applied(TOWN, put('groups/2', newGroup(1, [1, 2]))),
+      applied(TOWN, create(2, newGroup(1, [1, 2]))),
     ],
   ])('refuses %s', (_label, who, write, tree) => {
     expect(canWrite(who, write, tree)).toBe(false);
   });
 
-  it.each<[number, string, boolean]>([
-    [2, '2', true],
-    [10, '9', true],
-    [10, '10', true],
-    [12, '3', true],
-    [100, '99', true],
-    [2, '3', false],
-    [10, '11', false],
-    [9, '10', false],
-    [2, '12', false],
-  ])('with the counter at %i, a new group %s: %s', (last, id, expected) => {
-    // Ids the counter has not handed out yet cannot be squatted ahead of their creators.
-    const tree = applied(TOWN, put('groups/last', last));
-    expect(canWrite('dee', put(`groups/${id}`, newGroup(4, [4])), tree)).toBe(expected);
+  it('hands the next id to whoever creates first, and the next one to the other', () => {
+    expect(canWrite('eve', create(3, newGroup(5, [5])), CREATED)).toBe(true);
+    expect(canWrite('dee', create(2, newGroup(4, [4])), CREATED)).toBe(false);
   });
 
   it('lets a member add a contact with a count and a list entry, and nobody else', () => {
