@@ -94,7 +94,8 @@ export function serveConnection(
   session.send(new Outgoing(encodeControl('h', handshake)));
 
   socket.on('message', (data, isBinary) => {
-    if (session.closed) return;
+    // A socket the server is closing takes no more requests.
+    if (session.closed || socket.readyState !== socket.OPEN) return;
     const frame = isBinary ? null : data.toString();
     const bytes = Buffer.isBuffer(data) ? data.length : 0;
     db.counters.bytesReceived += bytes;

@@ -48,6 +48,8 @@ export class Database {
   private readonly log: WriteLog | null;
   private readonly verify: (idToken: string) => TokenCheck;
   private readonly now: () => number;
+  /** Replies not yet sent for writes the clients made: a stopping server lets them finish. */
+  private readonly answering = new Set<Promise<void>>();
 
   constructor(options: DatabaseOptions) {
     this.access = options.access;
@@ -57,6 +59,17 @@ export class Database {
     for (const [name, root] of options.trees ?? []) {
       this.namespaces.set(name, new Namespace(name, root));
     }
+  }
+
+  /** Keeps `reply` (a write's answer to its client) among those a stop waits for. */
+  trackReply(reply: Promise<void>): void {
+    this.answering.add(reply);
+    void reply.finally(() => this.answering.delete(reply));
+  }
+
+  /** Resolves once every write a client made so far has been answered. */
+  async repliesSent(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
   }
 
   /** The current trees, for log compaction. */

@@ -19,7 +19,7 @@ export function encodeServerAction(action: string, body: unknown): string {
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }
 
-/** A control message: `h` handshake, `o` pong, `s` shutdown, `e` error. */
+/** A control message: `h` handshake, `o` pong, `e` error. */
 export function encodeControl(type: string, data: unknown): string {
   return JSON.stringify({ t: 'c', d: { t: type, d: data } });
 }

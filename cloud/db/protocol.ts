@@ -24,10 +24,12 @@ function fail(session: Session, r: number, error: unknown): void {
 }
 
 /** Replies once a durable write settles; the connection may have gone by then. */
-function settle(session: Session, r: number, write: Promise<void>): void {
-  write.then(
-    () => reply(session, r, 'ok', null),
-    (error: unknown) => fail(session, r, error),
+function settle(db: Database, session: Session, r: number, write: Promise<void>): void {
+  db.trackReply(
+    write.then(
+      () => reply(session, r, 'ok', null),
+      (error: unknown) => fail(session, r, error),
+    ),
   );
 }
 
@@ -46,10 +48,10 @@ function handleRequest(db: Database, session: Session, request: Request): void {
         reply(session, r, 'ok', {});
         return;
       case 'p':
-        settle(session, r, db.put(session, body.p, body.d, body.h));
+        settle(db, session, r, db.put(session, body.p, body.d, body.h));
         return;
       case 'm':
-        settle(session, r, db.merge(session, body.p, body.d));
+        settle(db, session, r, db.merge(session, body.p, body.d));
         return;
       case 'g':
         reply(session, r, 'ok', db.get(session, body.p, body.q));

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxMessageChars, sendMessage, serveConnection } from './connection';
 import type { Database } from './database';
-import { encodeControl, Outgoing } from './encode';
 import type { ListenerKind } from './session';
 import { databaseStatus } from './status';
 
@@ -18,12 +17,21 @@ export interface ListenerOptions {
 
 export interface RunningListener {
   port: number;
-  /** Tells every client the server is going away, then closes their sockets and the port. */
-  close(reason?: string): Promise<void>;
+  /**
+   * Stops taking requests, answers the writes in flight, then closes every socket and the port;
+   * clients see a dropped connection and reconnect when the server is back.
+   */
+  close(): Promise<void>;
 }
 
 const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
 const heartbeatMs = 30_000;
+/** How long a stop waits for the writes in flight to be answered (a stuck disk must not hang it). */
+const answerWaitMs = 10_000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
 
 function namespaceOf(url: URL, fallback: string): string | null {
   const ns = url.searchParams.get('ns') ?? fallback;
@@ -111,12 +119,18 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
 
   return {
     port,
-    async close(reason = 'The server is shutting down.') {
+    async close() {
       clearInterval(heartbeat);
-      const shutdown = new Outgoing(encodeControl('s', reason));
+      // No new connections, and no further requests on the open ones.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const ws of wss.clients) ws.pause();
+      await Promise.race([db.repliesSent(), delay(answerWaitMs)]);
+      // A closed socket, never the protocol's shutdown message: on that message the SDK stops
+      // reconnecting for good, while a dropped connection brings it back with its listens and
+      // queued writes once the server is up again.
       for (const ws of wss.clients) {
-        sendMessage(ws, shutdown);
-        ws.close(1001, 'server shutdown');
+        ws.close(1001, 'going away');
+        ws.resume();
       }
       await new Promise<void>((resolve) => {
         // Sockets that do not finish the closing handshake soon are cut.
@@ -129,7 +143,7 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
         });
       });
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopped;
     },
   };
 }

@@ -17,6 +17,10 @@ export interface StartCloudOptions {
   rules?: object | string;
   /** Where the log and keys live; a fresh temp dir (removed on close) when absent. */
   dataDir?: string;
+  /** Origins the sign-in service answers by CORS: a browser journey's app. */
+  allowedOrigins?: readonly string[];
+  /** Fixed ports, to start again where a stopped cloud was; free ones when absent. */
+  ports?: { db: number; admin: number; auth: number };
 }
 
 export interface RunningCloud {
@@ -46,7 +50,7 @@ export interface RunningCloud {
   keyDir: string;
   /** Connections, listens per connection, writes applied, bytes sent. */
   status(): Promise<DatabaseStatus>;
-  /** Stops the listeners (clients get the shutdown message), flushes the log, removes a temp dir. */
+  /** Stops the listeners (clients see a dropped connection), flushes the log, removes a temp dir. */
   close(): Promise<void>;
 }
 
@@ -64,7 +68,15 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
   }
   let cloud: LocalCloud;
   try {
-    cloud = await startLocalCloud({ dataDir, rulesPath, dbPort: 0, adminPort: 0, authPort: 0 });
+    const ports = options.ports ?? { db: 0, admin: 0, auth: 0 };
+    cloud = await startLocalCloud({
+      dataDir,
+      rulesPath,
+      dbPort: ports.db,
+      adminPort: ports.admin,
+      authPort: ports.auth,
+      ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+    });
   } catch (error) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw error;

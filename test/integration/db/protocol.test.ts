@@ -129,17 +129,6 @@ describe('connection layer', () => {
     a.close();
     b.close();
   });
-
-  it('tells connected clients when the server shuts down', async () => {
-    const own = await startCloud();
-    const raw = await RawClient.open(own.dbPort);
-    await raw.waitFor((m) => m.t === 'c');
-    await own.close();
-    expect(await raw.waitFor((m) => m.t === 'c' && (m.d as Message).t === 's')).toMatchObject({
-      d: { t: 's', d: expect.any(String) },
-    });
-    await raw.waitClosed();
-  });
 });
 
 describe('listens', () => {
