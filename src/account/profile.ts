@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function profile() {
-  return { title: screenRoute('app.profile').title };
+export function profile(params: RouteParams<'app.profile'>) {
+  return { title: routeTitle('app.profile'), params };
 }

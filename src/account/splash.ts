@@ -1,13 +1,12 @@
 import { reactive, shallowRef } from 'vue';
-import type { WebService } from '../backend/web-service';
 import { Login, User, withinPushWait, type SignUp } from '../data/account-stores';
 import { subscriptions, userSubscriptions } from '../data/alert-stores';
 import { signInWithToken } from '../data/connection';
 import type { PushIds } from '../data/records';
-import type { Platform } from '../platform';
-import { DEFAULT_COUNTRY, dialCode } from '../platform/phone-number';
-import type { Navigator } from '../app/navigation';
-import type { LoginRecord } from '../app/user-data';
+import { logger } from '../platform/log';
+import { DEFAULT_COUNTRY, dialCode } from './phone-number';
+import type { RouteParams } from '../app/routes';
+import type { Services } from '../app/services';
 import { accountBackend, BackendRefusal, type AccountRequests } from '../backend/requests';
 import { handedOver, isComplete, signUpForm } from './sign-up-form';
 
@@ -23,6 +22,7 @@ const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
 const COVER_AFTER_SLIDE_MS = 1000;
 
 const NOTE = 'Note';
+const log = logger('splash');
 
 /** What the backend's refusals mean to the user, where the screen shows them as a "Note". */
 const refusalNotes: Record<string, string> = {
@@ -39,12 +39,7 @@ const refusalNotes: Record<string, string> = {
 };
 const unknownRefusal = "We're sorry, but something went wrong! Please try again.";
 
-export interface SplashServices {
-  platform: Pick<Platform, 'ui' | 'push'>;
-  login: Pick<LoginRecord, 'save'>;
-  nav: Pick<Navigator, 'go'>;
-  web: Pick<WebService, 'send_data'>;
-}
+export type SplashServices = Pick<Services, 'ui' | 'push' | 'login' | 'nav' | 'web'>;
 
 /**
  * The splash screen and its sign-up sheet: login, registration (details, mobile number, one-time
@@ -52,10 +47,11 @@ export interface SplashServices {
  * backend; nothing is written for the user before one of them has passed.
  */
 export function splash(
+  _params: RouteParams<'app.splash'>,
   services: SplashServices,
   requests: AccountRequests = accountBackend(services.web),
 ) {
-  const { ui, push } = services.platform;
+  const { ui, push } = services;
 
   const sign_up = reactive<SignUp>({ f_name: '', l_name: '', email: '', pwd: '' });
   const register_data = reactive({
@@ -87,7 +83,7 @@ export function splash(
         await ui.alert(NOTE, refusalNotes[error.code] ?? unknownRefusal);
         return;
       }
-      console.log('splash: check failed', error);
+      log.warn('check failed', error);
       await ui.alert('SYSTEM ERROR', unknownRefusal);
     } finally {
       checking = false;

@@ -1,11 +1,37 @@
+import type { Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { FRAME_ADDRESS, screenRoutes } from './routes';
+import { routeNames, routePath, routes, type RouteName } from './routes';
 
 declare module 'vue-router' {
   interface RouteMeta {
     cached?: boolean;
   }
 }
+
+/** Each screen's view, loaded with its route so the first screen carries none of the others. */
+const views: Record<RouteName, () => Promise<{ default: Component }>> = {
+  'app.landing': () => import('../home/landing.vue'),
+  'app.splash': () => import('../account/splash.vue'),
+  'app.chat_page': () => import('../home/chat_page.vue'),
+  'app.cell_groups': () => import('../contacts/cell_groups.vue'),
+  'app.new_cell_group': () => import('../contacts/new_cell_group.vue'),
+  'app.select_group_type': () => import('../contacts/select_group_type.vue'),
+  'app.add_member_group': () => import('../contacts/add_member_group.vue'),
+  'app.view_group_member': () => import('../contacts/view_group_member.vue'),
+  'app.select_contact': () => import('../account/select_contact.vue'),
+  'app.share_contact': () => import('../contacts/share_contact.vue'),
+  'app.profile': () => import('../account/profile.vue'),
+  'app.connections': () => import('../contacts/connections.vue'),
+  'app.recommended': () => import('../contacts/recommended.vue'),
+  'app.update': () => import('../contacts/update.vue'),
+  'app.add_contact': () => import('../contacts/add_contact.vue'),
+  'app.WOM': () => import('../home/WOM.vue'),
+  'app.broadcast': () => import('../contacts/broadcast.vue'),
+  'app.select_subscription': () => import('../contacts/select_subscription.vue'),
+  'app.mychat': () => import('../messaging/mychat.vue'),
+  'app.group_chat': () => import('../messaging/group_chat.vue'),
+  'app.settings': () => import('./settings.vue'),
+};
 
 /**
  * The screens as router routes. The router keeps no history of its own (the navigator does), and
@@ -15,11 +41,11 @@ export function createScreenRouter(fallback: string): Router {
   return createRouter({
     history: createMemoryHistory(),
     routes: [
-      ...screenRoutes.map((route) => ({
-        name: route.name,
-        path: FRAME_ADDRESS + route.address,
-        component: route.view,
-        meta: { cached: route.cached },
+      ...routeNames.map((name) => ({
+        name,
+        path: routePath(name),
+        component: views[name],
+        meta: { cached: routes[name].cached },
       })),
       { path: '/:unknown(.*)*', redirect: fallback },
     ],

@@ -2,7 +2,11 @@ import { computed, nextTick } from 'vue';
 import { User } from '../data/account-stores';
 import { bindTwoWay, type LiveObject } from '../data/live';
 import type { UserProfile } from '../data/records';
-import type { AppContext } from './context';
+import { routeTitle, type RouteParams } from './routes';
+import type { Services } from './services';
+import { logger } from '../platform/log';
+
+const log = logger('settings');
 
 /** Without a database session the phone may read only public fields, which cannot be bound. */
 function bindProfile(live: LiveObject<Partial<UserProfile>>) {
@@ -10,7 +14,7 @@ function bindProfile(live: LiveObject<Partial<UserProfile>>) {
     return bindTwoWay(live);
   } catch (error) {
     live.end();
-    console.log('settings: the profile record cannot be bound', error);
+    log.warn('the profile record cannot be bound', error);
     return null;
   }
 }
@@ -19,11 +23,17 @@ function bindProfile(live: LiveObject<Partial<UserProfile>>) {
  * The settings screen: the push switches live in the local login record, the last-seen switch in
  * the profile record, bound two-way so a change made elsewhere shows here.
  */
+export type SettingsServices = Pick<
+  Services,
+  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'signOut'
+>;
+
 export function settings(
-  context: AppContext,
+  _params: RouteParams<'app.settings'>,
+  services: SettingsServices,
   openProfile: (id: number) => LiveObject<Partial<UserProfile>> = (id) => User(id).get(),
 ) {
-  const { login, platform } = context;
+  const { login, push, storage } = services;
   const me = login.user_data.value;
   const profile = me ? bindProfile(openProfile(me.id)) : null;
 
@@ -40,17 +50,17 @@ export function settings(
   }
 
   return {
-    title: 'Settings',
+    title: routeTitle('app.settings'),
     sound,
     vibrate,
     last_seen,
     async sound_click(on: boolean) {
       await rewriteLoginRecord({ sound: on });
-      platform.push.setSound(on);
+      push.setSound(on);
     },
     async vibrate_click(on: boolean) {
       await rewriteLoginRecord({ vibrate: on });
-      platform.push.setVibrate(on);
+      push.setVibrate(on);
     },
     async last_seen_click(on: boolean) {
       if (!profile) return;
@@ -62,13 +72,13 @@ export function settings(
      * reads, then the database session, and opens the splash screen as the only screen.
      */
     async logout() {
-      await platform.storage.clear();
+      await storage.clear();
       login.forget();
-      context.cache.drop();
-      await context.nav.go({ name: 'app.splash' }, { noBack: true });
+      services.cache.drop();
+      await services.nav.go({ name: 'app.splash' }, { noBack: true });
       // The kept screens unmount on the next render; their listens end before the session does.
       await nextTick();
-      await context.signOut();
+      await services.signOut();
     },
   };
 }

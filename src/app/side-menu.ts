@@ -1,9 +1,9 @@
-import type { RouteName } from './routes';
+import type { PlainRouteName } from './routes';
 
 export interface MenuEntry {
   title: string;
   subtitle: string;
-  route: RouteName;
+  route: PlainRouteName;
   /** An ionicons name; the view maps it to the icon. */
   icon: 'home' | 'person' | 'people' | 'eye' | 'call' | 'megaphone' | 'settings';
 }

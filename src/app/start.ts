@@ -8,6 +8,7 @@ import {
 } from '../data/connection';
 import { WebService } from '../backend/web-service';
 import { choosePlatform, prepareKeyboard, prepareStatusBar } from '../platform';
+import { logger } from '../platform/log';
 import {
   applicationBackHandler,
   BACK_PRIORITY,
@@ -15,7 +16,6 @@ import {
   overlayBackHandler,
 } from './back-policy';
 import { buildConfig, type BuildSettings } from './config';
-import { appContextKey, type AppContext } from './context';
 import { vFullHeight } from './full-height';
 import { isOpenableLink } from './links';
 import { getMap } from './maps';
@@ -24,10 +24,12 @@ import { notificationTarget } from './push-routing';
 import { createScreenRouter } from './router';
 import { fallbackAddress } from './routes';
 import { createScreenCache } from './screen-cache';
+import { servicesKey, type Services } from './services';
 import { createLoginRecord } from './user-data';
 import Frame from './menu.vue';
 
 const LAUNCH_SPLASH_MS = 500;
+const log = logger('start');
 
 /** The start-up sequence: connection, first screen, route table, back policy, frame, device ready. */
 export async function startApplication(
@@ -57,9 +59,9 @@ export async function startApplication(
   );
   platform.device.onBackButton(() => void back.press());
 
-  const context: AppContext = {
+  const services: Services = {
+    ...platform,
     config,
-    platform,
     login,
     nav,
     back,
@@ -67,7 +69,7 @@ export async function startApplication(
     cache: createScreenCache(),
     openLink: (link) => {
       if (isOpenableLink(link)) void platform.browser.open(link);
-      else console.log('openLink: refused an address that is not a web or mail address');
+      else log.warn('openLink refused an address that is not a web or mail address');
     },
     getMap: getMap(config.staticMapKey),
     side_menu_draggale,
@@ -85,14 +87,14 @@ export async function startApplication(
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })
     .use(router)
     .directive('full-height', vFullHeight)
-    .provide(appContextKey, context);
+    .provide(servicesKey, services);
   await router.isReady();
   app.mount(mountPoint);
 
   void platform.device.ready().then(async () => {
     setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
     void platform.push.start(config.pushAppId, {
-      received: (notification) => console.log('push received', notification),
+      received: (notification) => log.debug('push received', notification),
       opened: (notification) => {
         const target = notificationTarget(notification);
         // A conversation needs its user: after a logout the notification opens nothing.

@@ -2,6 +2,9 @@ import { shallowRef, type ShallowRef } from 'vue';
 import type { Ui } from '../platform/ui';
 import { BACK_PRIORITY, type BackPolicy } from './back-policy';
 import { versionCompare } from './version';
+import { logger } from '../platform/log';
+
+const log = logger('version-gate');
 
 /** The build record of a platform as the gate reads it; fields may be missing. */
 export interface BuildRecordRead {
@@ -41,7 +44,7 @@ export function startVersionGate(deps: VersionGateDeps): VersionGate {
       if (typeof record?.minimum !== 'string') return;
       if (versionCompare(deps.current_version, record.minimum) === -1) old_version.value = true;
     })
-    .catch((error: unknown) => console.log('build record unreadable', error))
+    .catch((error: unknown) => log.warn('build record unreadable', error))
     .finally(() => read.end());
 
   const unregister = deps.back.register(BACK_PRIORITY.versionGate, async (next) => {

@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function add_member_group(params: Params) {
-  return { title: screenRoute('app.add_member_group').title, params };
+export function add_member_group(params: RouteParams<'app.add_member_group'>) {
+  return { title: routeTitle('app.add_member_group'), params };
 }

@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function broadcast() {
-  return { title: screenRoute('app.broadcast').title };
+export function broadcast(params: RouteParams<'app.broadcast'>) {
+  return { title: routeTitle('app.broadcast'), params };
 }

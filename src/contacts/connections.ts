@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function connections() {
-  return { title: screenRoute('app.connections').title };
+export function connections(params: RouteParams<'app.connections'>) {
+  return { title: routeTitle('app.connections'), params };
 }

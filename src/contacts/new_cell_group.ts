@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function new_cell_group(params: Params) {
-  return { title: screenRoute('app.new_cell_group').title, params };
+export function new_cell_group(params: RouteParams<'app.new_cell_group'>) {
+  return { title: routeTitle('app.new_cell_group'), params };
 }

@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function recommended() {
-  return { title: screenRoute('app.recommended').title };
+export function recommended(params: RouteParams<'app.recommended'>) {
+  return { title: routeTitle('app.recommended'), params };
 }

@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string; type: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function share_contact(params: Params) {
-  return { title: screenRoute('app.share_contact').title, params };
+export function share_contact(params: RouteParams<'app.share_contact'>) {
+  return { title: routeTitle('app.share_contact'), params };
 }

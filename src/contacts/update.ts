@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function update() {
-  return { title: screenRoute('app.update').title };
+export function update(params: RouteParams<'app.update'>) {
+  return { title: routeTitle('app.update'), params };
 }

@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function view_group_member(params: Params) {
-  return { title: screenRoute('app.view_group_member').title, params };
+export function view_group_member(params: RouteParams<'app.view_group_member'>) {
+  return { title: routeTitle('app.view_group_member'), params };
 }

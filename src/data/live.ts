@@ -21,6 +21,9 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { issued, node, type Written } from './tree';
+import { logger } from '../platform/log';
+
+const log = logger('live');
 
 /**
  * One node (or the result of a query), kept in step with the database while it is held.
@@ -231,7 +234,7 @@ export function watchTarget(target: Query, onChange: () => void): NodeWatcher {
     target,
     () => onChange(),
     (refused) => {
-      console.warn(`watch refused: ${target.ref.toString()}:`, refused.message);
+      log.warn(`watch refused: ${target.ref.toString()}:`, refused.message);
       stop = null;
     },
   );

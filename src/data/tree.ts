@@ -12,6 +12,9 @@ import {
 } from 'firebase/database';
 import { currentConnection } from './connection';
 import type { ChatMessage } from './records';
+import { logger } from '../platform/log';
+
+const log = logger('tree');
 
 /** A key of the tree as callers hand it over: ids as numbers, mobile numbers and names as text. */
 export type Key = string | number;
@@ -75,7 +78,7 @@ export type Written = Promise<void>;
 export function issued(write: Promise<unknown>, what: string): Written {
   const done = write.then(() => undefined);
   done.catch((error: unknown) => {
-    console.warn(`write not stored: ${what}:`, error instanceof Error ? error.message : error);
+    log.warn(`write not stored: ${what}:`, error instanceof Error ? error.message : error);
   });
   return done;
 }
@@ -91,7 +94,7 @@ export function allIssued(writes: readonly Written[]): Written {
 export function steps(work: () => Promise<void>): Written {
   const done = work();
   done.catch((error: unknown) => {
-    console.warn('steps not completed:', error instanceof Error ? error.message : error);
+    log.warn('steps not completed:', error instanceof Error ? error.message : error);
   });
   return done;
 }

@@ -1,6 +1,6 @@
-import { screenRoute } from '../app/routes';
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function WOM() {
-  return { title: screenRoute('app.WOM').title };
+export function WOM(params: RouteParams<'app.WOM'>) {
+  return { title: routeTitle('app.WOM'), params };
 }

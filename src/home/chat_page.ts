@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function chat_page(params: Params) {
-  return { title: screenRoute('app.chat_page').title, params };
+export function chat_page(params: RouteParams<'app.chat_page'>) {
+  return { title: routeTitle('app.chat_page'), params };
 }

@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string; page: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function group_chat(params: Params) {
-  return { title: screenRoute('app.group_chat').title, params };
+export function group_chat(params: RouteParams<'app.group_chat'>) {
+  return { title: routeTitle('app.group_chat'), params };
 }

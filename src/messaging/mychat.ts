@@ -1,9 +1,6 @@
-import { screenRoute } from '../app/routes';
-
-/** Route parameters of this screen. */
-export type Params = { id: string };
+import { routeTitle, type RouteParams } from '../app/routes';
 
 /** Not built yet: the screen shows its title only. */
-export function mychat(params: Params) {
-  return { title: screenRoute('app.mychat').title, params };
+export function mychat(params: RouteParams<'app.mychat'>) {
+  return { title: routeTitle('app.mychat'), params };
 }

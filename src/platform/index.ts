@@ -3,6 +3,7 @@ import { capacitorBrowser, type InAppBrowser } from './browser';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
+import { capacitorPosition, type PositionService } from './position';
 import { preferencesStorage, type LocalStorage } from './storage';
 import { ionicUi, type Ui } from './ui';
 
@@ -13,6 +14,7 @@ export interface Platform {
   browser: InAppBrowser;
   push: PushService;
   ui: Ui;
+  position: PositionService;
 }
 
 export interface PlatformChoice {
@@ -34,9 +36,10 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     browser: capacitorBrowser(),
     push: choosePush(native, choice),
     ui: ionicUi(),
+    position: capacitorPosition(),
   };
 }
 
 export { prepareKeyboard } from './keyboard';
 export { prepareStatusBar } from './status-bar';
-export type { InAppBrowser, DeviceLifecycle, PushService, LocalStorage, Ui };
+export type { InAppBrowser, DeviceLifecycle, PushService, LocalStorage, Ui, PositionService };

@@ -1,5 +1,8 @@
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type { PushHandlers, PushIds, PushNotification, PushService } from './push';
+import { logger } from './log';
+
+const log = logger('push');
 
 /** How long `ids()` waits for a fresh installation to register with OneSignal. Callers that give
  *  up sooner still store ids that arrive within this time. */
@@ -102,8 +105,8 @@ export function oneSignalPush(
 
   function ask(plugin: OneSignalSurface): void {
     plugin.Notifications.requestPermission(false).then(
-      (granted) => console.log('push: permission', granted ? 'granted' : 'not granted'),
-      (error: unknown) => console.log('push: permission request failed', error),
+      (granted) => log.info('permission', granted ? 'granted' : 'not granted'),
+      (error: unknown) => log.warn('permission request failed', error),
     );
   }
 
@@ -152,14 +155,14 @@ export function oneSignalPush(
           const ids = bothIds(id, token);
           if (ids) finish(ids);
         },
-        (error: unknown) => console.log('push: reading the subscription failed', error),
+        (error: unknown) => log.warn('reading the subscription failed', error),
       );
     });
   }
 
   function logSwitch(name: string, on: boolean): void {
-    console.log(
-      `push: notification ${name} ${on ? 'on' : 'off'} is kept in the login record;`,
+    log.info(
+      `notification ${name} ${on ? 'on' : 'off'} is kept in the login record;`,
       "the phone's notification settings for Tevanor decide it",
     );
   }
@@ -167,7 +170,7 @@ export function oneSignalPush(
   return {
     start(appId, handlers) {
       started ??= begin(appId, handlers).catch((error: unknown) => {
-        console.log('push: OneSignal did not start', error);
+        log.error('OneSignal did not start', error);
         return null;
       });
       return started.then(() => undefined);

@@ -1,3 +1,7 @@
+import { logger } from './log';
+
+const log = logger('push');
+
 /** What an opened or received notification carries; the shell routes on `additionalData`. */
 export interface PushNotification {
   heading?: string;
@@ -81,7 +85,7 @@ export function localPushHub(backendUrl: string): PushService {
   return {
     async start(_appId, handlers) {
       settled = register().catch((error: unknown) => {
-        console.log('push hub registration failed', error);
+        log.warn('push hub registration failed', error);
         return null;
       });
       registered = await settled;
@@ -113,7 +117,7 @@ export function localPushHub(backendUrl: string): PushService {
 export function noPushService(): PushService {
   return {
     async start() {
-      console.log('push: no push service for this browser');
+      log.info('no push service for this browser');
     },
     ids: () => Promise.resolve(null),
     setSound: () => undefined,

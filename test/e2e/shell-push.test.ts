@@ -107,7 +107,7 @@ it('routes an opened one-to-one notification from the push hub to the conversati
   const page = await context.newPage();
   const received: string[] = [];
   page.on('console', (message) => {
-    if (message.text().startsWith('push received')) received.push(message.text());
+    if (message.text().startsWith('[start] push received')) received.push(message.text());
   });
   await withNotificationCentre(page);
   await page.goto(stack.appUrl);

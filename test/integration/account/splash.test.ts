@@ -12,7 +12,7 @@ import {
   startAccountFixture,
   type AccountFixture,
   type SplashPhone,
-} from './fixture';
+} from '../../harness/account';
 
 let fixture: AccountFixture;
 /** A user registered before the table runs, whose number and address are taken. */

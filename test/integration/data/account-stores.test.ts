@@ -11,7 +11,7 @@ import {
   type LocalLoginRecord,
   type RegistrationPorts,
 } from '../../../src/data/account-stores';
-import { eventually, inScope, startData, type DataFixture, type Phone } from './fixture';
+import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 
 let data: DataFixture;
 let ann: Phone; // user 1

@@ -8,7 +8,7 @@ import {
   userUnread,
 } from '../../../src/data/conversation-stores';
 import type { ChatMessage } from '../../../src/data/records';
-import { eventually, inScope, startData, type DataFixture, type Phone } from './fixture';
+import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 
 let data: DataFixture;
 const phones: Record<number, Phone> = {};

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orderByChild, query, ref } from 'firebase/database';
 import { bindTwoWay, openList, openObject, watchNode, type LiveItem } from '../../../src/data/live';
 import { UserGroups } from '../../../src/data/conversation-stores';
-import { eventually, inScope, openRules, startData, type DataFixture, type Phone } from './fixture';
+import { eventually, inScope, openRules, startData, type DataFixture, type Phone } from '../../harness/data';
 
 let data: DataFixture;
 let phone: Phone;

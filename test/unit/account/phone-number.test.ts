@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryList, filterCountries, readPhoneNumber } from '../../../src/platform/phone-number';
+import { countryList, filterCountries, readPhoneNumber } from '../../../src/account/phone-number';
 
 describe('readPhoneNumber', () => {
   it.each([

@@ -3,7 +3,7 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { hrefToJS } from '../../../src/app/links';
 import LinkedText from '../../../src/app/LinkedText.vue';
-import { appContextKey, type AppContext } from '../../../src/app/context';
+import { servicesKey, type Services } from '../../../src/app/services';
 
 describe('hrefToJS', () => {
   it('keeps text around links and hands each link its own address', () => {
@@ -30,7 +30,7 @@ describe('hrefToJS', () => {
 
 async function render(text: string): Promise<string> {
   const app = createSSRApp({ render: () => h(LinkedText, { text }) });
-  app.provide(appContextKey, { openLink: () => undefined } as unknown as AppContext);
+  app.provide(servicesKey, { openLink: () => undefined } as unknown as Services);
   return renderToString(app);
 }
 

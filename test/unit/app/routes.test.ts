@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, fallbackAddress, screenRoutes, type RouteName } from '../../../src/app/routes';
+import {
+  addressOf,
+  fallbackAddress,
+  routeNames,
+  routes,
+  type RouteName,
+  type RouteTarget,
+} from '../../../src/app/routes';
 import { createNavigator } from '../../../src/app/navigation';
 import { notificationTarget } from '../../../src/app/push-routing';
 
@@ -30,18 +37,19 @@ describe('the route table', () => {
   ];
 
   it('holds every screen once', () => {
-    expect(screenRoutes.map((route) => route.name).sort()).toEqual(
-      table.map(([name]) => name).sort(),
-    );
+    expect([...routeNames].sort()).toEqual(table.map(([name]) => name).sort());
   });
 
   it.each(table)('%s opens at its address with the cache flag', (name, params, address, cached) => {
-    expect(addressOf({ name, params })).toBe(address);
-    expect(screenRoutes.find((route) => route.name === name)?.cached).toBe(cached);
+    expect(addressOf({ name, params } as RouteTarget)).toBe(address);
+    expect(routes[name].cached).toBe(cached);
   });
 
   it('refuses a move that leaves a parameter without a value', () => {
+    // @ts-expect-error A move that misses a parameter is a type error before it is a run-time one.
     expect(() => addressOf({ name: 'app.group_chat', params: { id: '4' } })).toThrow(/page/);
+    // @ts-expect-error Likewise a move without any parameters to a route that has some.
+    expect(() => addressOf({ name: 'app.mychat' })).toThrow(/id/);
     expect(() => addressOf({ name: 'app.mychat', params: { id: '' } })).toThrow(/id/);
   });
 

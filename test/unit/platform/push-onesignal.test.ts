@@ -85,7 +85,7 @@ async function started(os = 'android', subscription?: Subscription) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -122,7 +122,7 @@ describe('starting OneSignal', () => {
     const push = oneSignalPush('android', load);
     await expect(push.start(appId, recorder().handlers)).resolves.toBeUndefined();
     await expect(push.ids()).resolves.toBeNull();
-    expect(console.log).toHaveBeenCalledWith('push: OneSignal did not start', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[push] OneSignal did not start', expect.any(Error));
   });
 });
 

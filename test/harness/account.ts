@@ -1,21 +1,21 @@
 import type { Database } from 'firebase-admin/database';
-import { WebService } from '../../../src/backend/web-service';
+import { WebService } from '../../src/backend/web-service';
 import {
   connectDatabase,
   currentConnection,
   currentIdToken,
   signOutOfDatabase,
-} from '../../../src/data/connection';
-import { createNavigator, type Navigator } from '../../../src/app/navigation';
-import { createLoginRecord, type LoginRecord } from '../../../src/app/user-data';
-import { scriptedPush } from '../../../src/platform/push';
-import { memoryStorage } from '../../../src/platform/storage';
-import { recordingUi } from '../../../src/platform/ui';
-import { splash, type Splash } from '../../../src/account/splash';
-import { connectAdmin } from '../../../server/firebase';
-import { seedReference } from '../../../scripts/stack';
-import { startBackend, type BackendOptions, type RunningBackend } from '../../harness/backend';
-import { projectRulesPath, startCloud, type RunningCloud } from '../../harness/cloud';
+} from '../../src/data/connection';
+import { createNavigator, type Navigator } from '../../src/app/navigation';
+import { createLoginRecord, type LoginRecord } from '../../src/app/user-data';
+import { scriptedPush } from '../../src/platform/push';
+import { memoryStorage } from '../../src/platform/storage';
+import { recordingUi } from '../../src/platform/ui';
+import { splash, type Splash } from '../../src/account/splash';
+import { connectAdmin } from '../../server/firebase';
+import { seedReference } from '../../scripts/stack';
+import { startBackend, type BackendOptions, type RunningBackend } from './backend';
+import { projectRulesPath, startCloud, type RunningCloud } from './cloud';
 
 /** The installation's ids as the push service of the test phone reports them. */
 export const PHONE_PUSH_IDS = { userId: 'hub-installation-1', pushToken: 'hub-token-1' };
@@ -88,12 +88,7 @@ export async function startAccountFixture(options: BackendOptions = {}): Promise
         ui,
         idToken: currentIdToken,
       });
-      const ctrl = splash({
-        platform: { ui, push: scriptedPush(PHONE_PUSH_IDS) },
-        login,
-        nav,
-        web,
-      });
+      const ctrl = splash({}, { ui, push: scriptedPush(PHONE_PUSH_IDS), login, nav, web });
       return {
         ctrl,
         ui,

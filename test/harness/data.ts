@@ -11,10 +11,10 @@ import {
   signInWithToken,
   withConnection,
   type Connection,
-} from '../../../src/data/connection';
-import { startCloud, type RunningCloud } from '../../harness/cloud';
+} from '../../src/data/connection';
+import { startCloud, type RunningCloud } from './cloud';
 
-export const rulesFile = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
+export const rulesFile = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 /** One signed-in phone: its own connection, and a way to run store calls through it. */
 export interface Phone {

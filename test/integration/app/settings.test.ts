@@ -1,26 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ref, type EffectScope } from 'vue';
+import type { EffectScope } from 'vue';
 import { currentIdToken, signOutOfDatabase } from '../../../src/data/connection';
-import { WebService } from '../../../src/backend/web-service';
-import { createBackPolicy } from '../../../src/app/back-policy';
-import { buildConfig } from '../../../src/app/config';
-import type { AppContext } from '../../../src/app/context';
-import { createNavigator } from '../../../src/app/navigation';
-import { createScreenCache } from '../../../src/app/screen-cache';
 import { settings } from '../../../src/app/settings';
 import { createLoginRecord, USER_DATA_KEY, type UserData } from '../../../src/app/user-data';
-import { recordingBrowser } from '../../../src/platform/browser';
-import { scriptedLifecycle } from '../../../src/platform/lifecycle';
 import { scriptedPush } from '../../../src/platform/push';
 import { memoryStorage } from '../../../src/platform/storage';
-import { recordingUi } from '../../../src/platform/ui';
-import {
-  eventually,
-  inScope,
-  startData,
-  type DataFixture,
-  type Phone,
-} from '../../integration/data/fixture';
+import { recordingNavigator, testContext } from '../../harness/context';
+import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 
 const me = 7;
 const record: UserData = {
@@ -49,29 +35,18 @@ async function openSettings() {
   const storage = memoryStorage({ [USER_DATA_KEY]: JSON.stringify(record), lastUpdate: '123' });
   const login = createLoginRecord(storage);
   await login.load();
-  const shown: string[] = [];
-  const nav = createNavigator(
-    { replace: async (address) => void shown.push(address) },
-    '/app/landing',
-  );
+  const nav = recordingNavigator();
   await nav.go({ name: 'app.settings' });
   const push = scriptedPush();
-  const ui = recordingUi();
-  const context: AppContext = {
-    config: buildConfig({}, undefined),
-    platform: { storage, push, ui, device: scriptedLifecycle(), browser: recordingBrowser() },
+  const context = testContext({
+    storage,
+    push,
     login,
     nav,
-    back: createBackPolicy(),
-    web: new WebService({ baseUrl: 'http://127.0.0.1:9/', ui }),
-    cache: createScreenCache(),
-    openLink: () => undefined,
-    getMap: '',
-    side_menu_draggale: ref(true),
     signOut: () => phone.as(() => signOutOfDatabase()),
-  };
+  });
   const listensBefore = await data.listens();
-  const { scope, result: screen } = phone.as(() => inScope(() => settings(context)));
+  const { scope, result: screen } = phone.as(() => inScope(() => settings({}, context)));
   return { phone, storage, login, nav, push, context, scope, screen, listensBefore };
 }
 

@@ -1,13 +1,15 @@
 import { effectScope } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landing } from '../../../src/home/landing';
+import { buildConfig } from '../../../src/app/config';
 import { recordingUi } from '../../../src/platform/ui';
+import { testContext } from '../../harness/context';
 import {
   freshNumber,
   registerThroughSheet,
   startAccountFixture,
   type AccountFixture,
-} from './fixture';
+} from '../../harness/account';
 
 let fixture: AccountFixture;
 
@@ -41,12 +43,18 @@ describe('the home screen of a newcomer', () => {
     const opened: string[] = [];
     const scope = effectScope();
     const ctrl = scope.run(() =>
-      landing({
-        login: phone.login,
-        platform: { ui },
-        openLink: (link) => opened.push(link),
-        config: { helpPageUrl: 'https://help.example.org/tevanor' },
-      }),
+      landing(
+        {},
+        testContext({
+          login: phone.login,
+          ui,
+          openLink: (link) => void opened.push(link),
+          config: {
+            ...buildConfig({}, undefined),
+            helpPageUrl: 'https://help.example.org/tevanor',
+          },
+        }),
+      ),
     );
     if (!ctrl) throw new Error('no controller');
     try {

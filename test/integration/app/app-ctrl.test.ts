@@ -1,19 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref } from 'vue';
-import { WebService } from '../../../src/backend/web-service';
 import { AppCtrl } from '../../../src/app/AppCtrl';
-import { createBackPolicy } from '../../../src/app/back-policy';
-import { buildConfig } from '../../../src/app/config';
-import type { AppContext } from '../../../src/app/context';
-import { createNavigator } from '../../../src/app/navigation';
-import { createScreenCache } from '../../../src/app/screen-cache';
-import { createLoginRecord } from '../../../src/app/user-data';
-import { recordingBrowser } from '../../../src/platform/browser';
 import { scriptedLifecycle } from '../../../src/platform/lifecycle';
-import { scriptedPush } from '../../../src/platform/push';
-import { memoryStorage } from '../../../src/platform/storage';
 import { recordingUi } from '../../../src/platform/ui';
-import { eventually, inScope, startData, type DataFixture } from '../../integration/data/fixture';
+import { recordingNavigator, testContext } from '../../harness/context';
+import { eventually, inScope, startData, type DataFixture } from '../../harness/data';
 
 let data: DataFixture;
 
@@ -28,29 +18,10 @@ afterAll(async () => {
 /** The frame's controller on a phone that has not signed in, as on the splash screen. */
 function startFrame(platform: string) {
   const phone = data.signedOutPhone();
-  const storage = memoryStorage();
   const ui = recordingUi();
-  const nav = createNavigator({ replace: async () => undefined }, '/app/landing');
-  const context: AppContext = {
-    config: buildConfig({}, undefined),
-    platform: {
-      storage,
-      push: scriptedPush(),
-      ui,
-      device: scriptedLifecycle(platform),
-      browser: recordingBrowser(),
-    },
-    login: createLoginRecord(storage),
-    nav,
-    back: createBackPolicy(),
-    web: new WebService({ baseUrl: 'http://127.0.0.1:9/', ui }),
-    cache: createScreenCache(),
-    openLink: () => undefined,
-    getMap: '',
-    side_menu_draggale: ref(false),
-    signOut: async () => undefined,
-  };
-  const { scope, result: ctrl } = phone.as(() => inScope(() => AppCtrl(context)));
+  const nav = recordingNavigator();
+  const services = testContext({ ui, nav, device: scriptedLifecycle(platform) });
+  const { scope, result: ctrl } = phone.as(() => inScope(() => AppCtrl(services)));
   return { ctrl, scope, nav };
 }
 
