@@ -17,7 +17,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../../cloud/db/json';
 import { TOWN, textMessage } from '../../unit/rules-file/fixture';
-import { eventually } from '../data/fixture';
+import { eventually } from '../../harness/data';
 import { outcome, startTown, type Town } from './phones';
 
 type Actor = 'ada' | 'ben' | 'cy' | 'dee' | 'eve' | 'signedOut';
