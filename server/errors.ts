@@ -11,6 +11,8 @@ export const errorCodes = {
   unauthorized: 401,
   not_sender: 403,
   not_member: 403,
+  not_related: 403,
+  blocked: 403,
   unknown_request: 404,
   body_too_large: 413,
   unsupported_media_type: 415,

@@ -52,6 +52,11 @@ export interface RateLimits {
   loginPerAddress: RateLimit;
   recoveryPerNumber: RateLimit;
   registerPerAddress: RateLimit;
+  /** Pushes one user may send, and pushes one user may receive. */
+  pushPerSender: RateLimit;
+  pushPerRecipient: RateLimit;
+  /** Pushes about new alerts one user may send. */
+  alertPushPerSender: RateLimit;
 }
 
 export interface BackendSettings {
@@ -85,6 +90,9 @@ export const defaultLimits: RateLimits = {
   loginPerAddress: { max: 100, windowMs: 15 * minute },
   recoveryPerNumber: { max: 3, windowMs: 60 * minute },
   registerPerAddress: { max: 30, windowMs: 60 * minute },
+  pushPerSender: { max: 60, windowMs: minute },
+  pushPerRecipient: { max: 120, windowMs: minute },
+  alertPushPerSender: { max: 10, windowMs: 10 * minute },
 };
 
 type Source = (name: string) => string | undefined;

@@ -127,18 +127,63 @@ export async function readMembers(
   return members(await read(db, `${node}/${id}/user`));
 }
 
-/** Every member of the cell groups that `userId` belongs to, the user included. */
-export async function readCellGroupMembers(db: Database, userId: string): Promise<string[]> {
+/** Whether either side of a one-to-one conversation has blocked it (`block/<a>/<b>`). */
+export async function isBlocked(db: Database, a: string, b: string): Promise<boolean> {
+  const [ab, ba] = await Promise.all([read(db, `block/${a}/${b}`), read(db, `block/${b}/${a}`)]);
+  return ab === true || ba === true;
+}
+
+/** Whether `to` holds a conversation with `from`: the summary the sender writes before pushing. */
+export async function hasConversation(db: Database, to: string, from: string): Promise<boolean> {
+  return (await db.ref(`messages/${to}/${from}`).get()).exists();
+}
+
+/** What a push about a new alert needs of `AlertGroups/<id>`. */
+export interface AlertFacts {
+  created: string | null;
+  groupType: number | null;
+  members: string[];
+}
+
+export async function readAlert(db: Database, id: string): Promise<AlertFacts> {
+  const [created, groupType, user] = await Promise.all([
+    read(db, `AlertGroups/${id}/created`),
+    read(db, `AlertGroups/${id}/group_type_id`),
+    read(db, `AlertGroups/${id}/user`),
+  ]);
+  return {
+    created: typeof created === 'number' ? String(created) : null,
+    groupType: typeof groupType === 'number' ? groupType : null,
+    members: members(user),
+  };
+}
+
+/**
+ * The members of the cell groups of type `groupType` that `userId` belongs to, the user included,
+ * counting only members who see the group in their own list (`userGroups/<member>/<group>` is
+ * set): someone written into a group behind his back is not alerted by it.
+ */
+export async function readCellGroupMembers(
+  db: Database,
+  userId: string,
+  groupType: number,
+): Promise<string[]> {
   const groups = record(await read(db, `userGroups/${userId}`));
   if (!groups) return [];
   const lists = await Promise.all(
-    Object.keys(groups).map((groupId) => readMembers(db, 'group', groupId)),
+    Object.keys(groups).map(async (groupId) => {
+      const [type, list] = await Promise.all([
+        read(db, `groups/${groupId}/group_type_id`),
+        readMembers(db, 'group', groupId),
+      ]);
+      // userGroups is the user's own list; only groups that really hold the user count. Cell
+      // group types are stored as a digit, alert types as a number.
+      if (String(type) !== String(groupType) || !list.includes(userId)) return [];
+      const seen = await Promise.all(
+        list.map(async (member) => typeof (await read(db, `userGroups/${member}/${groupId}`))),
+      );
+      return list.filter((_member, i) => seen[i] === 'boolean');
+    }),
   );
-  const found = new Set<string>();
-  for (const list of lists) {
-    // userGroups is the user's own list; only groups that really hold the user count.
-    if (!list.includes(userId)) continue;
-    for (const member of list) found.add(member);
-  }
-  return [...found];
+  return [...new Set(lists.flat())];
 }

@@ -2,9 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
-import { id, messageContent, oneOf, pushIds, text, type Fields } from '../fields';
+import { id, messageContent, oneOf, pushIds, text } from '../fields';
 import type { PushNotification } from '../providers/types';
-import { readCellGroupMembers, readFullName, readMembers, readPushId } from '../tree';
+import { spendToken, takeToken } from '../rate-limit';
+import {
+  hasConversation,
+  isBlocked,
+  readAlert,
+  readCellGroupMembers,
+  readFullName,
+  readMembers,
+  readPushId,
+} from '../tree';
 
 const groupTypes = ['group_chat', 'alert_chat', 'alert_notification'] as const;
 type GroupType = (typeof groupTypes)[number];
@@ -40,19 +49,53 @@ async function deliver(
   return { status: 'success', recipients: targets.length };
 }
 
+/** Counts one push for each target; targets whose own window is full are left out. */
+async function underRecipientLimit(
+  ctx: BackendContext,
+  userIds: readonly string[],
+): Promise<string[]> {
+  const now = ctx.now();
+  const limit = ctx.settings.limits.pushPerRecipient;
+  const allowed = await Promise.all(
+    userIds.map((userId) => takeToken(ctx.db, 'push_recipient', userId, limit, now)),
+  );
+  return userIds.filter((_userId, i) => allowed[i]);
+}
+
 export const sendSingleChatPush: Handler = async (ctx, fields, request) => {
   const from = id(fields, 'from');
   const to = id(fields, 'to');
   const content = messageContent(fields);
   const uid = await caller(ctx, request);
   if (from !== uid) throw new RequestError('not_sender', 'from');
-  const target = await readPushId(ctx.db, to);
+  // The app writes the recipient's summary before it pushes: without one there is no
+  // conversation to announce, and a blocked conversation announces nothing. A push to oneself
+  // reaches only one's own installations.
+  if (to !== from) {
+    if (!(await hasConversation(ctx.db, to, from))) throw new RequestError('not_related', 'to');
+    if (await isBlocked(ctx.db, from, to)) throw new RequestError('blocked', 'to');
+  }
+  await spendToken(ctx.db, 'push_sender', uid, ctx.settings.limits.pushPerSender, ctx.now());
+  const [recipient] = await underRecipientLimit(ctx, [to]);
+  const target = recipient === undefined ? null : await readPushId(ctx.db, recipient);
   return deliver(ctx, target === null ? [] : [target], {
     heading: await heading(ctx, uid),
     message: content,
     additionalData: { type: 'single_chat', id: from },
   });
 };
+
+/**
+ * The user ids a new alert's push may reach: the alert's members who are also members of the
+ * raiser's cell groups of the alert's type (and see that group). Null when the caller did not
+ * raise this alert.
+ */
+async function alertAudience(ctx: BackendContext, alertId: string, uid: string) {
+  const alert = await readAlert(ctx.db, alertId);
+  if (alert.created !== uid || alert.groupType === null) return null;
+  const reachable = new Set(await readCellGroupMembers(ctx.db, uid, alert.groupType));
+  return alert.members.filter((member) => reachable.has(member));
+}
 
 /** The user ids a group push may reach, or null when the caller may not push there at all. */
 async function audience(
@@ -61,34 +104,43 @@ async function audience(
   from: string,
   uid: string,
 ): Promise<string[] | null> {
-  if (type === 'alert_notification') return readCellGroupMembers(ctx.db, uid);
+  if (type === 'alert_notification') return alertAudience(ctx, from, uid);
   const members = await readMembers(ctx.db, type === 'group_chat' ? 'group' : 'alert', from);
   return members.includes(uid) ? members : null;
-}
-
-function conversationId(fields: Fields, type: GroupType): string {
-  if (type !== 'alert_notification') return id(fields, 'from');
-  // A new alert has no id yet when its members are notified; the app sends this fixed text.
-  const from = text(fields, 'from', { max: 16, trim: true });
-  if (from !== 'group_id') throw new RequestError('invalid_field', 'from');
-  return from;
 }
 
 export const sendGroupChatPush: Handler = async (ctx, fields, request) => {
   const requested = pushIds(fields);
   const type = oneOf(fields, 'type', groupTypes);
-  const from = conversationId(fields, type);
+  // A new alert's push is sent once the alert exists, so `from` is always a conversation id.
+  const from = id(fields, 'from');
   text(fields, 'Sender_name', { max: 200 });
   const content = messageContent(fields);
   const uid = await caller(ctx, request);
 
   const members = await audience(ctx, type, from, uid);
   if (members === null) throw new RequestError('not_member', 'from');
+  const { limits } = ctx.settings;
+  await spendToken(ctx.db, 'push_sender', uid, limits.pushPerSender, ctx.now());
+  if (type === 'alert_notification') {
+    await spendToken(ctx.db, 'alert_push_sender', uid, limits.alertPushPerSender, ctx.now());
+  }
   const others = members.filter((member) => member !== uid);
   const ids = await Promise.all(others.map((member) => readPushId(ctx.db, member)));
-  const allowed = new Set(ids.filter((pushId): pushId is string => pushId !== null));
+  const byPushId = new Map<string, string>();
+  others.forEach((member, i) => {
+    const pushId = ids[i];
+    if (pushId) byPushId.set(pushId, member);
+  });
   // Only ids that belong to members are notified; any other id in the request is dropped.
-  const targets = [...new Set(requested)].filter((pushId) => allowed.has(pushId));
+  const wanted = [...new Set(requested)].filter((pushId) => byPushId.has(pushId));
+  const allowed = new Set(
+    await underRecipientLimit(
+      ctx,
+      wanted.map((pushId) => byPushId.get(pushId) as string),
+    ),
+  );
+  const targets = wanted.filter((pushId) => allowed.has(byPushId.get(pushId) as string));
   return deliver(ctx, targets, {
     heading: await heading(ctx, uid),
     message: content,

@@ -62,7 +62,7 @@ export function backendRequests(web: WebService) {
       web.send_data('send_single_chat_push', { from, to, message }, 'post'),
     send_group_chat_push: (push: {
       push_ids: readonly string[];
-      /** The conversation's id, or "group_id" for a new alert. */
+      /** The conversation's id: the group's, or the alert's (a new alert's too). */
       from: number | string;
       Sender_name: string;
       content: string;

@@ -121,7 +121,7 @@ describe('push requests act only for their sender', () => {
     const { requests, ui } = clientOf(sender);
     const summary = { content: 'hello', time: Date.now(), unread: 0 };
 
-    await expect(requests.send_single_chat_push(id, id + 1, summary)).resolves.toBeTypeOf('object');
+    await expect(requests.send_single_chat_push(id, id, summary)).resolves.toBeTypeOf('object');
 
     const forged = requests.send_single_chat_push(id + 5, id + 1, summary);
     expect((await ui.nextConfirm()).title).toBe('SYSTEM ERROR');

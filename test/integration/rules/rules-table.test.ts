@@ -268,6 +268,37 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   ],
   ['eve', 'joins a channel for someone else', write('subscriptions/29/users/1', true), 'denied'],
   ['eve', 'blocks a conversation for another', write('block/1/5', true), 'denied'],
+  // Ada has blocked Cy: neither side reaches the other's copy, summary or counter.
+  [
+    'cy',
+    'writes into the copy of one who blocked him',
+    append('detailMessages/1/3', textMessage(1)),
+    'denied',
+  ],
+  [
+    'cy',
+    'updates the summary of one who blocked him',
+    merge('messages/1/3', { content: 'x', time: 2, unread: increment(1) }),
+    'denied',
+  ],
+  [
+    'cy',
+    'counts a message for one who blocked him',
+    countOne('notification/1/messagesNew'),
+    'denied',
+  ],
+  [
+    'ada',
+    'writes into the copy of one she blocked',
+    append('detailMessages/3/1', textMessage(1)),
+    'denied',
+  ],
+  [
+    'ben',
+    'writes into the copy of an unblocked contact',
+    append('detailMessages/1/2', textMessage(1)),
+    'allowed',
+  ],
 ];
 
 describe('the rules through the SDK, signed in with real tokens', () => {

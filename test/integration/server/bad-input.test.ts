@@ -43,7 +43,7 @@ describe('bad input gets a 4xx JSON answer with a stable code', () => {
     ['send_group_chat_push', { ...group, type: 'broadcast' }, 400, 'invalid_field'],
     [
       'send_group_chat_push',
-      { ...group, type: 'alert_notification', from: '10' },
+      { ...group, type: 'alert_notification', from: 'group_id' },
       400,
       'invalid_field',
     ],

@@ -4,7 +4,11 @@ import { hubRegister, openHub, type HubClient } from './hub';
 
 /**
  * Four registered users, each with a browser installation on the local hub:
- * 1, 2 and 3 are in cell group 10; 4 is in group 11 alone with 1; alert 20 holds 1 and 2.
+ * - 1, 2 and 3 are in cell group 10 (type 0); 4 is in group 11 (type 0) with 1, but was written
+ *   into it without his own list entry; user 3's list names group 12, which does not hold him.
+ * - Alert 20 holds 1 and 2. Alert 21 was raised by 1 (type 0) naming all four; alert 22 by 1 with
+ *   type 1, where 1 has no group; alert 23 by 3 (type 0) naming all four.
+ * - 1 has written to 2, 3 and 4 (their summaries of 1 exist); 3 has blocked 1.
  */
 let stack: Stack;
 const users: { id: number; idToken: string; hub: HubClient }[] = [];
@@ -19,6 +23,9 @@ function message(content: string): string {
   return JSON.stringify({ content, time: Date.now(), unread: 0 });
 }
 
+const everyone = { 1: true, 2: true, 3: true, 4: true };
+const summary = { content: 'hello', time: 1, unread: 1 };
+
 beforeAll(async () => {
   stack = await startStack();
   for (const n of [1, 2, 3, 4]) {
@@ -31,14 +38,20 @@ beforeAll(async () => {
     users.push({ id, idToken: await stack.idTokenFor(token), hub });
   }
   await stack.tree.ref().update({
-    'groups/10/user': { 1: true, 2: true, 3: true },
-    'groups/11/user': { 1: true, 4: true },
+    'groups/10': { user: { 1: true, 2: true, 3: true }, group_type_id: '0' },
+    'groups/11': { user: { 1: true, 4: true }, group_type_id: '0' },
+    'groups/12': { user: { 4: true }, group_type_id: '0' },
     'userGroups/1': { 10: true, 11: true },
-    'userGroups/2': { 10: true },
+    'userGroups/2': { 10: false },
     'userGroups/3': { 10: true, 12: true },
-    // User 3's own list names a group that does not hold user 3.
-    'groups/12/user': { 4: true },
     'AlertGroups/20/user': { 1: true, 2: true },
+    'AlertGroups/21': { created: 1, group_type_id: 0, user: everyone },
+    'AlertGroups/22': { created: 1, group_type_id: 1, user: everyone },
+    'AlertGroups/23': { created: 3, group_type_id: 0, user: everyone },
+    'messages/2/1': summary,
+    'messages/3/1': summary,
+    'messages/4/1': summary,
+    'block/3/1': true,
   });
 });
 
@@ -92,6 +105,21 @@ describe('send_single_chat_push', () => {
   });
 
   it.each([
+    ['a stranger, with no conversation', 2, '4', 'not_related'],
+    ['someone who has blocked the sender', 1, '3', 'blocked'],
+  ] as const)('refuses a push to %s', async (_case, sender, to, error) => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_single_chat_push',
+      { from: String(sender), to, message: message('psst') },
+      user(sender).idToken,
+    );
+    expect(answer).toEqual({ status: 403, body: { status: 'error', error, field: 'to' } });
+    await settle();
+    expect(counts()).toEqual(before);
+  });
+
+  it.each([
     ['no token', undefined],
     ['a forged token', 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl'],
   ])('refuses a request with %s', async (_case, idToken) => {
@@ -116,20 +144,16 @@ describe('send_group_chat_push', () => {
     // [case, caller, type, from, who is notified]
     ['a group message reaches the other members only', 1, 'group_chat', '10', [2, 3]],
     ['an alert message reaches the alert members only', 2, 'alert_chat', '20', [1]],
+    // Not 4: he was put into group 11 without his own list entry.
     [
-      'a new alert reaches the members of the cell groups',
+      'a new alert reaches the members of the raiser’s groups',
       1,
       'alert_notification',
-      'group_id',
-      [2, 3, 4],
+      '21',
+      [2, 3],
     ],
-    [
-      'a new alert counts only groups that hold the caller',
-      3,
-      'alert_notification',
-      'group_id',
-      [1, 2],
-    ],
+    ['a new alert reaches nobody outside groups of its type', 1, 'alert_notification', '22', []],
+    ['a new alert counts only groups that hold the raiser', 3, 'alert_notification', '23', [1, 2]],
   ] as const)('%s', async (_case, caller, type, from, notified) => {
     const before = counts();
     const answer = await stack.post(
@@ -164,6 +188,8 @@ describe('send_group_chat_push', () => {
     ['a group one is not in', 4, 'group_chat', '10'],
     ['an alert one is not in', 3, 'alert_chat', '20'],
     ['a group that does not exist', 1, 'group_chat', '99'],
+    ['an alert raised by someone else', 3, 'alert_notification', '21'],
+    ['an alert that does not exist', 1, 'alert_notification', '99'],
   ] as const)('refuses pushing into %s', async (_case, caller, type, from) => {
     const before = counts();
     const answer = await stack.post(

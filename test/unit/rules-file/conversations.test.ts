@@ -40,10 +40,27 @@ describe('one-to-one conversations', () => {
     expect(flow.refused).toBeNull();
   });
 
+  it.each<[string, Actor, string]>([
+    // Ada has blocked Cy (block/1/3): neither of them reaches the other's copy, summary or count.
+    ['the blocked user', 'cy', '1'],
+    ['the user who blocked', 'ada', '3'],
+  ])('refuses %s every write into the other’s conversation', (_label, who, other) => {
+    const me = who === 'cy' ? 3 : 1;
+    const writes: Write[] = [
+      put(`detailMessages/${other}/${me}/-Nk9`, textMessage(1)),
+      merge(`messages/${other}/${me}`, { content: 'x', time: 3, unread: 1 }),
+      put(`notification/${other}/messagesNew`, other === '1' ? 3 : 1),
+    ];
+    for (const write of writes) expect(canWrite(who, write)).toBe(false);
+    // The same writes pass once the flag is gone: the block is what refuses them.
+    const unblocked = applied(TOWN, put('block/1/3', null));
+    for (const write of writes) expect(canWrite(who, write, unblocked)).toBe(true);
+  });
+
   it('lets the first message of a conversation create the recipient’s summary with unread 1', () => {
-    const write = merge('messages/3/1', { content: 'Hi', time: 2, unread: 1 });
+    const write = merge('messages/5/1', { content: 'Hi', time: 2, unread: 1 });
     expect(canWrite('ada', write)).toBe(true);
-    expect(canWrite('ada', merge('messages/3/1', { content: 'Hi', time: 2, unread: 5 }))).toBe(
+    expect(canWrite('ada', merge('messages/5/1', { content: 'Hi', time: 2, unread: 5 }))).toBe(
       false,
     );
   });
