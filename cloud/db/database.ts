@@ -9,7 +9,7 @@ import { nodeHash } from './hash';
 import type { Json } from './json';
 import type { Listen, ListenGroup } from './listens';
 import { Namespace } from './namespace';
-import { parsePath, pathToString } from './path';
+import { parsePath, parseWritePath, pathToString } from './path';
 import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
 import { prepareMerge, prepareValue } from './validation';
@@ -231,7 +231,7 @@ export class Database {
   /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
   put(session: Session, rawPath: unknown, data: unknown, hash?: unknown): Promise<void> {
     try {
-      return this.putAt(session, parsePath(rawPath), data, hash);
+      return this.putAt(session, parseWritePath(rawPath), data, hash);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -351,7 +351,7 @@ export class Database {
 
   /** Registers a set to run when the connection drops; checked now as well as then. */
   onDisconnectPut(session: Session, rawPath: unknown, data: unknown): void {
-    const path = parsePath(rawPath);
+    const path = parseWritePath(rawPath);
     const ns = this.namespace(session.ns);
     const now = this.now();
     const value = prepareValue(data, path, ns.read(path), { now });
@@ -370,7 +370,7 @@ export class Database {
   }
 
   onDisconnectCancel(session: Session, rawPath: unknown): void {
-    session.cancelOnDisconnect(parsePath(rawPath));
+    session.cancelOnDisconnect(parseWritePath(rawPath));
   }
 
   /**

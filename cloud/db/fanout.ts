@@ -1,6 +1,7 @@
 import type { Json } from './json';
 import type { ListenGroup } from './listens';
 import { isPrefix, pathToString } from './path';
+import { isMetaKey } from './priority';
 import {
   compareEntries,
   entriesToJson,
@@ -121,7 +122,10 @@ function queryMerge(
   const query = group.query as Query;
   const depth = group.path.length;
   const node = getAt(root, group.path);
-  const changed = [...new Set(sets.map((set) => set.path[depth] as string))];
+  // A set of the queried node's own priority changes none of its children.
+  const changed = [...new Set(sets.map((set) => set.path[depth] as string))].filter(
+    (key) => !isMetaKey(key),
+  );
   const entries: Array<readonly [string, string]> = [];
   const changedInside = (key: string): void => {
     const own = sets.filter((set) => set.path[depth] === key);

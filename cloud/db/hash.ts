@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Json } from './json';
-import { compareKeys } from './ordering';
-import { isObject } from './tree';
+import type { Json, JsonObject } from './json';
+import { compareKeys, compareValues } from './ordering';
+import { isBranch, isMetaKey, leafValue, priorityOf } from './priority';
 
 /**
  * A double as 16 hex digits, computed the way the SDK computes it (by logarithm and rounding rather
@@ -55,20 +55,38 @@ function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
+function priorityHashText(priority: Json): string {
+  if (priority === null) return '';
+  const text =
+    typeof priority === 'number' ? `number:${doubleToHex(priority)}` : `string:${priority}`;
+  return `priority:${text}:`;
+}
+
+/** Children in the order the SDK hashes them: by priority, then by key. */
+function childrenInPriorityOrder(node: JsonObject): string[] {
+  const keys = Object.keys(node).filter((key) => !isMetaKey(key));
+  return keys.sort(
+    (a, b) =>
+      compareValues(priorityOf(node[a] ?? null), priorityOf(node[b] ?? null)) || compareKeys(a, b),
+  );
+}
+
 /**
- * The node hash a transaction compares: leaves hash "type:value" (numbers as IEEE-754 hex), objects
- * hash ":key:childHash" for each child in key order, both as base64 SHA-1; absence hashes to "".
- * No priority prefix appears because this tree stores no priorities.
+ * The node hash a transaction compares: leaves hash "type:value" (numbers as IEEE-754 hex), nodes
+ * with children hash ":key:childHash" for each child in priority order, both as base64 SHA-1 and
+ * both after "priority:type:value:" when the node has a priority; absence hashes to "".
  */
 export function nodeHash(node: Json): string {
   if (node === null) return '';
-  if (!isObject(node)) {
-    const type = typeof node;
-    const text = type === 'number' ? doubleToHex(node as number) : String(node);
-    return sha1Base64(`${type}:${text}`);
+  const prefix = priorityHashText(priorityOf(node));
+  if (!isBranch(node)) {
+    const leaf = leafValue(node);
+    const type = typeof leaf;
+    const text = type === 'number' ? doubleToHex(leaf as number) : String(leaf);
+    return sha1Base64(`${prefix}${type}:${text}`);
   }
-  let toHash = '';
-  for (const key of Object.keys(node).sort(compareKeys)) {
+  let toHash = prefix;
+  for (const key of childrenInPriorityOrder(node)) {
     const childHash = nodeHash(node[key] as Json);
     if (childHash !== '') toHash += `:${key}:${childHash}`;
   }

@@ -1,4 +1,5 @@
 import { DbError } from './errors';
+import { priorityKey } from './priority';
 
 /** Firebase's limits on where data may live: the same numbers the SDKs enforce on their side. */
 export const maxPathDepth = 32;
@@ -37,6 +38,17 @@ export function parsePath(text: unknown): string[] {
   }
   checkPathLimits(keys);
   return keys;
+}
+
+/**
+ * A path written to: as `parsePath`, but it may end in ".priority", which names the priority of
+ * the node above it (the SDK's setPriority, or a merge key such as "a/.priority").
+ */
+export function parseWritePath(text: unknown): string[] {
+  if (typeof text !== 'string') throw new DbError('invalid_path', 'not a string');
+  const keys = text.split('/').filter((key) => key.length > 0);
+  if (keys[keys.length - 1] !== priorityKey) return parsePath(text);
+  return [...parsePath(keys.slice(0, -1).join('/')), priorityKey];
 }
 
 export function pathToString(path: readonly string[]): string {

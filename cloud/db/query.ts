@@ -2,9 +2,10 @@ import type { RulesQuery } from './access';
 import { DbError } from './errors';
 import type { Json, JsonObject } from './json';
 import { compareKeys, compareValues, integerOfKey, maxName, minName } from './ordering';
-import { getAt, isObject, setOwn } from './tree';
+import { isBranch, isMetaKey, leafValue, priorityOf } from './priority';
+import { getAt, setOwn } from './tree';
 
-/** What a query orders by. Priorities are not stored here, so the priority index sees only nulls. */
+/** What a query orders by; the priority index is the default order of a node's children. */
 export type QueryIndex =
   | { kind: 'priority' }
   | { kind: 'key' }
@@ -106,12 +107,15 @@ export interface Entry {
   indexValue: Json;
 }
 
+/** What a child is ordered by: its priority, its value or a value below it, priorities aside. */
 function indexValueOf(index: QueryIndex, value: Json): Json {
   switch (index.kind) {
     case 'value':
-      return value;
+      return leafValue(value);
     case 'child':
-      return getAt(value, index.path);
+      return leafValue(getAt(value, index.path));
+    case 'priority':
+      return priorityOf(value);
     default:
       return null;
   }
@@ -156,9 +160,10 @@ export function inRange(query: Query, entry: Entry): boolean {
 
 /** The children of `node` the query selects, in index order. */
 export function selectEntries(query: Query, node: Json): Entry[] {
-  if (!isObject(node)) return [];
+  if (!isBranch(node)) return [];
   const selected: Entry[] = [];
   for (const key in node) {
+    if (isMetaKey(key)) continue;
     const entry = makeEntry(query.index, key, node[key] as Json);
     if (inRange(query, entry)) selected.push(entry);
   }

@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from './json';
+import { hasChildNodes, isBranch, priorityKey, priorityOf, withPriority } from './priority';
 
 export function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
@@ -29,21 +30,22 @@ export function getAt(root: Json, path: readonly string[]): Json {
 
 /**
  * The tree with `value` (already normalised: no empty objects, no null children) stored at `path`.
- * Null removes and prunes ancestors left empty; storing under a primitive replaces it by an object.
- * Objects along the path are updated in place; the durable log serialises a write before the
- * next one can change them.
+ * Null removes and prunes ancestors left empty (and their priorities with them); storing under a
+ * leaf replaces it by a node with children that keeps the leaf's priority. A path that ends in
+ * ".priority" sets the priority of the node above it. Objects along the path are updated in
+ * place; the durable log serialises a write before the next one can change them.
  */
 export function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
-  const existing = isObject(root) ? root : null;
+  if (key === priorityKey) return withPriority(root, value);
+  const existing = isBranch(root) ? root : null;
   const child = setAt(childOf(existing, key), rest, value);
   if (child === null) {
-    // Removing below a primitive or an absent child changes nothing.
+    // Removing below a leaf or an absent child changes nothing.
     if (!existing || !Object.hasOwn(existing, key)) return root;
     delete existing[key];
-    for (const _ in existing) return existing;
-    return null;
+    return hasChildNodes(existing) ? existing : null;
   }
   if (existing) {
     setOwn(existing, key, child);
@@ -51,6 +53,8 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
   }
   const created: JsonObject = {};
   setOwn(created, key, child);
+  const priority = priorityOf(root);
+  if (priority !== null) setOwn(created, priorityKey, priority);
   return created;
 }
 

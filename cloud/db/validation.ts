@@ -7,10 +7,18 @@ import {
   isValidKey,
   maxPathBytes,
   maxPathDepth,
-  parsePath,
+  parseWritePath,
   pathBytes,
   pathToString,
 } from './path';
+import {
+  isPriorityPath,
+  leafValue,
+  priorityKey,
+  priorityOf,
+  valueKey,
+  withPriority,
+} from './priority';
 import { childOf, setOwn } from './tree';
 
 /** The largest string leaf Firebase stores, in UTF-8 bytes. */
@@ -23,9 +31,10 @@ export interface ValueContext {
 
 /**
  * Checks a written value as Firebase does and turns it into the stored form: arrays become objects
- * keyed "0", "1", ...; null children and empty objects disappear; `.value` wrappers are unwrapped and
- * priorities dropped (this tree keeps none); server values are resolved against `existing`, the node
- * the value replaces. `path` is where the value is written, for the depth and length limits.
+ * keyed "0", "1", ...; null children and empty objects disappear (with any priority they carried);
+ * a `.value` wrapper is kept only around a leaf with a priority (see priority.ts); server values
+ * are resolved against `existing`, the node the value replaces. `path` is where the value is
+ * written, for the depth and length limits; a path that ends in ".priority" takes a priority.
  */
 export function prepareValue(
   raw: unknown,
@@ -33,7 +42,18 @@ export function prepareValue(
   existing: Json,
   context: ValueContext,
 ): Json {
+  if (isPriorityPath(path)) return preparePriority(raw, existing, context);
   return prepare(raw, path.length, pathBytes(path), existing, context);
+}
+
+/** A priority as Firebase takes one: a string, a finite number, a server value, or null. */
+function preparePriority(raw: unknown, existing: Json, context: ValueContext): Json {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'number' || typeof raw === 'string') return prepare(raw, 0, 0, null, context);
+  if (typeof raw === 'object' && !Array.isArray(raw) && '.sv' in raw) {
+    return resolveServerValue((raw as Record<string, unknown>)['.sv'], existing, context);
+  }
+  throw new DbError('invalid_data', 'a priority that is not a string or a number');
 }
 
 function prepare(
@@ -56,20 +76,27 @@ function prepare(
   }
   if (typeof raw !== 'object') throw new DbError('invalid_data', `a value of type ${typeof raw}`);
   const record = raw as Record<string, unknown>;
-  if ('.sv' in record) return resolveServerValue(record['.sv'], existing, context);
-  if ('.value' in record) {
+  const priority = Array.isArray(raw)
+    ? null
+    : preparePriority(record[priorityKey], priorityOf(existing), context);
+  if ('.sv' in record) {
+    return withPriority(resolveServerValue(record['.sv'], leafValue(existing), context), priority);
+  }
+  if (valueKey in record) {
     for (const key in record) {
-      if (key !== '.value' && key !== '.priority') {
+      if (key !== valueKey && key !== priorityKey) {
         throw new DbError('invalid_data', '".value" beside other children');
       }
     }
-    return prepare(record['.value'], depth, bytes, existing, context);
+    // The wrapper's priority is the node's: one inside the wrapped value is not kept.
+    const value = prepare(record[valueKey], depth, bytes, existing, context);
+    return withPriority(value, priority);
   }
   const result: JsonObject = {};
   let empty = true;
   const entries = Array.isArray(raw) ? raw.map((v, i) => [String(i), v] as const) : null;
   for (const [key, value] of entries ?? Object.entries(record)) {
-    if (key === '.priority') continue;
+    if (key === priorityKey) continue;
     if (!isValidKey(key)) throw new DbError('invalid_data', `bad key "${key.slice(0, 50)}"`);
     const childBytes = bytes + (depth > 0 ? 1 : 0) + Buffer.byteLength(key, 'utf8');
     if (depth + 1 > maxPathDepth) {
@@ -84,7 +111,9 @@ function prepare(
       empty = false;
     }
   }
-  return empty ? null : result;
+  if (empty) return null;
+  if (priority !== null) setOwn(result, priorityKey, priority);
+  return result;
 }
 
 function resolveServerValue(spec: unknown, existing: Json, context: ValueContext): Json {
@@ -117,9 +146,9 @@ export function prepareMerge(
   const sets: StoredSet[] = [];
   const children: JsonObject = {};
   for (const [key, raw] of Object.entries(data)) {
-    const relative = parsePath(key);
+    const relative = parseWritePath(key);
     if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
-    const full = parsePath(pathToString([...path, ...relative]));
+    const full = parseWritePath(pathToString([...path, ...relative]));
     const value = prepareValue(raw, full, read(full), context);
     sets.push({ path: full, value });
     setOwn(children, relative.join('/'), value);

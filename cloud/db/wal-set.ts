@@ -1,14 +1,10 @@
 import type { Json, JsonObject } from './json';
+import { hasChildNodes, isBranch, priorityKey, priorityOf, withPriority } from './priority';
 import { childOf, isObject, setOwn } from './tree';
-
-function hasChildren(node: JsonObject): boolean {
-  for (const key in node) if (Object.hasOwn(node, key)) return true;
-  return false;
-}
 
 /**
  * The value as the tree stores it: null children are dropped and an object left without
- * children is absence (null). Returns the very same value when nothing had to be dropped, so a
+ * children is absence (null), whatever priority it carried. Returns the very same value when nothing had to be dropped, so a
  * clean write costs no copy.
  */
 export function normalizeValue(value: Json): Json {
@@ -19,13 +15,14 @@ export function normalizeValue(value: Json): Json {
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     const child = value[key] ?? null;
-    const stored = normalizeValue(child);
+    // A priority or a wrapped leaf's value is kept as it is and makes no child of its own.
+    const stored = key === priorityKey ? child : normalizeValue(child);
     if (copy === undefined && stored !== child) {
       copy = {};
       for (let j = 0; j < i; j++) setOwn(copy, keys[j]!, value[keys[j]!]!);
     }
     if (stored === null) continue;
-    kept++;
+    if (key !== priorityKey) kept++;
     if (copy !== undefined) setOwn(copy, key, stored);
   }
   if (kept === 0) return null;
@@ -41,12 +38,15 @@ function setAt(
 ): Json {
   if (depth === path.length) return value;
   const key = path[depth]!;
-  if (!isObject(node)) {
+  if (key === priorityKey) return withPriority(node, value);
+  if (!isBranch(node)) {
     // Removing below a leaf or below nothing leaves it as it is; a value written below a leaf
-    // turns the leaf into an object.
+    // turns the leaf into an object, which keeps the leaf's priority.
     if (value === null) return node;
     const created: JsonObject = {};
     setOwn(created, key, setAt(null, path, depth + 1, value, copy));
+    const priority = priorityOf(node);
+    if (priority !== null) setOwn(created, priorityKey, priority);
     return created;
   }
   const child = childOf(node, key);
@@ -55,7 +55,7 @@ function setAt(
   const target = copy ? { ...node } : node;
   if (next === null) {
     delete target[key];
-    return hasChildren(target) ? target : null;
+    return hasChildNodes(target) ? target : null;
   }
   setOwn(target, key, next);
   return target;

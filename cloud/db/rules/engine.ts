@@ -2,6 +2,7 @@ import type { AccessCheck, AuthContext, ReadCheck, RulesQuery, WriteCheck } from
 import type { Json } from '../json';
 import { allows, type Scope } from './evaluate';
 import { QueryView } from './query-view';
+import { isMetaKey, isPriorityPath } from '../priority';
 import type { RuleNode } from './rule-tree';
 import { isEmpty, RuleSnapshot, StoredTree, WrittenTree } from './snapshot';
 
@@ -85,12 +86,14 @@ export class RulesEngine implements AccessCheck {
       };
     };
 
-    // Each set needs a grant at its own location or above, judged against the whole result.
+    // Each set needs a grant at its own location or above, judged against the whole result; a
+    // priority's location is its node's.
     for (const set of check.sets) {
+      const path = isPriorityPath(set.path) ? set.path.slice(0, -1) : set.path;
       let granted = false;
-      for (const level of walk(this.rules, set.path)) {
+      for (const level of walk(this.rules, path)) {
         const rule = level.node.write;
-        if (rule && allows(rule, scopeAt(level, set.path))) {
+        if (rule && allows(rule, scopeAt(level, path))) {
           granted = true;
           break;
         }
@@ -133,6 +136,7 @@ export class RulesEngine implements AccessCheck {
     if (!valid(level, path)) return false;
     if (value === null || typeof value !== 'object') return true;
     for (const key in value) {
+      if (isMetaKey(key)) continue;
       const below = step(level, key);
       if (!below) continue;
       path.push(key);

@@ -1,6 +1,7 @@
 import type { Json } from '../json';
 import type { TreeReader, WriteSet } from '../access';
 import { isPrefix } from '../path';
+import { isBranch, isMetaKey, isPriorityPath, isWrappedLeaf } from '../priority';
 
 /** What `val()` gives for a node with children: it equals nothing and cannot be computed with. */
 export const OBJECT: unique symbol = Symbol('object');
@@ -12,16 +13,21 @@ export interface NodeSource {
   peek(path: readonly string[]): Peeked;
 }
 
-/** True for values that store nothing: null, and objects whose every child is empty. */
+/**
+ * True for values that store nothing: null, and objects whose every child is empty. A priority is
+ * no child, and the rules see no priorities: a leaf stored with one is read as the leaf.
+ */
 export function isEmpty(value: Json | undefined): boolean {
   if (value === null || value === undefined) return true;
+  if (isWrappedLeaf(value)) return isEmpty(value['.value']);
   if (typeof value !== 'object') return false;
-  for (const key in value) if (!isEmpty(value[key])) return false;
+  for (const key in value) if (!isMetaKey(key) && !isEmpty(value[key])) return false;
   return true;
 }
 
 function classify(value: Json | undefined): Peeked {
   if (value === null || value === undefined) return null;
+  if (isWrappedLeaf(value)) return classify(value['.value']);
   if (typeof value === 'object') return isEmpty(value) ? null : OBJECT;
   return value;
 }
@@ -57,7 +63,8 @@ export class WrittenTree implements NodeSource {
     private readonly read: TreeReader,
     sets: readonly WriteSet[],
   ) {
-    this.writes = disjoint(sets);
+    // A priority changes nothing the rules can read.
+    this.writes = disjoint(sets.filter((set) => !isPriorityPath(set.path)));
   }
 
   peek(path: readonly string[]): Peeked {
@@ -79,8 +86,9 @@ export class WrittenTree implements NodeSource {
 }
 
 function survives(value: Json, removed: readonly (readonly string[])[]): Peeked {
-  if (value === null || typeof value !== 'object') return classify(value);
+  if (!isBranch(value)) return classify(value);
   for (const key in value) {
+    if (isMetaKey(key)) continue;
     const here = removed.filter((path) => path[0] === key);
     if (here.length === 0) {
       if (!isEmpty(value[key])) return OBJECT;
@@ -116,7 +124,7 @@ function disjoint(sets: readonly WriteSet[]): WriteSet[] {
 function writeInto(target: Json, path: readonly string[], value: Json): Json {
   const [key, ...rest] = path;
   if (key === undefined) return value;
-  const base = target !== null && typeof target === 'object' ? target : {};
+  const base = isBranch(target) ? target : {};
   return { ...base, [key]: writeInto(base[key] ?? null, rest, value) };
 }
 

@@ -8,11 +8,14 @@ import {
   limitToLast,
   orderByChild,
   orderByKey,
+  orderByPriority,
   orderByValue,
   query,
   ref,
   remove,
   set,
+  setPriority,
+  setWithPriority,
   startAfter,
   startAt,
   update,
@@ -174,6 +177,51 @@ const cases: Case[] = [
     initial: ['added d', 'added c', 'added f', 'added b', 'added a', 'value d,c,f,b,a'],
     steps: [
       { write: (n) => set(child(n, 'g'), 0), events: ['removed a', 'added g', 'value d,c,g,f,b'] },
+    ],
+  },
+  {
+    name: 'orderByPriority ranges over numbers, then strings, and follows priority-only changes',
+    seed: [
+      ['a', { '.value': 1, '.priority': 3 }],
+      ['b', { x: 1, '.priority': 'k' }],
+      ['c', { '.value': 1, '.priority': 1 }],
+      ['d', 1],
+      ['e', { '.value': 1, '.priority': 'z' }],
+    ],
+    query: (node) => query(node, orderByPriority(), startAt(2), endAt('m')),
+    initial: ['added a', 'added b', 'value a,b'],
+    steps: [
+      { write: (n) => setPriority(child(n, 'c'), 5), events: ['added c', 'value a,c,b'] },
+      { write: (n) => setPriority(child(n, 'a'), null), events: ['removed a', 'value c,b'] },
+      {
+        write: (n) => setPriority(child(n, 'b'), 4),
+        events: ['moved b', 'changed b', 'value b,c'],
+      },
+      {
+        write: (n) => update(n, { 'd/.priority': 4.5, 'e/.priority': 'a' }),
+        events: ['added d', 'added e', 'value b,d,c,e'],
+      },
+    ],
+  },
+  {
+    name: 'a limit without an order counts children by priority: none first, then by key',
+    seed: [
+      ['a', { '.value': 1, '.priority': 1 }],
+      ['b', 1],
+      ['c', { '.value': 1, '.priority': 'x' }],
+      ['d', 1],
+    ],
+    query: (node) => query(node, limitToFirst(3)),
+    initial: ['added b', 'added d', 'added a', 'value b,d,a'],
+    steps: [
+      {
+        write: (n) => setWithPriority(child(n, 'b'), 2, 0),
+        events: ['moved b', 'changed b', 'value d,b,a'],
+      },
+      {
+        write: (n) => setWithPriority(child(n, 'b'), 3, 'y'),
+        events: ['removed b', 'added c', 'value d,a,c'],
+      },
     ],
   },
   {

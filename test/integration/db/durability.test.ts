@@ -26,6 +26,8 @@ describe('durable writes', () => {
     const raw = await RawClient.open(first.dbPort);
     await raw.reply(raw.request('p', { p: '/kept', d: { a: 1, b: { c: 'two' } } }));
     await raw.reply(raw.request('m', { p: '/kept', d: { a: null, d: true } }));
+    await raw.reply(raw.request('p', { p: '/kept/b/.priority', d: 5 }));
+    await raw.reply(raw.request('m', { p: '/kept', d: { 'd/.priority': 'x' } }));
     raw.close();
     await first.close();
 
@@ -33,7 +35,7 @@ describe('durable writes', () => {
     const again = await RawClient.open(second.dbPort);
     expect(await again.reply(again.request('g', { p: '/kept' }))).toEqual({
       s: 'ok',
-      d: { b: { c: 'two' }, d: true },
+      d: { b: { c: 'two', '.priority': 5 }, d: { '.value': true, '.priority': 'x' } },
     });
     again.close();
     await second.close();

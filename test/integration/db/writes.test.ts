@@ -6,6 +6,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
   type DataSnapshot,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +96,14 @@ describe('server values and hashes', () => {
       text: { plain: 'hello', unicode: 'Grüße 😀 ✓', empty: ' ' },
       flags: { yes: true, no: false },
       mixed: { '-1': 'minus', '007': 'padded', '2147483648': 'big', z: { deep: { er: 1 } } },
+      // Hashed in priority order, each node after its own priority.
+      prioritized: {
+        a: { '.value': 1, '.priority': 3 },
+        b: { x: { '.value': true, '.priority': 'q' }, '.priority': 'p' },
+        c: { '.value': 'leaf', '.priority': 1 },
+        d: 0,
+        '.priority': 2.5,
+      },
     };
     const { db } = client();
     await set(ref(db, 'hashes'), fixture);
@@ -103,7 +112,29 @@ describe('server values and hashes', () => {
       (node as unknown as { _node: { hash(): string } })._node.hash();
     expect(nodeHash(fixture)).toBe(sdkHash(snap));
     snap.forEach((child) => {
-      expect(nodeHash(child.val() as Json), child.key ?? '').toBe(sdkHash(child));
+      expect(nodeHash(child.exportVal() as Json), child.key ?? '').toBe(sdkHash(child));
+    });
+  });
+
+  it('commits a transaction on a node with priorities at once and keeps its priority', async () => {
+    const { db } = client();
+    const node = ref(db, 'hashes/ranked');
+    await set(node, { a: { '.value': 1, '.priority': 2 }, b: { '.value': 2, '.priority': 1 } });
+    await setPriority(node, 'top');
+    let attempts = 0;
+    const result = await runTransaction(ref(client().db, 'hashes/ranked'), (value: Json) => {
+      attempts++;
+      return value === null ? value : { ...(value as object), c: 3 };
+    });
+    expect(result.committed).toBe(true);
+    // The first attempt runs on the client's empty cache; the second on the server's value.
+    expect(attempts).toBeLessThanOrEqual(2);
+    // The function sees values without priorities: only the node's own is carried over.
+    expect((await get(ref(client().db, 'hashes/ranked'))).exportVal()).toEqual({
+      a: 1,
+      b: 2,
+      c: 3,
+      '.priority': 'top',
     });
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AccessCheck } from '../../../cloud/db/access';
 import { Database } from '../../../cloud/db/database';
 import type { Json } from '../../../cloud/db/json';
-import { parsePath } from '../../../cloud/db/path';
+import { parseWritePath } from '../../../cloud/db/path';
 import { evaluateQuery, parseQuery } from '../../../cloud/db/query';
 import { getAt, setAt } from '../../../cloud/db/tree';
 
@@ -24,12 +24,12 @@ function random(seed: number): () => number {
 function clientView(pushes: Array<{ a: string; b: { p: string; d: Json } }>, at: string[]): Json {
   let view: Json = null;
   for (const { a, b } of pushes) {
-    const path = parsePath(b.p).slice(at.length);
+    const path = parseWritePath(b.p).slice(at.length);
     // Copies, because setAt changes objects in place and the pushes are replayed every step.
     if (a === 'd') view = setAt(view, path, structuredClone(b.d));
     else {
       for (const [key, value] of Object.entries(b.d as Record<string, Json>)) {
-        view = setAt(view, [...path, ...parsePath(key)], structuredClone(value));
+        view = setAt(view, [...path, ...parseWritePath(key)], structuredClone(value));
       }
     }
   }
@@ -43,6 +43,8 @@ const queries: Array<{ name: string; wire: Record<string, unknown> }> = [
   { name: 'first 2 by rank from 2', wire: { i: 'rank', sp: 2, l: 2, vf: 'l' } },
   { name: 'rank between 2 and 5', wire: { i: 'rank', sp: 2, ep: 5 } },
   { name: 'by value equal to true', wire: { i: '.value', sp: true, ep: true } },
+  { name: 'first 3 in default (priority) order', wire: { l: 3, vf: 'l' } },
+  { name: 'priority between 2 and "m"', wire: { i: '.priority', sp: 2, ep: 'm' } },
 ];
 
 describe('what a listening client ends up holding', () => {
@@ -50,8 +52,16 @@ describe('what a listening client ends up holding', () => {
     const next = random(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
     const keys = ['1', '2', '7', '12', '30', 'a', 'b', 'zz'];
+    const priority = (): Json => pick<Json>([null, 1, 5, 'a', 'n', 'z']);
     const values = (): Json =>
-      pick<Json>([true, false, { rank: Math.floor(next() * 8) }, { rank: 3, x: 1 }]);
+      pick<Json>([
+        true,
+        false,
+        { rank: Math.floor(next() * 8) },
+        { rank: 3, x: 1 },
+        { '.value': true, '.priority': priority() },
+        { rank: 2, '.priority': priority() },
+      ]);
     const db = new Database({
       access: open,
       verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
@@ -75,9 +85,16 @@ describe('what a listening client ends up holding', () => {
       const op = next();
       if (op < 0.45) await db.put(writer, `/list/${key}`, values());
       else if (op < 0.65) await db.put(writer, `/list/${key}`, null);
-      else if (op < 0.8) await db.put(writer, `/list/${key}/rank`, Math.floor(next() * 8));
-      else if (op < 0.95) await db.merge(writer, '/list', { [key]: values(), [pick(keys)]: null });
-      else await db.put(writer, '/list', { [key]: values() });
+      else if (op < 0.75) await db.put(writer, `/list/${key}/rank`, Math.floor(next() * 8));
+      else if (op < 0.82) await db.put(writer, `/list/${key}/.priority`, priority());
+      else if (op < 0.85) await db.put(writer, '/list/.priority', priority());
+      else if (op < 0.95) {
+        const children: Record<string, Json> = { [key]: values(), [pick(keys)]: null };
+        const ranked = pick(keys);
+        // A merge may not write a node and its priority at once.
+        if (!(ranked in children)) children[`${ranked}/.priority`] = priority();
+        await db.merge(writer, '/list', children);
+      } else await db.put(writer, '/list', { [key]: values() });
       const root = db.snapshot().get('ns') ?? null;
       expect(clientView(pushes, ['list']), `after step ${step}`).toEqual(
         evaluateQuery(query, getAt(root, ['list'])),

@@ -34,6 +34,48 @@ describe('setting a node', () => {
       value: null,
       expected: null,
     },
+    {
+      name: 'a priority set on a leaf wraps it',
+      root: { a: 5 },
+      path: ['a', '.priority'],
+      value: 2,
+      expected: { a: { '.value': 5, '.priority': 2 } },
+    },
+    {
+      name: 'a priority removed from a leaf unwraps it',
+      root: { a: { '.value': 5, '.priority': 2 } },
+      path: ['a', '.priority'],
+      value: null,
+      expected: { a: 5 },
+    },
+    {
+      name: 'a priority on a node with children sits beside them',
+      root: { a: { b: 1 } },
+      path: ['a', '.priority'],
+      value: 'p',
+      expected: { a: { b: 1, '.priority': 'p' } },
+    },
+    {
+      name: 'an absent node takes no priority',
+      root: { b: 1 },
+      path: ['a', '.priority'],
+      value: 3,
+      expected: { b: 1 },
+    },
+    {
+      name: 'a leaf that gains a child keeps its priority',
+      root: { a: { '.value': 5, '.priority': 2 } },
+      path: ['a', 'c'],
+      value: true,
+      expected: { a: { c: true, '.priority': 2 } },
+    },
+    {
+      name: 'a node that loses its last child loses its priority',
+      root: { a: { c: true, '.priority': 2 }, b: 1 },
+      path: ['a', 'c'],
+      value: null,
+      expected: { b: 1 },
+    },
   ];
 
   it.each(cases)('$name', ({ root, path, value, expected }) => {
@@ -52,9 +94,42 @@ describe('preparing a written value', () => {
     expect(prepare({})).toBeNull();
   });
 
-  it('unwraps .value and drops priorities', () => {
-    expect(prepare({ '.value': 3, '.priority': 1 })).toBe(3);
-    expect(prepare({ a: 1, '.priority': 'p' })).toEqual({ a: 1 });
+  it.each([
+    { raw: { '.value': 3 }, stored: 3 },
+    { raw: { '.value': 3, '.priority': 1 }, stored: { '.value': 3, '.priority': 1 } },
+    { raw: { a: 1, '.priority': 'p' }, stored: { a: 1, '.priority': 'p' } },
+    { raw: { a: null, '.priority': 'p' }, stored: null },
+    { raw: { '.value': { a: 1, '.priority': 2 } }, stored: { a: 1 } },
+    {
+      raw: { '.value': 1, '.priority': { '.sv': 'timestamp' } },
+      stored: { '.value': 1, '.priority': now },
+    },
+    {
+      raw: { a: { '.value': true, '.priority': 0 } },
+      stored: { a: { '.value': true, '.priority': 0 } },
+    },
+  ])('keeps priorities in the stored form: $raw', ({ raw, stored }) => {
+    expect(prepare(raw)).toEqual(stored);
+  });
+
+  it.each([{ '.priority': true }, { '.priority': { x: 1 } }, { '.priority': [1] }])(
+    'refuses a priority that is not a string or a number: %j',
+    (priority) => {
+      expect(() => prepare({ a: 1, ...priority })).toThrow('Invalid data');
+    },
+  );
+
+  it('takes a priority alone at a ".priority" path and increments against the old one', () => {
+    const at = (raw: unknown, existing: Json = null): Json =>
+      prepareValue(raw, ['x', '.priority'], existing, { now });
+    expect(at('p')).toBe('p');
+    expect(at(null)).toBeNull();
+    expect(at({ '.sv': { increment: 1 } }, 4)).toBe(5);
+    expect(() => at({ a: 1 })).toThrow('Invalid data');
+  });
+
+  it('increments a leaf stored with a priority by its value', () => {
+    expect(prepare({ '.sv': { increment: 2 } }, { '.value': 40, '.priority': 1 })).toBe(42);
   });
 
   it('resolves server values against the node they replace', () => {

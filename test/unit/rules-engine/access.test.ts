@@ -234,6 +234,39 @@ describe('newData as the tree after the write', () => {
   });
 });
 
+describe('priorities', () => {
+  const gate = rules({
+    scores: {
+      '.write': 'auth != null',
+      $k: { '.read': 'data.val() == 1', '.validate': 'newData.isNumber()' },
+    },
+    fixed: { '.read': true, '.write': false },
+  });
+  const world: World = {
+    tree: { scores: { a: { '.value': 1, '.priority': 2 } }, fixed: { x: 1 } },
+    auth: user('u'),
+  };
+
+  it.each([
+    [
+      'a leaf with a priority is the leaf to the rules',
+      'scores/b',
+      { '.value': 5, '.priority': 1 },
+      true,
+    ],
+    ['a priority is no child that .validate sees', 'scores', { c: 1, '.priority': 'p' }, true],
+    ['a child is still validated beside a priority', 'scores', { c: 'x', '.priority': 'p' }, false],
+    ['a priority alone is granted by its node’s .write', 'scores/a/.priority', 3, true],
+    ['and refused where its node may not be written', 'fixed/x/.priority', 3, false],
+  ])('%s', (_name, at, value, expected) => {
+    expect(put(gate, world, at, value)).toBe(expected);
+  });
+
+  it('reads a stored leaf with a priority as the leaf', () => {
+    expect(read(gate, world, 'scores/a')).toBe(true);
+  });
+});
+
 describe('keys named like Object.prototype members', () => {
   it.each(['constructor', 'toString', '__proto__'])(
     'a rule at "%s" is the rule of that child',
