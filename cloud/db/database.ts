@@ -42,6 +42,7 @@ export interface DatabaseCounters {
 export class Database {
   readonly counters: DatabaseCounters = { writesApplied: 0, bytesSent: 0, bytesReceived: 0 };
   readonly sessions = new Set<Session>();
+  private readonly sessionsById = new Map<string, Session>();
   private readonly namespaces = new Map<string, Namespace<Session>>();
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
@@ -79,13 +80,38 @@ export class Database {
     return trees;
   }
 
-  openSession(ns: string, listener: ListenerKind, sink: (message: Outgoing) => void): Session {
-    const session = new Session(ns, listener, (message) => {
-      this.counters.bytesSent += message.bytes.length;
-      sink(message);
-    });
+  openSession(
+    ns: string,
+    listener: ListenerKind,
+    sink: (message: Outgoing) => void,
+    hangUp?: () => void,
+  ): Session {
+    const session = new Session(
+      ns,
+      listener,
+      (message) => {
+        this.counters.bytesSent += message.bytes.length;
+        sink(message);
+      },
+      hangUp,
+    );
     this.sessions.add(session);
+    this.sessionsById.set(session.id, session);
     return session;
+  }
+
+  /**
+   * A reconnecting client names the session it had (`ls`): that connection is ended at once, as
+   * if it had dropped, rather than left open until the heartbeat finds it dead. Its on-disconnect
+   * writes (a presence "offline") then land before anything the new connection writes, not
+   * after. The id is known only to the client it was given to, and must come in on the same
+   * listener and namespace.
+   */
+  endPreviousSession(ns: string, listener: ListenerKind, lastSessionId: string): void {
+    const previous = this.sessionsById.get(lastSessionId);
+    if (!previous || previous.ns !== ns || previous.listener !== listener) return;
+    previous.hangUp();
+    this.closeSession(previous);
   }
 
   /** The connection dropped: its listens end and its on-disconnect sets run, in order. */
@@ -93,6 +119,7 @@ export class Database {
     if (session.closed) return;
     session.closed = true;
     this.sessions.delete(session);
+    this.sessionsById.delete(session.id);
     this.transactions.forget(session);
     if (session.authExpiry) clearTimeout(session.authExpiry);
     const ns = this.namespace(session.ns);

@@ -71,7 +71,10 @@ function handleRequest(options: ListenerOptions, req: IncomingMessage, res: Serv
   res.end('Not found');
 }
 
-/** One listener of the database: WebSocket clients at `/.ws?v=5&ns=NAME`. */
+/**
+ * One listener of the database: WebSocket clients at `/.ws?v=5&ns=NAME`, with `&ls=ID` when the
+ * client reconnects after the session it names.
+ */
 export async function startListener(options: ListenerOptions): Promise<RunningListener> {
   const { db, kind } = options;
   const server: Server = createServer((req, res) => handleRequest(options, req, res));
@@ -86,10 +89,17 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    const lastSession = url.searchParams.get('ls');
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      const session = db.openSession(ns, kind, (message) => sendMessage(ws, message));
+      if (lastSession) db.endPreviousSession(ns, kind, lastSession);
+      const session = db.openSession(
+        ns,
+        kind,
+        (message) => sendMessage(ws, message),
+        () => ws.terminate(),
+      );
       serveConnection(db, ws, session, req.headers.host ?? `${options.host}:${options.port}`);
     });
   });

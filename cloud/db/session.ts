@@ -54,10 +54,15 @@ export class Session {
   bytesReceived = 0;
   closed = false;
 
+  /**
+   * @param hangUp closes the connection's transport, for a session the server ends itself (the
+   *   client's next connection named it as its last session).
+   */
   constructor(
     readonly ns: string,
     readonly listener: ListenerKind,
     private readonly sink: (message: Outgoing) => void,
+    readonly hangUp: () => void = () => undefined,
   ) {}
 
   /** A later put at a path replaces what was registered at or below it, as it would when run. */

@@ -252,3 +252,32 @@ describe('on-disconnect', () => {
     await reader.close();
   });
 });
+
+describe('last session', () => {
+  const sessionOf = async (raw: RawClient): Promise<string> => {
+    const hello = await raw.waitFor((m) => m.t === 'c');
+    return ((hello.d as Message).d as { s: string }).s;
+  };
+
+  it('ends the session a new connection names with ls, on its listener and namespace only', async () => {
+    const old = await RawClient.open(cloud.dbPort);
+    const id = await sessionOf(old);
+    await old.reply(old.request('o', { p: '/left/old', d: 'offline' }));
+    const strangers = [
+      await RawClient.open(cloud.dbPort, `v=5&ns=other&ls=${id}`),
+      await RawClient.open(cloud.adminPort, `v=5&ns=tevanor-local&ls=${id}`),
+      await RawClient.open(cloud.dbPort, `v=5&ns=tevanor-local&ls=not-a-session`),
+    ];
+    for (const raw of strangers) await sessionOf(raw);
+    expect((await old.reply(old.request('g', { p: '/left' }))).d).toBeNull();
+
+    const next = await RawClient.open(cloud.dbPort, `v=5&ns=tevanor-local&ls=${id}`);
+    await old.waitClosed();
+    // The old connection's on-disconnect write is in before the new one is served.
+    expect(await next.reply(next.request('g', { p: '/left' }))).toEqual({
+      s: 'ok',
+      d: { old: 'offline' },
+    });
+    for (const raw of [...strangers, next]) raw.close();
+  });
+});
