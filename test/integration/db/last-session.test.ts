@@ -9,7 +9,6 @@ import {
   ref,
   serverTimestamp,
   set,
-  update,
 } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
