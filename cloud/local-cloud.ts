@@ -12,6 +12,7 @@ import { openDurableLog, type WriteAheadLog } from './db/persistence';
 import { loadRules, parseRules } from './db/rules';
 import { startListener, type RunningListener } from './db/server';
 import { databaseStatus, type DatabaseStatus } from './db/status';
+import { dbLog } from './log';
 
 export interface LocalCloudOptions {
   /** Where the durable log and the sign-in keys live (`<dataDir>/db`, `<dataDir>/keys`). */
@@ -51,7 +52,7 @@ const closedRules = '{ "rules": { ".read": false, ".write": false } }';
 
 function loadAccess(rulesPath: string): AccessCheck {
   if (existsSync(rulesPath)) return loadRules(rulesPath);
-  console.warn(`No rules file at ${rulesPath}: every read and write is refused.`);
+  dbLog.warn({ rulesPath }, 'no rules file: every read and write is refused');
   return parseRules(closedRules, '(closed default)');
 }
 

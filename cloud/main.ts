@@ -1,6 +1,15 @@
 import { parseArgs } from 'node:util';
-import { defaultDataDir, defaultPorts, localHost, localProject } from '../local-defaults';
+import {
+  capacitorOrigins,
+  defaultDataDir,
+  defaultPorts,
+  localAppOrigins,
+  localHost,
+  localProject,
+} from '../local-defaults';
+import { reportReady, stopOnSignal } from '../scripts/part-channel';
 import { startLocalCloud } from './local-cloud';
+import { dbLog } from './log';
 
 const env = process.env;
 const { values } = parseArgs({
@@ -11,6 +20,8 @@ const { values } = parseArgs({
       default: env.TEVANOR_DB_ADMIN_PORT ?? String(defaultPorts.dbAdmin),
     },
     'auth-port': { type: 'string', default: env.TEVANOR_AUTH_PORT ?? String(defaultPorts.auth) },
+    // The app's port: its origins may call the sign-in service from a browser.
+    'app-port': { type: 'string', default: env.TEVANOR_APP_PORT ?? String(defaultPorts.app) },
     data: { type: 'string', default: `${defaultDataDir}/cloud` },
     rules: { type: 'string', default: './database.rules.json' },
     host: { type: 'string', default: env.TEVANOR_DB_HOST ?? localHost },
@@ -35,23 +46,16 @@ const cloud = await startLocalCloud({
   rulesPath: values.rules,
   host: values.host,
   projectId: values.project,
+  allowedOrigins: [...localAppOrigins(port('app-port', values['app-port'])), ...capacitorOrigins],
 });
+stopOnSignal(() => cloud.close());
 
-console.log(`Realtime database: http://${cloud.host}:${cloud.dbPort}?ns=${cloud.namespace}`);
-console.log(`Admin listener:    http://127.0.0.1:${cloud.adminPort}?ns=${cloud.namespace}`);
-console.log(`Sign-in service:   http://${cloud.host}:${cloud.authPort}`);
-
-let stopping = false;
-function stop(): void {
-  if (stopping) return;
-  stopping = true;
-  cloud.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error('The local cloud did not stop cleanly:', error);
-      process.exit(1);
-    },
-  );
-}
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+dbLog.info(
+  {
+    database: `http://${cloud.host}:${cloud.dbPort}?ns=${cloud.namespace}`,
+    admin: `http://${localHost}:${cloud.adminPort}?ns=${cloud.namespace}`,
+    signIn: `http://${cloud.host}:${cloud.authPort}`,
+  },
+  'listening',
+);
+reportReady({ db: cloud.dbPort, dbAdmin: cloud.adminPort, auth: cloud.authPort });

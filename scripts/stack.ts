@@ -1,21 +1,25 @@
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Database } from 'firebase-admin/database';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud';
+import type { Logger } from 'pino';
 import {
-  capacitorOrigins,
   defaultDataDir,
   defaultPorts,
-  localAppOrigins,
   localHost,
   localProject,
+  localAppOrigins,
 } from '../local-defaults';
-import { startBackend, type RunningServer } from '../server/app';
 import { connectAdmin } from '../server/firebase';
-import { loadSettings, type BackendSettings } from '../server/settings';
+import { loadSettings } from '../server/settings';
 import type { RuntimeSettings } from '../src/app/config';
 import { app_ver } from '../src/app/config';
-import { serveApp, type RunningAppServer } from './app-server';
+import {
+  startPart,
+  type PartSpec,
+  type SupervisedPart,
+  type SupervisorOptions,
+} from './supervisor';
 
 /** The project id of the local stack, also its database namespace. */
 export const LOCAL_PROJECT = localProject;
@@ -32,8 +36,24 @@ export interface StackSettings {
   /** The Vite build to serve. */
   distDir?: string;
   rulesPath?: string;
-  /** Backend settings to change (the tests lower the scrypt costs). */
-  backend?: Partial<BackendSettings>;
+  /** More backend settings as its environment names them (the tests lower the scrypt costs). */
+  backendEnv?: Record<string, string>;
+}
+
+export interface StackOptions {
+  /** The supervisor's own log: starts, crashes, restarts. */
+  log: Logger;
+  /** Each line a part writes (JSON log records, or plain text). */
+  output: SupervisorOptions['output'];
+  /** A part that keeps failing is given up; the stack is then of no use and should stop. */
+  onGiveUp: SupervisorOptions['onGiveUp'];
+}
+
+export interface StackParts {
+  /** The realtime database with the sign-in service. */
+  database: SupervisedPart;
+  backend: SupervisedPart;
+  app: SupervisedPart;
 }
 
 export interface RunningStack {
@@ -45,7 +65,9 @@ export interface RunningStack {
   outboxUrl: string;
   ports: { app: number; backend: number; db: number; dbAdmin: number; auth: number };
   dataDir: string;
-  /** Stops the app, the backend and the cloud, in that order; the data stays. */
+  /** The child processes, each restarted by the supervisor when it crashes. */
+  parts: StackParts;
+  /** Stops the app, the backend and the database, in that order; the data stays. */
   close(): Promise<void>;
 }
 
@@ -106,90 +128,138 @@ export async function seedReference(db: Database): Promise<void> {
   }
 }
 
+const entry = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** The port a part took at its first start, else the setting (0: a free one). */
+function portOf(taken: Readonly<Record<string, number>> | null, name: string, wanted: number) {
+  return String(taken?.[name] ?? wanted);
+}
+
+function got(part: SupervisedPart, name: string): number {
+  const value = part.ports[name];
+  if (value === undefined) throw new Error(`The ${part.name} did not report its ${name} port.`);
+  return value;
+}
+
 /**
- * The whole local stack in this process: the local cloud (database, admin and sign-in
- * listeners), the backend in local mode (outbox, push hub) and the built app, whose page points at
- * the ports in use. Reference data is seeded when absent.
+ * The whole local stack as three supervised child processes: the database with the sign-in
+ * service, the backend in local mode (outbox, push hub) and the app server, whose page points at
+ * the ports in use. A part that crashes is restarted on its ports while the others keep serving.
+ * Reference data is seeded when absent.
  */
-export async function startStack(settings: StackSettings): Promise<RunningStack> {
+export async function startStack(
+  settings: StackSettings,
+  options: StackOptions,
+): Promise<RunningStack> {
   const dataDir = resolve(settings.dataDir);
   const cloudDir = join(dataDir, 'cloud');
+  const keyDir = join(cloudDir, 'keys');
   const appPort = settings.appPort === 0 ? await reservePort() : settings.appPort;
-  const appOrigins = localAppOrigins(appPort);
+  const supervision: SupervisorOptions = options;
 
-  const stops: Array<() => Promise<void>> = [];
+  const started: SupervisedPart[] = [];
   const stopAll = async (): Promise<void> => {
-    // Newest first: the app and the backend still talk to the cloud until they are gone.
-    for (let stop = stops.pop(); stop; stop = stops.pop()) await stop();
+    // Newest first: the app and the backend still talk to the database until they are gone.
+    for (let part = started.pop(); part; part = started.pop()) await part.stop();
+  };
+
+  const databaseSpec: PartSpec = {
+    name: 'database',
+    entry: entry('../cloud/main.ts'),
+    launch: (taken) => ({
+      args: [
+        ['--db-port', portOf(taken, 'db', settings.dbPort)],
+        ['--admin-port', portOf(taken, 'dbAdmin', settings.dbAdminPort)],
+        ['--auth-port', portOf(taken, 'auth', settings.authPort)],
+        ['--app-port', String(appPort)],
+        ['--data', cloudDir],
+        ['--rules', settings.rulesPath ?? resolve('database.rules.json')],
+        ['--project', LOCAL_PROJECT],
+      ].flat(),
+      env: process.env,
+    }),
   };
 
   try {
-    const cloud: LocalCloud = await startLocalCloud({
-      dataDir: cloudDir,
-      rulesPath: settings.rulesPath ?? resolve('database.rules.json'),
-      dbPort: settings.dbPort,
-      adminPort: settings.dbAdminPort,
-      authPort: settings.authPort,
-      projectId: LOCAL_PROJECT,
-      namespace: LOCAL_PROJECT,
-      allowedOrigins: [...appOrigins, ...capacitorOrigins],
-    });
-    stops.push(() => cloud.close());
-
-    const keyDir = join(cloudDir, 'keys');
-    const backendSettings: BackendSettings = {
-      ...loadSettings(process.env),
-      mode: 'local',
-      host: '127.0.0.1',
-      port: settings.backendPort,
-      dataDir,
-      outboxDir: join(dataDir, 'outbox'),
-      projectId: LOCAL_PROJECT,
-      databaseURL: `http://127.0.0.1:${cloud.adminPort}?ns=${cloud.namespace}`,
-      serviceAccountPath: join(keyDir, 'service-account.json'),
-      idTokenPublicKeyPath: join(keyDir, 'id-token-public.pem'),
-      ...settings.backend,
+    const database = await startPart(databaseSpec, supervision);
+    started.push(database);
+    const adminPort = got(database, 'dbAdmin');
+    const backendEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      TEVANOR_MODE: 'local',
+      TEVANOR_BACKEND_HOST: localHost,
+      TEVANOR_DATA: dataDir,
+      TEVANOR_PROJECT: LOCAL_PROJECT,
+      TEVANOR_DATABASE_URL: `http://${localHost}:${adminPort}?ns=${LOCAL_PROJECT}`,
+      TEVANOR_SERVICE_ACCOUNT: join(keyDir, 'service-account.json'),
+      TEVANOR_ID_TOKEN_PUBLIC_KEY: join(keyDir, 'id-token-public.pem'),
+      ...settings.backendEnv,
     };
 
-    const admin = connectAdmin(backendSettings);
+    const admin = connectAdmin(loadSettings(backendEnv));
     try {
       await seedReference(admin.db);
     } finally {
       await admin.close();
     }
 
-    const backend: RunningServer = await startBackend(backendSettings);
-    stops.push(() => backend.close());
+    const backend = await startPart(
+      {
+        name: 'backend',
+        entry: entry('../server/main.ts'),
+        launch: (taken) => ({
+          args: [],
+          env: {
+            ...backendEnv,
+            TEVANOR_BACKEND_PORT: portOf(taken, 'backend', settings.backendPort),
+          },
+        }),
+      },
+      supervision,
+    );
+    started.push(backend);
+    const backendUrl = `http://${localHost}:${got(backend, 'backend')}/`;
 
     const runtime: RuntimeSettings = {
       mode: 'local',
-      backendUrl: backend.url,
-      databaseHost: '127.0.0.1',
-      databasePort: cloud.dbPort,
-      authPort: cloud.authPort,
+      backendUrl,
+      databaseHost: localHost,
+      databasePort: got(database, 'db'),
+      authPort: got(database, 'auth'),
       projectId: LOCAL_PROJECT,
       pushHub: true,
     };
-    const app: RunningAppServer = await serveApp({
-      distDir: settings.distDir ?? 'dist',
-      host: '127.0.0.1',
-      port: appPort,
-      settings: { ...runtime },
-    });
-    stops.push(() => app.close());
+    const app = await startPart(
+      {
+        name: 'app',
+        entry: entry('./app-main.ts'),
+        launch: () => ({
+          args: [
+            ['--dist', resolve(settings.distDir ?? 'dist')],
+            ['--host', localHost],
+            ['--port', String(appPort)],
+            ['--settings', JSON.stringify(runtime)],
+          ].flat(),
+          env: process.env,
+        }),
+      },
+      supervision,
+    );
+    started.push(app);
 
     return {
-      appUrl: app.url,
-      backendUrl: backend.url,
-      outboxUrl: `${backend.url}dev/outbox`,
+      appUrl: localAppOrigins(appPort)[0] as string,
+      backendUrl,
+      outboxUrl: `${backendUrl}dev/outbox`,
       ports: {
-        app: app.port,
-        backend: backend.port,
-        db: cloud.dbPort,
-        dbAdmin: cloud.adminPort,
-        auth: cloud.authPort,
+        app: appPort,
+        backend: got(backend, 'backend'),
+        db: got(database, 'db'),
+        dbAdmin: adminPort,
+        auth: got(database, 'auth'),
       },
       dataDir,
+      parts: { database, backend, app },
       close: stopAll,
     };
   } catch (error) {

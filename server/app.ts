@@ -1,10 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { capacitorOrigins } from '../local-defaults';
 import { chooseCallers } from './callers';
 import type { BackendContext, Handler } from './context';
@@ -44,9 +40,8 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
-  /** Fastify's request log (never bodies or headers); off by default. A stream receives it as
-   *  JSON lines instead of standard output. */
-  logger?: boolean | { stream: NodeJS.WritableStream };
+  /** The log of requests and failures (`serverLog` of server-log.ts); none by default. */
+  logger?: FastifyBaseLogger;
   /** The clock, for tests of expiry. */
   now?: () => number;
 }
@@ -71,28 +66,14 @@ function fastifyErrorCode(error: FastifyError): RequestError {
   return new RequestError('unavailable');
 }
 
-/**
- * Requests are logged by method and path only: a query can carry an installation's push id, and
- * headers carry ID tokens.
- */
-function logOptions(logger: StartOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const serializers = {
-    req: (request: { method: string; url: string }) => ({
-      method: request.method,
-      path: request.url.split('?')[0],
-    }),
-  };
-  return typeof logger === 'object' ? { stream: logger.stream, serializers } : { serializers };
-}
-
 function buildServer(
   settings: BackendSettings,
   ctx: BackendContext,
   logger: StartOptions['logger'],
 ): FastifyInstance {
   const app = Fastify({
-    logger: logOptions(logger),
+    // Its serializers log a request by method and path only.
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
     bodyLimit,
     trustProxy: settings.trustProxy,
     // Event streams of the push hub stay open; closing the server must end them.

@@ -1,13 +1,12 @@
+import { serverLog } from '../server-log';
+import { reportReady, stopOnSignal } from '../scripts/part-channel';
 import { startBackend } from './app';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-const server = await startBackend(settings, { logger: true });
-console.log(`Tevanor backend (${settings.mode} mode): ${server.url}`);
-if (settings.mode === 'local') console.log(`Developer inbox: ${server.url}dev/outbox`);
-
-const stop = (): void => {
-  void server.close().then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+const log = serverLog('backend');
+const server = await startBackend(settings, { logger: log });
+stopOnSignal(() => server.close());
+const inbox = settings.mode === 'local' ? { inbox: `${server.url}dev/outbox` } : {};
+log.info({ mode: settings.mode, url: server.url, ...inbox }, 'listening');
+reportReady({ backend: server.port });

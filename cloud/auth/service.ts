@@ -14,6 +14,7 @@ import { isPlainObject } from './jwt';
 import { loadOrCreateKeys } from './keys';
 import { SessionStore } from './sessions';
 import type { AuthService, AuthServiceOptions, TokenCheck } from './types';
+import { authLog } from '../log';
 
 /** The local sign-in service, with what an operator needs beyond the SDK's endpoints. */
 export interface LocalAuthService extends AuthService {
@@ -193,7 +194,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
       } else {
         // Only the error's kind: its message could quote a request, and requests carry tokens.
         const { name, code } = (error ?? {}) as NodeJS.ErrnoException;
-        console.error(`sign-in service: internal error (${code ?? name ?? 'unknown'})`);
+        authLog.error({ code: code ?? name ?? 'unknown' }, 'internal error');
         sendGoogleError(res, 500, 'INTERNAL_ERROR');
       }
     });

@@ -3,6 +3,7 @@ import type { Database } from './database';
 import { encodeControl, Outgoing } from './encode';
 import { handleMessage, ProtocolViolation } from './protocol';
 import type { Session } from './session';
+import { dbLog } from '../log';
 
 /** The SDK's frame size: longer messages travel as a frame count followed by the pieces. */
 export const maxFrameChars = 16384;
@@ -118,7 +119,7 @@ export function serveConnection(
         session.send(new Outgoing(encodeControl('e', error.message)));
         socket.close(1002, 'protocol error');
       } else {
-        console.error('Connection failed:', error);
+        dbLog.error({ err: error }, 'connection failed');
         socket.close(1011, 'internal error');
       }
       db.closeSession(session);

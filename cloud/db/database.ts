@@ -13,6 +13,7 @@ import { parsePath, parseWritePath, pathToString } from './path';
 import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
 import { prepareMerge, prepareValue } from './validation';
+import { dbLog } from '../log';
 
 /** The part of the durable log the database writes through (see persistence.ts). */
 export interface WriteLog {
@@ -338,7 +339,7 @@ export class Database {
     if (!this.log) return Promise.resolve();
     const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
     return this.log.append(records).catch((error: unknown) => {
-      console.error('The durable log refused a write:', error);
+      dbLog.error({ err: error }, 'the durable log refused a write');
       throw new DbError('unavailable');
     });
   }

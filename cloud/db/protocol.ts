@@ -2,6 +2,7 @@ import type { Database } from './database';
 import { encodeControl, encodeReply, Outgoing } from './encode';
 import { DbError, errorCodes } from './errors';
 import type { Session } from './session';
+import { dbLog } from '../log';
 
 /** A request of the data layer: `{ r: number, a: action, b: body }`. */
 interface Request {
@@ -19,7 +20,7 @@ function fail(session: Session, r: number, error: unknown): void {
     reply(session, r, error.code, error.message);
     return;
   }
-  console.error('Request failed:', error);
+  dbLog.error({ err: error }, 'request failed');
   reply(session, r, 'unavailable', errorCodes.unavailable);
 }
 

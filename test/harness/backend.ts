@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serverLog } from '../../server-log';
 import { startBackend as startServer } from '../../server/app';
 import { defaultLimits, loadSettings, type BackendSettings } from '../../server/settings';
 import type { OutboxContents } from '../../server/providers/outbox';
@@ -53,7 +54,9 @@ export async function startBackend(
   let offset = 0;
   const server = await startServer(settings, {
     now: () => Date.now() + offset,
-    ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.logger
+      ? { logger: serverLog('backend', { destination: options.logger.stream }) }
+      : {}),
   });
   return {
     url: server.url,

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp, type AppRuntimeSettings, type RunningAppServer } from '../../scripts/app-server';
-import { LOCAL_PROJECT, startStack, type RunningStack } from '../../scripts/stack';
+import {
+  LOCAL_PROJECT,
+  startStack,
+  type RunningStack,
+  type StackOptions,
+} from '../../scripts/stack';
+import { serverLog } from '../../server-log';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';
@@ -16,7 +22,21 @@ export function startApp(settings: AppRuntimeSettings = {}): Promise<RunningAppS
   return serveApp({ distDir, host: '127.0.0.1', port: 0, settings });
 }
 
+/** Options a test stack is started with: its log lines land in `lines`, newest last. */
+export function testStackOptions(lines: string[]): StackOptions {
+  return {
+    log: serverLog('stack', { destination: { write: (line) => lines.push(line.trimEnd()) } }),
+    output: (part, line) => lines.push(`${part}: ${line}`),
+    onGiveUp: (part, error) => lines.push(`${part} given up: ${error.message}`),
+  };
+}
+
+/** Backend settings that keep password and code hashing quick. */
+export const cheapHashing = { TEVANOR_PASSWORD_COST: '12', TEVANOR_CODE_COST: '10' };
+
 export interface TestStack extends RunningStack {
+  /** What the supervisor and the parts logged, newest last. */
+  logLines: string[];
   /** The developer inbox as JSON, newest last. */
   outbox(): Promise<OutboxContents>;
   /** The one-time code last sent to `mobile`. */
@@ -34,22 +54,26 @@ export interface TestStack extends RunningStack {
 export async function startTestStack(): Promise<TestStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-stack-'));
   let stack: RunningStack;
+  const logLines: string[] = [];
   try {
     // A copy of the build: a rebuild of dist/ while a journey runs (another suite's setup) would
     // otherwise take away the chunks the open page still loads screens from.
     const appDir = join(dataDir, 'app');
     await cp(distDir, appDir, { recursive: true });
-    stack = await startStack({
-      dataDir,
-      appPort: 0,
-      backendPort: 0,
-      dbPort: 0,
-      dbAdminPort: 0,
-      authPort: 0,
-      distDir: appDir,
-      rulesPath,
-      backend: { passwordCost: 12, codeCost: 10 },
-    });
+    stack = await startStack(
+      {
+        dataDir,
+        appPort: 0,
+        backendPort: 0,
+        dbPort: 0,
+        dbAdminPort: 0,
+        authPort: 0,
+        distDir: appDir,
+        rulesPath,
+        backendEnv: cheapHashing,
+      },
+      testStackOptions(logLines),
+    );
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -63,6 +87,7 @@ export async function startTestStack(): Promise<TestStack> {
     (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;
   return {
     ...stack,
+    logLines,
     outbox,
     async codeFor(mobile) {
       const sent = (await outbox()).sms.filter((sms) => sms.to === mobile);

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPartReady } from '../../../scripts/part-channel';
 import { openRules, startCloud } from '../../harness/cloud';
 import { RawClient } from './clients';
 
@@ -88,17 +88,14 @@ describe('durable writes', () => {
   });
 });
 
-/** `npm run cloud` in a child process on free ports; resolves once it prints its listeners. */
+/** `npm run cloud` in a child process on free ports; resolves once it reports its listeners. */
 function startServer(
   dataDir: string,
   rulesPath: string,
 ): Promise<{ process: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
+  const child = fork(
+    'cloud/main.ts',
     [
-      '--import',
-      'tsx',
-      'cloud/main.ts',
       '--db-port',
       '0',
       '--admin-port',
@@ -110,15 +107,13 @@ function startServer(
       '--rules',
       rulesPath,
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const match = /^Realtime database: http:\/\/[^:]+:(\d+)/.exec(line);
-      if (match) resolve({ process: child, port: Number(match[1]) });
+    child.on('message', (message) => {
+      if (isPartReady(message)) resolve({ process: child, port: Number(message.ports.db) });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAdmin } from '../../../server/firebase';
 import { loadSettings } from '../../../server/settings';
 import { startStack, type RunningStack } from '../../../scripts/stack';
+import type { SupervisedPart } from '../../../scripts/supervisor';
+import { cheapHashing, testStackOptions } from '../../harness/stack';
 
 let dataDir: string;
 let distDir: string;
@@ -24,17 +26,20 @@ afterAll(async () => {
   await rm(distDir, { recursive: true, force: true });
 });
 
-function start(): Promise<RunningStack> {
-  return startStack({
-    dataDir,
-    distDir,
-    appPort: 0,
-    backendPort: 0,
-    dbPort: 0,
-    dbAdminPort: 0,
-    authPort: 0,
-    backend: { passwordCost: 12, codeCost: 10 },
-  });
+function start(dir = dataDir): Promise<RunningStack> {
+  return startStack(
+    {
+      dataDir: dir,
+      distDir,
+      appPort: 0,
+      backendPort: 0,
+      dbPort: 0,
+      dbAdminPort: 0,
+      authPort: 0,
+      backendEnv: cheapHashing,
+    },
+    testStackOptions([]),
+  );
 }
 
 /** Reads the tree of a running stack as its operator. */
@@ -42,7 +47,7 @@ async function read(stack: RunningStack, path: string): Promise<unknown> {
   const admin = connectAdmin({
     ...loadSettings({}),
     databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
-    serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
+    serviceAccountPath: join(stack.dataDir, 'cloud', 'keys', 'service-account.json'),
   });
   try {
     return (await admin.db.ref(path).get()).val() as unknown;
@@ -154,5 +159,68 @@ describe('the local stack', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the parts of the stack', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Kills the part at once; resolves with its new process id once it listens again. */
+  async function killAndAwaitRestart(part: SupervisedPart): Promise<number> {
+    const before = part.pid() as number;
+    process.kill(before, 'SIGKILL');
+    while (part.pid() === undefined || part.pid() === before) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await part.ready();
+    return part.pid() as number;
+  }
+
+  it('keeps the others serving while one is killed, brings it back on its port, stops them all', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tevanor-parts-'));
+    const stack = await start(dir);
+    const pids = Object.values(stack.parts).map((part) => part.pid() as number);
+    try {
+      const admin = connectAdmin({
+        ...loadSettings({}),
+        databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
+        serviceAccountPath: join(dir, 'cloud', 'keys', 'service-account.json'),
+      });
+      try {
+        // The database takes and keeps writes while the backend is down and back.
+        const backendBack = killAndAwaitRestart(stack.parts.backend);
+        await admin.db.ref('probe/during-backend-crash').set(1);
+        await backendBack;
+        expect(stack.parts.backend.restarts()).toBe(1);
+        expect((await post(stack, 'check_mobile', { mobile: '+27831119999' })).status).toBe(
+          'success',
+        );
+
+        // The backend keeps answering while the database is down; the database comes back with
+        // every acknowledged write, and the admin connection finds it again by itself.
+        const database = stack.parts.database;
+        const databaseBack = killAndAwaitRestart(database);
+        expect((await fetch(stack.outboxUrl)).status).toBe(200);
+        await databaseBack;
+        expect((await admin.db.ref('probe').get()).val()).toEqual({ 'during-backend-crash': 1 });
+        expect(stack.ports.db).toBe(database.ports.db);
+        expect((await fetch(stack.appUrl)).status).toBe(200);
+      } finally {
+        await admin.close();
+      }
+    } finally {
+      await stack.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+    const now = Object.values(stack.parts).map((part) => part.pid());
+    expect(now).toEqual([undefined, undefined, undefined]);
+    expect(pids.filter(alive)).toEqual([]);
   });
 });
