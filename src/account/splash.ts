@@ -1,21 +1,20 @@
 import { reactive, shallowRef } from 'vue';
 import { Login, User, withinPushWait, type SignUp } from '../data/account-stores';
-import { subscriptions, userSubscriptions } from '../data/alert-stores';
+import { followDefaultChannels } from '../data/alert-stores';
 import { signInWithToken } from '../data/connection';
 import type { PushIds } from '../data/records';
 import { logger } from '../platform/log';
 import { DEFAULT_COUNTRY, dialCode } from './phone-number';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
-import { accountBackend, BackendRefusal, type AccountRequests } from '../backend/requests';
+import { newLoginRecord } from '../app/user-data';
+import { BackendRefusal, RetryCancelled, type BackendErrorCode } from '../backend/errors';
+import { accountBackend, type AccountRequests } from '../backend/requests';
 import { handedOver, isComplete, signUpForm } from './sign-up-form';
 
 /** The sheet's slides, by index. */
 export const SLIDE = { login: 0, details: 1, mobile: 2, code: 3 } as const;
 export type Slide = (typeof SLIDE)[keyof typeof SLIDE];
-
-/** Every new user follows these broadcast channels: "New users" and "Breaking news". */
-const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
 
 /** A passed check moves the slide at once but keeps the screen covered a little longer, so the
  *  new slide is in place before it can be touched. */
@@ -25,7 +24,7 @@ const NOTE = 'Note';
 const log = logger('splash');
 
 /** What the backend's refusals mean to the user, where the screen shows them as a "Note". */
-const refusalNotes: Record<string, string> = {
+const refusalNotes: Partial<Record<BackendErrorCode, string>> = {
   otp_missing: 'Mobile number not inserted in the db',
   otp_wrong: 'OTP is not correct',
   otp_expired:
@@ -77,8 +76,8 @@ export function splash(
       await work();
     } catch (error) {
       await ui.hideLoading();
-      // "rejected": the user cancelled the backend client's retry popup; the screen stays as it was.
-      if (error === 'rejected') return;
+      // The user cancelled the backend client's retry popup; the screen stays as it was.
+      if (error instanceof RetryCancelled) return;
       if (error instanceof BackendRefusal) {
         await ui.alert(NOTE, refusalNotes[error.code] ?? unknownRefusal);
         return;
@@ -150,7 +149,7 @@ export function splash(
         }
         const { email } = handedOver(details);
         if (await Login().check_mail(email, requests)) {
-          notification.value = 'Email is already registered';
+          notification.value = refusalNotes.email_registered ?? '';
           await ui.hideLoading();
           return;
         }
@@ -170,18 +169,18 @@ export function splash(
         }
         if (await Login().check_mobile(number, requests)) {
           await ui.hideLoading();
-          await ui.alert(NOTE, 'Mobile number is already registered.');
+          await ui.alert(NOTE, refusalNotes.mobile_registered);
           return;
         }
-        const reply = await services.web.send_data('send_otp', { mobile: number }, 'post');
-        const answer =
-          typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
-        if (answer.status === 'success') {
-          moveAfterCheck(SLIDE.code);
+        try {
+          await requests.send_otp(number);
+        } catch (error) {
+          if (!(error instanceof BackendRefusal)) throw error;
+          await ui.hideLoading();
+          await plainAlert(error.text ?? unknownRefusal);
           return;
         }
-        await ui.hideLoading();
-        await plainAlert(typeof answer.error === 'string' ? answer.error : unknownRefusal);
+        moveAfterCheck(SLIDE.code);
       });
     },
 
@@ -214,15 +213,7 @@ export function splash(
         );
         const id = created as number | null;
         if (id === null) throw new Error('Registration completed without a login record.');
-        subscriptions().set_default_broadcast(
-          id,
-          DEFAULT_CHANNELS.newUsers,
-          DEFAULT_CHANNELS.breakingNews,
-        );
-        userSubscriptions(id).set_default_broadcast(
-          DEFAULT_CHANNELS.newUsers,
-          DEFAULT_CHANNELS.breakingNews,
-        );
+        followDefaultChannels(id);
         // The home screen takes the loading indicator over.
         await enterHome();
       });
@@ -240,14 +231,7 @@ export function splash(
         const session = await requests.login(number, pwd);
         await signInWithToken(session.token);
         const ids = await pushIdsFor(session.id);
-        await services.login.save({
-          isLogin: true,
-          id: session.id,
-          phone: number,
-          areacode: login_data.areacode,
-          sound: true,
-          vibrate: true,
-        });
+        await services.login.save(newLoginRecord(session.id, number, login_data.areacode));
         await ui.hideLoading();
         if (ids) User(session.id).set_ids(ids);
         await enterHome();

@@ -15,6 +15,11 @@ export interface UserData {
 
 export const USER_DATA_KEY = 'user_data';
 
+/** The record login and registration write: notifications play a sound and vibrate until changed. */
+export function newLoginRecord(id: number, phone: string, areacode: string): UserData {
+  return { isLogin: true, id, phone, areacode, sound: true, vibrate: true };
+}
+
 /** The in-memory login record and its stored copy, always written together. */
 export interface LoginRecord {
   readonly user_data: ShallowRef<UserData | null>;

@@ -1,23 +1,9 @@
 import type { AccountBackend, Session } from '../data/account-stores';
+import { BackendRefusal, type BackendErrorCode } from './errors';
 import type { Reply, WebService } from './web-service';
 
 /** A reply of the backend's own shape: `status` "success", or "error" with a stable code. */
 type StatusReply = { status?: unknown; error?: unknown; [field: string]: unknown };
-
-/**
- * The backend refused an account request. `code` is its stable error code (`otp_wrong`,
- * `login_failed`, ...); `text` is a text meant for the user where the backend sends one (the mail
- * relay's failure status).
- */
-export class BackendRefusal extends Error {
-  constructor(
-    readonly code: string,
-    readonly text?: string,
-  ) {
-    super(`The backend refused the request: ${code}`);
-    this.name = 'BackendRefusal';
-  }
-}
 
 function asRecord(reply: Reply): StatusReply {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? reply : {};
@@ -28,7 +14,7 @@ function succeeded(reply: Reply): StatusReply {
   const record = asRecord(reply);
   if (record.status === 'success') return record;
   throw new BackendRefusal(
-    typeof record.error === 'string' ? record.error : 'unexpected_reply',
+    typeof record.error === 'string' ? (record.error as BackendErrorCode) : 'unexpected_reply',
     typeof record.message === 'string' ? record.message : undefined,
   );
 }
@@ -52,12 +38,10 @@ export type GroupPushType = 'group_chat' | 'alert_chat' | 'alert_notification';
 
 /**
  * The backend's requests with their form fields. Every one shows the retry popup on failure and
- * rejects with "rejected" when the user cancels it (see WebService).
+ * rejects with a `RetryCancelled` when the user cancels it (see WebService).
  */
 export function backendRequests(web: WebService) {
   return {
-    /** Sends the one-time code; the reply's `status` and `error` are for registration to show. */
-    send_otp: (mobile: string) => web.send_data('send_otp', { mobile }, 'post'),
     send_single_chat_push: (from: number | string, to: number | string, message: PushSummary) =>
       web.send_data('send_single_chat_push', { from, to, message }, 'post'),
     send_group_chat_push: (push: {
@@ -83,16 +67,30 @@ export function backendRequests(web: WebService) {
   };
 }
 
-/** The account requests a signed-out phone makes: what the stores need, and the login. */
+/** The account requests a signed-out phone makes: what the stores need, the code and the login. */
 export interface AccountRequests extends AccountBackend {
   /** Checks the password; resolves the user's id and a sign-in token. */
   login(mobile: string, pwd: string): Promise<Session>;
+  /**
+   * Sends a one-time code to the number. A refusal carries the backend's `code` and, as `text`,
+   * its `error`: the sentence registration shows as it stands.
+   */
+  send_otp(mobile: string): Promise<void>;
 }
 
 /** The account requests over the backend client; a refusal rejects with a `BackendRefusal`. */
 export function accountBackend(web: Pick<WebService, 'send_data'>): AccountRequests {
   return {
     login: async (mobile, pwd) => session(await web.send_data('login', { mobile, pwd }, 'post')),
+    send_otp: async (mobile) => {
+      const record = asRecord(await web.send_data('send_otp', { mobile }, 'post'));
+      if (record.status === 'success') return;
+      // This reply names its code in `code` and carries the sentence to show in `error`.
+      throw new BackendRefusal(
+        typeof record.code === 'string' ? (record.code as BackendErrorCode) : 'unexpected_reply',
+        typeof record.error === 'string' ? record.error : undefined,
+      );
+    },
     register: async (form) => session(await web.send_data('register', { ...form }, 'post')),
     check_mobile: async (mobile) =>
       succeeded(await web.send_data('check_mobile', { mobile }, 'post')).registered === true,

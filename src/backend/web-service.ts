@@ -1,4 +1,5 @@
 import type { Ui } from '../platform/ui';
+import { RetryCancelled } from './errors';
 
 /** A parsed JSON reply. */
 export type Reply = null | boolean | number | string | Reply[] | { [key: string]: Reply };
@@ -65,7 +66,7 @@ export class WebService {
 
   /**
    * Sends the request until it succeeds or the user cancels: resolves with the parsed reply, or
-   * rejects with "rejected" on Cancel. Retries resend the identical fields and feed this one result.
+   * rejects with a `RetryCancelled` on Cancel. Retries resend the identical fields and feed this one result.
    * The loading indicator is left to the caller on success.
    */
   async send_data(name: string, fields: RequestFields, mode: 'post'): Promise<Reply> {
@@ -83,7 +84,7 @@ export class WebService {
         cancelText: 'Cancel',
         okText: 'Retry',
       });
-      if (!retry) throw 'rejected';
+      if (!retry) throw new RetryCancelled();
       await this.options.ui.showLoading();
       await new Promise((done) => setTimeout(done, this.retryDelayMs));
     }

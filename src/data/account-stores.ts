@@ -13,6 +13,7 @@ import type {
   UserProfile,
   WomStatus,
 } from './records';
+import { newLoginRecord, type UserData } from '../app/user-data';
 import { allIssued, issued, treeOf, type Key, type Written } from './tree';
 
 /** What the sign-up sheet collects. */
@@ -30,16 +31,6 @@ export interface RegisterData {
   areacode: string;
   /** The one-time code as typed; the backend checks it. */
   otp: string;
-}
-
-/** The local login record `user_data` that registration makes. */
-export interface LocalLoginRecord {
-  isLogin: true;
-  id: number;
-  phone: string;
-  areacode: string;
-  sound: boolean;
-  vibrate: boolean;
 }
 
 /** A backend answer that hands the phone a session: the user's id and a custom token. */
@@ -68,7 +59,7 @@ export interface AccountBackend {
 export interface RegistrationPorts {
   backend: Pick<AccountBackend, 'register'>;
   /** Makes the record the running app's and stores it under `user_data`. */
-  keepLoginRecord(record: LocalLoginRecord): void | Promise<void>;
+  keepLoginRecord(record: UserData): void | Promise<void>;
   /** Asks the push service for this installation's ids. */
   pushIds(): Promise<PushIds>;
 }
@@ -119,14 +110,9 @@ export function Login() {
         otp: register_data.otp,
       });
       await signInWithToken(session.token, connection);
-      await ports.keepLoginRecord({
-        isLogin: true,
-        id: session.id,
-        phone: register_data.number,
-        areacode: register_data.areacode,
-        sound: true,
-        vibrate: true,
-      });
+      await ports.keepLoginRecord(
+        newLoginRecord(session.id, register_data.number, register_data.areacode),
+      );
       const stored = ports.pushIds().then((ids) =>
         withConnection(connection, () => User(session.id).set_ids(ids)),
       );

@@ -222,3 +222,15 @@ export function subscriptions() {
     },
   };
 }
+
+/** Every new user follows these broadcast channels: "New users" and "Breaking news". */
+export const DEFAULT_CHANNELS = { newUsers: 27, breakingNews: 29 } as const;
+
+/** A new user's channels, on both sides: the channels' follower lists and the user's own list. */
+export function followDefaultChannels(user: Key): Written {
+  const { newUsers, breakingNews } = DEFAULT_CHANNELS;
+  return allIssued([
+    subscriptions().set_default_broadcast(user, newUsers, breakingNews),
+    userSubscriptions(user).set_default_broadcast(newUsers, breakingNews),
+  ]);
+}

@@ -10,7 +10,8 @@ import {
   type Connection,
 } from '../../../src/data/connection';
 import { WebService } from '../../../src/backend/web-service';
-import { accountBackend, backendRequests, BackendRefusal } from '../../../src/backend/requests';
+import { BackendRefusal, RetryCancelled } from '../../../src/backend/errors';
+import { accountBackend, backendRequests } from '../../../src/backend/requests';
 import { recordingUi } from '../../../src/platform/ui';
 
 let cloud: RunningCloud;
@@ -78,10 +79,10 @@ describe('account requests against the backend', () => {
   const email = 'ann.lee@example.org';
 
   it('registers with the code that was sent, and the account then exists', async () => {
-    const { account, requests } = clientOf(phone());
+    const { account } = clientOf(phone());
     expect(await account.check_mobile(mobile)).toBe(false);
     expect(await account.check_email(email)).toBe(false);
-    expect(await requests.send_otp(mobile)).toMatchObject({ status: 'success' });
+    await account.send_otp(mobile);
 
     const session = await account.register(form(mobile, email, await codeSentTo(mobile)));
     expect(session.id).toBeGreaterThan(0);
@@ -93,9 +94,9 @@ describe('account requests against the backend', () => {
   });
 
   it('turns a refusal into its stable code', async () => {
-    const { account, requests } = clientOf(phone());
+    const { account } = clientOf(phone());
     const other = '+27821230002';
-    await requests.send_otp(other);
+    await account.send_otp(other);
     const wrong = (await codeSentTo(other)) === '999999' ? '999998' : '999999';
     await expect(account.register(form(other, 'other@example.org', wrong))).rejects.toEqual(
       new BackendRefusal('otp_wrong'),
@@ -126,6 +127,6 @@ describe('push requests act only for their sender', () => {
     const forged = requests.send_single_chat_push(id + 5, id + 1, summary);
     expect((await ui.nextConfirm()).title).toBe('SYSTEM ERROR');
     ui.answer(false);
-    await expect(forged).rejects.toBe('rejected');
+    await expect(forged).rejects.toBeInstanceOf(RetryCancelled);
   });
 });

@@ -1,3 +1,4 @@
+import { RetryCancelled } from '../../../src/backend/errors';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { WebService } from '../../../src/backend/web-service';
@@ -110,7 +111,7 @@ describe('WebService.send_data', () => {
     ['an empty body', [status(200, '')], 'SYSTEM ERROR', "We're sorry, but something went wrong!"],
     ['status 500', [status(500)], 'SYSTEM ERROR', "We're sorry, but something went wrong!"],
   ])(
-    'on %s shows the retry popup; Cancel refuses with "rejected"',
+    'on %s shows the retry popup; Cancel refuses with a cancelled retry',
     async (_case, answers, title, message) => {
       const name = `fail_${title.replace(/\W/g, '')}_${received.length}`;
       const { web, ui } = client(name, answers);
@@ -123,7 +124,7 @@ describe('WebService.send_data', () => {
       });
       expect(ui.events[0]).toEqual({ kind: 'loading', shown: false });
       ui.answer(false);
-      await expect(result).rejects.toBe('rejected');
+      await expect(result).rejects.toBeInstanceOf(RetryCancelled);
       expect(sent(name)).toHaveLength(1);
     },
   );
@@ -177,7 +178,7 @@ describe('WebService.send_data', () => {
     const result = web.send_data('send_otp', {}, 'post');
     expect((await ui.nextConfirm()).title).toBe('SYSTEM ERROR');
     ui.answer(false);
-    await expect(result).rejects.toBe('rejected');
+    await expect(result).rejects.toBeInstanceOf(RetryCancelled);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { UserData } from '../../../src/app/user-data';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   Block,
@@ -8,7 +9,6 @@ import {
   Notification,
   User,
   User_WOM,
-  type LocalLoginRecord,
   type RegistrationPorts,
 } from '../../../src/data/account-stores';
 import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
@@ -64,7 +64,7 @@ describe('Login', () => {
 
     /** The backend's `register` as it behaves: the writes it makes and a token for the id. */
     function ports(pushIds: RegistrationPorts['pushIds']) {
-      const kept: LocalLoginRecord[] = [];
+      const kept: UserData[] = [];
       const forms: unknown[] = [];
       const value: RegistrationPorts = {
         backend: {
@@ -112,7 +112,7 @@ describe('Login', () => {
 
     it('passes a refusal of the backend on and keeps no login record', async () => {
       const phone = data.signedOutPhone();
-      const kept: LocalLoginRecord[] = [];
+      const kept: UserData[] = [];
       const refusing: RegistrationPorts = {
         backend: { register: () => Promise.reject(new Error('otp_wrong')) },
         keepLoginRecord: (record) => {
