@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { Login } from '../data/account-stores';
 import { startVersionGate, type BuildRecordRead } from './version-gate';
 import type { Services } from './services';
@@ -10,7 +11,7 @@ import { menuEntries, type MenuEntry } from './side-menu';
  */
 export type AppCtrlServices = Pick<
   Services,
-  'device' | 'config' | 'back' | 'ui' | 'nav' | 'side_menu_draggale'
+  'device' | 'config' | 'back' | 'ui' | 'nav' | 'side_menu_draggale' | 'login'
 >;
 
 export function AppCtrl(
@@ -39,6 +40,8 @@ export function AppCtrl(
     gateSettled: gate.settled,
     menuEntries,
     hasBackEntry: services.nav.hasBackEntry,
+    /** The side menu and its button are for signed-in users: its entries all need one. */
+    signedIn: computed(() => services.login.user_data.value !== null),
     side_menu_draggale: services.side_menu_draggale,
     /** A side-menu entry: its screen with no back entry. */
     open: go,

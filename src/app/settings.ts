@@ -68,11 +68,12 @@ export function settings(
       profile.fields.lastseen_status = on;
     },
     /**
-     * Forgets this user on the phone: storage, the login record, every kept screen with its live
-     * reads, then the database session, and opens the splash screen as the only screen.
+     * Forgets this user on the phone: storage, the push registration, the login record, every kept
+     * screen with its live reads, then the database session, and opens the splash screen as the only screen.
      */
     async logout() {
       await storage.clear();
+      await push.forget();
       login.forget();
       services.cache.drop();
       await services.nav.go({ name: 'app.splash' }, { noBack: true });

@@ -93,6 +93,12 @@ export async function startApplication(
 
   void platform.device.ready().then(async () => {
     setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
+    // The switches of the settings screen hold from the first notification of this launch on.
+    const me = login.user_data.value;
+    if (me) {
+      platform.push.setSound(me.sound);
+      platform.push.setVibrate(me.vibrate);
+    }
     void platform.push.start(config.pushAppId, {
       received: (notification) => log.debug('push received', notification),
       opened: (notification) => {

@@ -183,5 +183,7 @@ export function oneSignalPush(
     },
     setSound: (on) => logSwitch('sound', on),
     setVibrate: (on) => logSwitch('vibration', on),
+    // The subscription belongs to the installation, not to the user who was signed in on it.
+    forget: async () => undefined,
   };
 }

@@ -26,6 +26,11 @@ export interface PushService {
   ids(): Promise<PushIds | null>;
   setSound(on: boolean): void;
   setVibrate(on: boolean): void;
+  /**
+   * Logout: forgets what this installation keeps of its registration, so nothing of the user stays
+   * on the device; the next `ids()` registers afresh.
+   */
+  forget(): Promise<void>;
 }
 
 /** Where the local push hub keeps this browser's registration between launches. */
@@ -44,7 +49,6 @@ interface HubRegistration {
  * it allows notifications, and clicking it counts as opening it.
  */
 export function localPushHub(backendUrl: string): PushService {
-  let registered: PushIds | null = null;
   let settled: Promise<PushIds | null> = Promise.resolve(null);
   let sound = true;
   let vibrate = true;
@@ -82,29 +86,56 @@ export function localPushHub(backendUrl: string): PushService {
     };
   }
 
-  return {
-    async start(_appId, handlers) {
-      settled = register().catch((error: unknown) => {
+  let handlers: PushHandlers | null = null;
+  let stream: EventSource | null = null;
+  /** Set by `forget`: the next user of this browser needs a registration of his own. */
+  let forgotten = false;
+
+  /** Registers and listens; the registration is kept until `forget`. */
+  function connect(to: PushHandlers): Promise<PushIds | null> {
+    settled = register()
+      .catch((error: unknown) => {
         log.warn('push hub registration failed', error);
         return null;
+      })
+      .then((ids) => {
+        if (ids) listen(ids, to);
+        return ids;
       });
-      registered = await settled;
-      if (!registered) return;
-      const stream = new EventSource(
-        `${backendUrl}push/stream?userId=${encodeURIComponent(registered.userId)}`,
-      );
-      stream.onmessage = (event: MessageEvent<string>) => {
-        let notification: PushNotification;
-        try {
-          notification = JSON.parse(event.data) as PushNotification;
-        } catch {
-          return;
-        }
-        handlers.received(notification);
-        show(notification, handlers);
-      };
+    return settled;
+  }
+
+  function listen(ids: PushIds, to: PushHandlers): void {
+    stream = new EventSource(`${backendUrl}push/stream?userId=${encodeURIComponent(ids.userId)}`);
+    stream.onmessage = (event: MessageEvent<string>) => {
+      let notification: PushNotification;
+      try {
+        notification = JSON.parse(event.data) as PushNotification;
+      } catch {
+        return;
+      }
+      to.received(notification);
+      show(notification, to);
+    };
+  }
+
+  return {
+    async start(_appId, given) {
+      handlers = given;
+      await connect(given);
     },
-    ids: () => settled,
+    ids() {
+      if (!forgotten || !handlers) return settled;
+      forgotten = false;
+      return connect(handlers);
+    },
+    async forget() {
+      forgotten = true;
+      stream?.close();
+      stream = null;
+      settled = Promise.resolve(null);
+      localStorage.removeItem(HUB_ID_KEY);
+    },
     setSound: (on) => void (sound = on),
     setVibrate: (on) => void (vibrate = on),
   };
@@ -122,6 +153,7 @@ export function noPushService(): PushService {
     ids: () => Promise.resolve(null),
     setSound: () => undefined,
     setVibrate: () => undefined,
+    forget: async () => undefined,
   };
 }
 
@@ -130,7 +162,9 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
   open(notification: PushNotification): void;
   readonly sound: boolean | null;
   readonly vibrate: boolean | null;
+  readonly forgotten: boolean;
 } {
+  let forgotten = false;
   let handlers: PushHandlers | null = null;
   let sound: boolean | null = null;
   let vibrate: boolean | null = null;
@@ -141,6 +175,7 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
     ids: () => Promise.resolve(ids),
     setSound: (on) => void (sound = on),
     setVibrate: (on) => void (vibrate = on),
+    forget: async () => void (forgotten = true),
     open(notification) {
       handlers?.opened(notification);
     },
@@ -149,6 +184,9 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
     },
     get vibrate() {
       return vibrate;
+    },
+    get forgotten() {
+      return forgotten;
     },
   };
 }

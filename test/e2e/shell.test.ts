@@ -151,7 +151,7 @@ describe('the shell in the browser', () => {
     await page.close();
   });
 
-  it('keeps the sound switch across a restart and logs out to the splash screen with nothing stored', async () => {
+  it('keeps the sound switch across a restart and logs out to the splash screen with nothing stored and no menu', async () => {
     const page = await launch({ loggedIn: true });
     await expectScreen(page, 'landing');
     await page.locator('ion-button.frame-menu').click();
@@ -181,11 +181,13 @@ describe('the shell in the browser', () => {
     await page.locator('ion-item.logout').click();
     await expectScreen(page, 'splash');
     expect(await backButton(page).count()).toBe(0);
-    expect(
-      await page.evaluate(() =>
-        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
-      ),
-    ).toEqual([]);
+    // Nothing of the user stays in the browser: not the login record, not the push registration.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // A signed-out visitor has no menu to reach Home or Settings through.
+    expect(await page.locator('ion-button.frame-menu').count()).toBe(0);
+    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(
+      true,
+    );
     await page.close();
   });
 });
@@ -225,8 +227,9 @@ describe('kept screens and the side menu drag', () => {
     await openEntry(page, 'app.settings', 'settings');
     await page.locator('ion-item.logout').click();
     await expectScreen(page, 'splash');
-    await openEntry(page, 'app.landing', 'landing');
-    expect(await marked(page, 'landing')).toBeNull();
+    // Logout drops every kept screen: nothing of the home screen stays in the page.
+    await expect.poll(() => screen(page, 'landing').count()).toBe(0);
+    await expect.poll(() => screen(page, 'settings').count()).toBe(0);
     await page.close();
   });
 
@@ -244,11 +247,13 @@ describe('kept screens and the side menu drag', () => {
     await dragFromRightEdge(page);
     await page.waitForTimeout(600);
     expect(await menuSettled(page)).toBe(false);
-
-    await openEntry(page, 'app.landing', 'landing');
-    await dragFromRightEdge(page);
-    await expect.poll(() => menuSettled(page)).toBe(true);
     await page.close();
+
+    const home = await launch({ loggedIn: true });
+    await expectScreen(home, 'landing');
+    await dragFromRightEdge(home);
+    await expect.poll(() => menuSettled(home)).toBe(true);
+    await home.close();
   });
 });
 
@@ -276,6 +281,8 @@ describe('the version gate in the browser', () => {
 
     await page.goBack();
     await alertPopup(page).waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/shell-system-warning.png` });
     expect(await alertPopup(page).locator('.alert-title').textContent()).toBe('System warning');
     expect(await alertPopup(page).locator('.alert-message').textContent()).toBe(
       'are you sure you want to exit?',

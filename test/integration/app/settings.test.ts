@@ -96,12 +96,13 @@ describe('the settings screen', () => {
 
   it('logs out: nothing stored, no user, no kept screens, no session, the splash screen alone', async () => {
     const opened = await openSettings();
-    const { screen, storage, login, nav, context, phone } = opened;
+    const { screen, storage, login, nav, context, phone, push } = opened;
     const generation = context.cache.generation.value;
 
     await screen.logout();
 
     expect(storage.entries.size).toBe(0);
+    expect(push.forgotten).toBe(true);
     expect(login.user_data.value).toBeNull();
     expect(context.cache.generation.value).toBe(generation + 1);
     expect(nav.current.value).toBe('/app/splash');
