@@ -71,7 +71,7 @@ describe('durable writes', () => {
       server.process.kill('SIGKILL');
       writing = false;
       await Promise.all(writers);
-      await new Promise((resolve) => server.process.once('exit', resolve));
+      await server.exited;
     }
     expect(acknowledged.size).toBeGreaterThan(100);
     const server = await startServer(dataDir, rulesPath);
@@ -84,7 +84,7 @@ describe('durable writes', () => {
     expect(missing).toEqual([]);
     raw.close();
     server.process.kill('SIGTERM');
-    await new Promise((resolve) => server.process.once('exit', resolve));
+    await server.exited;
   });
 });
 
@@ -92,7 +92,7 @@ describe('durable writes', () => {
 function startServer(
   dataDir: string,
   rulesPath: string,
-): Promise<{ process: ChildProcess; port: number }> {
+): Promise<{ process: ChildProcess; port: number; exited: Promise<void> }> {
   const child = fork(
     'cloud/main.ts',
     [
@@ -110,10 +110,12 @@ function startServer(
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
   children.add(child);
+  // Taken at once: the exit can come before the test gets round to waiting for it.
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     child.on('message', (message) => {
-      if (isPartReady(message)) resolve({ process: child, port: Number(message.ports.db) });
+      if (isPartReady(message)) resolve({ process: child, port: Number(message.ports.db), exited });
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
