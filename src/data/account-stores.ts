@@ -181,6 +181,8 @@ export function User(id: Key) {
     getemail: (): LiveObject<string> => openObject(profile('email')),
     getPhone: (): LiveObject<string> => openObject(profile('phone')),
     getAvatar: (): LiveObject<string> => openObject(profile('avatar')),
+    /** The installation's id at the push service, to which group and alert pushes are addressed. */
+    getPushId: (): LiveObject<string> => openObject(profile('userId')),
     getLastSign: (): LiveObject<number> => openObject(profile('lastSign')),
     set_ids(ids: PushIds): Written {
       return allIssued([write('userId', ids.userId), write('pushToken', ids.pushToken)]);

@@ -119,6 +119,15 @@ export function firstValue<T>(target: Query): Promise<T | null> {
   return live.loaded.finally(() => live.end());
 }
 
+/** The first value of a live object a store returned, which then ends: a one-time read. */
+export async function firstOf<T>(live: LiveObject<T>): Promise<T | null> {
+  try {
+    return await live.loaded;
+  } finally {
+    live.end();
+  }
+}
+
 /** The first content of `target` as (key, value) pairs in the query's order. */
 export function firstChildren<T>(target: Query): Promise<{ key: string; value: T }[]> {
   const live = openObject(target, (snapshot) => {

@@ -1,6 +1,250 @@
-import { routeTitle, type RouteParams } from '../app/routes';
+import { computed, onScopeDispose, shallowReactive, shallowRef, watch } from 'vue';
+import { BACK_PRIORITY } from '../app/back-policy';
+import type { RouteParams } from '../app/routes';
+import { routeTitle } from '../app/routes';
+import type { Services } from '../app/services';
+import { backendRequests } from '../backend/requests';
+import { User } from '../data/account-stores';
+import { DetailGroups, Groups, UserGroups, userUnread } from '../data/conversation-stores';
+import { firstOf, type LiveObject } from '../data/live';
+import type { ChatMessage, LastMessage } from '../data/records';
+import { logger } from '../platform/log';
+import { conversation, type ConversationServices, type NewMessage } from './conversation';
+import { summaryText } from './message-content';
 
-/** Not built yet: the screen shows its title only. */
-export function group_chat(params: RouteParams<'app.group_chat'>) {
-  return { title: routeTitle('app.group_chat'), params };
+const log = logger('group_chat');
+
+export type GroupChatServices = ConversationServices & Pick<Services, 'login' | 'web' | 'back'>;
+
+const GROUP_ID = /^[1-9][0-9]{0,15}$/;
+
+interface Person {
+  name: LiveObject<string>;
+  avatar: LiveObject<string>;
 }
+
+/** The messages' senders as numbers: a group message's `from` is the sender's user id. */
+const senderOf = (message: unknown): string | null => {
+  const from = (message as Partial<ChatMessage> | null)?.from;
+  return typeof from === 'number' ? String(from) : null;
+};
+
+/** What `last_message` keeps of a message: pictures by their kind, positions without `type`. */
+function lastMessageOf(message: NewMessage, from: number): LastMessage {
+  const content = summaryText(message);
+  if (message.type === 'location') return { from, content, time: message.time };
+  return { type: message.type, content, time: message.time, from };
+}
+
+/**
+ * The conversation of cell group `params.id`, opened from `params.page` ("CreateGroup",
+ * "cell_groups" or "landing"), with its settings sheet.
+ */
+export function group_chat(params: RouteParams<'app.group_chat'>, services: GroupChatServices) {
+  const { ui, nav } = services;
+  const me = services.login.user_data.value?.id;
+  const group = params.id;
+  const title = routeTitle('app.group_chat');
+  if (me === undefined || !GROUP_ID.test(group)) return { title, valid: false as const };
+  const Me = me;
+
+  void ui.showLoading();
+
+  const members = Groups(group).getUser();
+  const created_id = Groups(group).getUser_created();
+  const G_type_id = Groups(group).group_type_id();
+
+  // Names and avatars of members and of anyone whose message is shown (a member who has left).
+  const people = shallowReactive(new Map<string, Person>());
+  const know = (ids: readonly (string | null)[]): void => {
+    for (const id of ids) {
+      if (id === null || people.has(id)) continue;
+      people.set(id, { name: User(id).getName(), avatar: User(id).getAvatar() });
+    }
+  };
+  watch(() => members.items.map((item) => item.key), know, { immediate: true });
+
+  const chat = conversation(
+    {
+      share: { id: group, type: 'group' },
+      paged: true,
+      open(limit) {
+        const list = DetailGroups(group).get_more(limit);
+        watch(() => list.items.map((item) => senderOf(item.value)), know);
+        return list;
+      },
+      isOwn: (message) => senderOf(message) === String(Me),
+      sender(message) {
+        const person = people.get(senderOf(message) ?? '');
+        return { name: person?.name.value ?? null, avatar: person?.avatar.value ?? null };
+      },
+      async send(message) {
+        const record = { ...message, from: Me } as ChatMessage;
+        // Counters, the home rows and the push follow the stored message, so a refused message
+        // leaves none of them behind.
+        await DetailGroups(group).post(record);
+        // Only text counts as unread.
+        if (message.type === 'text') void userUnread(group).read(Me);
+        void Groups(group).update_last_msg(lastMessageOf(message, Me));
+        void send_group_push(summaryText(message));
+        show_again();
+      },
+      canSend: () => true,
+    },
+    services,
+  );
+  void chat.loaded.finally(() => ui.hideLoading());
+
+  void userUnread(group).reset_read(Me);
+
+  /** Brings the group back to the home list of every member who hid it there. */
+  function show_again(): void {
+    const hidden = UserGroups(group).show_NewMsgToLanding();
+    hidden.loaded
+      .then((users) => {
+        for (const user of users) void UserGroups(user.key).show_landing_page(group);
+      })
+      .catch((error: unknown) => log.warn('hidden home rows could not be read', error))
+      .finally(() => hidden.end());
+  }
+
+  /** Notifies the members who are offline, never the sender. */
+  async function send_group_push(content: string): Promise<void> {
+    const list = Groups(group).get_Group_Users();
+    let others: string[];
+    try {
+      others = (await list.loaded).map((item) => item.key).filter((id) => id !== String(Me));
+    } finally {
+      list.end();
+    }
+    const presence = await Promise.all(
+      others.map(async (id) => {
+        const [status, pushId] = await Promise.all([
+          firstOf(User(id).get_online_status()).catch(() => null),
+          firstOf(User(id).getPushId()).catch(() => null),
+        ]);
+        return status === 'offline' && typeof pushId === 'string' && pushId !== '' ? pushId : null;
+      }),
+    );
+    const push_ids = presence.filter((id): id is string => id !== null);
+    if (push_ids.length === 0) return;
+    const [first, last] = await Promise.all([
+      firstOf(User(Me).getName()),
+      firstOf(User(Me).getLastName()),
+    ]);
+    send_push_notification(push_ids, `${first ?? ''} ${last ?? ''}`, content);
+  }
+
+  function send_push_notification(push_ids: string[], Sender_name: string, content: string): void {
+    backendRequests(services.web)
+      .send_group_chat_push({ push_ids, from: group, Sender_name, content, type: 'group_chat' })
+      .then(
+        () => ui.hideLoading(),
+        () => undefined,
+      );
+  }
+
+  // Once the user has left or deleted the group, nothing of it is written on the way out.
+  let gone = false;
+  onScopeDispose(() => {
+    if (!gone) void userUnread(group).reset_read(Me);
+  });
+
+  const backflag = shallowRef(false);
+  const isCreator = computed(
+    () => created_id.value !== null && String(created_id.value) === String(Me),
+  );
+
+  function myback_btn(): void {
+    if (params.page === 'CreateGroup') void nav.go({ name: 'app.cell_groups' }, { noBack: true });
+    else nav.back();
+  }
+  // Right after creating the group, back leads to the group list, never to the creation screens.
+  const unregister = services.back.register(BACK_PRIORITY.application, async (next) => {
+    if (params.page === 'CreateGroup') myback_btn();
+    else await next();
+  });
+  onScopeDispose(unregister);
+
+  /** Runs a step that ends the screen's group, with the loading indicator; false when refused. */
+  async function leaving(steps: () => Promise<void>, failure: string): Promise<void> {
+    backflag.value = false;
+    await ui.showLoading();
+    try {
+      await steps();
+      gone = true;
+    } catch (error) {
+      log.warn(failure, error);
+      await ui.hideLoading();
+      await ui.alert('Group', failure);
+      return;
+    }
+    await ui.hideLoading();
+    nav.back();
+  }
+
+  return {
+    title,
+    valid: true as const,
+    chat,
+    /** The first names of the first three members. */
+    groupTitle: computed(() =>
+      members.items
+        .slice(0, 3)
+        .map((item) => people.get(item.key)?.name.value)
+        .filter((name): name is string => typeof name === 'string' && name !== '')
+        .join(', '),
+    ),
+    memberCount: computed(() => members.length),
+    created_id,
+    G_type_id,
+    isCreator,
+    backflag,
+    myback_btn,
+    settings(): void {
+      backflag.value = true;
+    },
+    exit_menu(): void {
+      backflag.value = false;
+    },
+    /** Empties the conversation for every member and zeroes every unread count. */
+    Clear_chat(): void {
+      backflag.value = false;
+      void DetailGroups(group).Clearchat();
+      void userUnread(group).clear_chat_unread();
+    },
+    add_member(): void {
+      backflag.value = false;
+      void nav.go({ name: 'app.add_member_group', params: { id: group } });
+    },
+    view_group_member(): void {
+      backflag.value = false;
+      void nav.go({ name: 'app.view_group_member', params: { id: group } });
+    },
+    /**
+     * Deletes the group for everybody, in an order the access rules can follow: the members' home
+     * rows (read from the member list before anything is removed), the counts, the messages and
+     * last the record that says who is a member.
+     */
+    delete_group(): Promise<void> {
+      if (!isCreator.value) {
+        backflag.value = false;
+        return Promise.resolve();
+      }
+      return leaving(async () => {
+        await UserGroups(Me).delete_group(group);
+        await userUnread(group).delete_group();
+        await DetailGroups(group).Clearchat();
+        await Groups(group).delete_group();
+      }, 'The group could not be deleted.');
+    },
+    /** Leaves the group; the group, its messages and the other members stay. */
+    exit_group: () =>
+      leaving(async () => {
+        await UserGroups(Me).exit_group(group);
+        await Groups(group).exit_group(Me);
+      }, 'The group could not be left.'),
+  };
+}
+
+export type GroupChat = ReturnType<typeof group_chat>;

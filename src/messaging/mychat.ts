@@ -1,6 +1,150 @@
-import { routeTitle, type RouteParams } from '../app/routes';
+import { computed, onScopeDispose, shallowRef } from 'vue';
+import { firstChar } from '../app/filters';
+import { avatarPicture } from '../app/pictures';
+import type { RouteParams } from '../app/routes';
+import { routeTitle } from '../app/routes';
+import type { Services } from '../app/services';
+import { backendRequests } from '../backend/requests';
+import { Block, Notification, User } from '../data/account-stores';
+import { DetailMessages, Messages } from '../data/conversation-stores';
+import { firstOf } from '../data/live';
+import type { ChatMessage, ConversationSummary } from '../data/records';
+import { logger } from '../platform/log';
+import { conversation, type ConversationServices, type NewMessage } from './conversation';
+import { summaryText } from './message-content';
 
-/** Not built yet: the screen shows its title only. */
-export function mychat(params: RouteParams<'app.mychat'>) {
-  return { title: routeTitle('app.mychat'), params };
+const log = logger('mychat');
+
+export type MychatServices = ConversationServices & Pick<Services, 'login' | 'web'>;
+
+/** A user id as it appears in an address: a whole number from 1 up. */
+const USER_ID = /^[1-9][0-9]{0,15}$/;
+
+/**
+ * The one-to-one chat with the friend `params.id`. Each side keeps its own copy: in a copy,
+ * `from` 0 is a message its owner sent and 1 one he received.
+ */
+export function mychat(params: RouteParams<'app.mychat'>, services: MychatServices) {
+  const { ui } = services;
+  const me = services.login.user_data.value?.id;
+  const friend = params.id;
+  const title = routeTitle('app.mychat');
+  if (me === undefined || !USER_ID.test(friend) || friend === String(me)) {
+    return { title, valid: false as const };
+  }
+
+  void ui.showLoading();
+
+  // Entering reads this conversation's unread count once: the notification counter drops by it.
+  void firstOf(Messages(me).getUnread(friend)).then(
+    (unread) => {
+      if (typeof unread === 'number' && unread > 0) {
+        void Notification(me).update(unread);
+        void Messages(me).reset(friend);
+      }
+    },
+    (error: unknown) => log.warn('the unread count could not be read', error),
+  );
+
+  const myName = User(me).getName();
+  const myAvatar = User(me).getAvatar();
+  const Friend = {
+    f_name: User(friend).getName(),
+    l_name: User(friend).getLastName(),
+    avatar: User(friend).getAvatar(),
+    phone: User(friend).getPhone(),
+    online_status: User(friend).get_online_status(),
+  };
+
+  // The flag is read once: a change while the screen is open takes effect on the next entry.
+  const blocked = shallowRef<boolean | null>(null);
+  const blockRead = firstOf(Block(me).get(friend)).then(
+    (flag) => (blocked.value = flag === true),
+    (error: unknown) => {
+      // A flag that cannot be read leaves the conversation as it is safest: nothing is sent.
+      log.warn('the block flag could not be read', error);
+      blocked.value = true;
+    },
+  );
+  const canSend = (): boolean => blocked.value === false;
+
+  /** Writes the summaries, counts the message for the friend and asks for the push. */
+  function announce(message: NewMessage): void {
+    const summary: ConversationSummary = {
+      content: summaryText(message),
+      time: message.time,
+      unread: 0,
+    };
+    void Messages(me!).post(friend, summary);
+    void Notification().post(friend);
+    send_push_notification(friend, summary);
+  }
+
+  /** The push goes only to a friend who is not online: one who is sees the message at once. */
+  function send_push_notification(to: string, summary: ConversationSummary): void {
+    if (Friend.online_status.value === 'online') return;
+    backendRequests(services.web)
+      .send_single_chat_push(me!, to, { content: summary.content, time: summary.time, unread: 0 })
+      .then(
+        () => ui.hideLoading(),
+        () => undefined,
+      );
+  }
+
+  const chat = conversation(
+    {
+      share: { id: friend, type: 'single' },
+      paged: true,
+      open: (limit) => DetailMessages(me).get_more(friend, limit),
+      isOwn: (message) => (message as Partial<ChatMessage> | null)?.from === 0,
+      sender: (_message, own) =>
+        own
+          ? { name: myName.value, avatar: myAvatar.value }
+          : { name: Friend.f_name.value, avatar: Friend.avatar.value },
+      async send(message) {
+        // The summaries and the push follow the stored message, so a refused message leaves no
+        // summary or notification behind.
+        await DetailMessages(me).post(friend, { ...message, from: 0 } as ChatMessage);
+        announce(message);
+      },
+      canSend,
+    },
+    services,
+  );
+
+  void Promise.allSettled([blockRead, chat.loaded]).then(() => ui.hideLoading());
+
+  // Leaving, whichever way: messages read while the screen was open are not unread.
+  onScopeDispose(() => void Messages(me).reset(friend));
+
+  const settingsOpen = shallowRef(false);
+
+  return {
+    title,
+    valid: true as const,
+    chat,
+    blocked,
+    /** The header: the friend's first and last name. */
+    friendName: computed(() =>
+      [Friend.f_name.value, Friend.l_name.value].filter((part) => part).join(' '),
+    ),
+    friendPicture: computed(() => avatarPicture(Friend.avatar.value, Friend.f_name.value)),
+    friendLetter: computed(() => firstChar(Friend.f_name.value)),
+    friendPhone: computed(() => Friend.phone.value ?? ''),
+    settingsOpen,
+    settings(): void {
+      settingsOpen.value = true;
+    },
+    exit_menu(): void {
+      settingsOpen.value = false;
+    },
+    /** Empties the user's own copy only; the friend's copy and both summaries stay. */
+    Clear_chat(): void {
+      settingsOpen.value = false;
+      if (!canSend()) return;
+      void DetailMessages(me).clear_chat(friend);
+    },
+  };
 }
+
+export type Mychat = ReturnType<typeof mychat>;

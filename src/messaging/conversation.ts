@@ -1,0 +1,339 @@
+import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
+import { firstChar } from '../app/filters';
+import { mapLink, staticMapImage } from '../app/maps';
+import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
+import type { LiveList } from '../data/live';
+import type { LatLng } from '../data/records';
+import { CHAT_PICTURE, PictureError } from '../platform/camera';
+import { logger } from '../platform/log';
+import type { Services } from '../app/services';
+import { dateLine, formatClock, messageTime, shownContent, type ShownContent } from './message-content';
+
+const log = logger('conversation');
+
+/** A message as the composer builds it; the screen's send steps add `from` where they use it. */
+export type NewMessage =
+  | { type: 'text'; content: string; time: number }
+  | { type: 'picture'; content: string; time: number }
+  | { type: 'location'; content: LatLng; time: number };
+
+export type ShareKind = 'single' | 'group' | 'alertgroup';
+
+/** Who sent a message, for the avatar beside its bubble. */
+export interface Sender {
+  /** The first name (its letter picture stands in for a missing avatar). */
+  name: string | null;
+  avatar: string | null;
+}
+
+/** What a conversation screen supplies: where its messages are, who sent them, its send steps. */
+export interface ConversationSetup {
+  /** The conversation's id and kind, for sharing a contact into it. */
+  share: { id: string; type: ShareKind };
+  /**
+   * The stored messages. A paged conversation opens the newest `limit` (10, then 10 more per
+   * pull); one that is not paged opens them all and ignores `limit`.
+   */
+  paged: boolean;
+  open(limit: number): LiveList<unknown>;
+  isOwn(message: unknown): boolean;
+  /** Read reactively: a name or avatar that arrives later shows on the bubbles at once. */
+  sender(message: unknown, own: boolean): Sender;
+  /** The screen's send steps: resolves once the message is stored, rejects when it was refused. */
+  send(message: NewMessage): Promise<void>;
+  /** False while nothing may be sent: a blocked conversation, or before that is known. */
+  canSend(): boolean;
+}
+
+export type ConversationServices = Pick<
+  Services,
+  'ui' | 'camera' | 'clipboard' | 'position' | 'nav' | 'openLink' | 'getMap' | 'config'
+>;
+
+/** One bubble of the list as the view draws it. */
+export interface MessageRow {
+  key: string;
+  own: boolean;
+  content: ShownContent;
+  /** "HH:mm", empty for a message without a usable time. */
+  clock: string;
+  /** "dd/MM/yyyy" when a date line stands before this message. */
+  dateLine: string | null;
+  /** The avatar or the letter picture; null when neither exists (the letter is drawn). */
+  picture: string | null;
+  letter: string;
+  /** The stored `type` and `content`, as a long press hands them on. */
+  stored: { type: unknown; content: unknown };
+}
+
+/** The stored `content` limits of a message: a longer one would be refused by the database. */
+export const TEXT_LIMIT = 65_536;
+export const PICTURE_LIMIT = 10_485_760;
+/** Base64 of a JPEG starts with the JPEG start-of-image marker FF D8 FF. */
+const JPEG_BASE64 = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
+
+const PAGE = 10;
+const POSITION_TIMEOUT_MS = 10_000;
+
+function storedFields(message: unknown): MessageRow['stored'] {
+  const fields = (typeof message === 'object' && message !== null ? message : {}) as Record<
+    string,
+    unknown
+  >;
+  return { type: fields.type, content: fields.content };
+}
+
+function pictureProblem(data: string): string | null {
+  if (!JPEG_BASE64.test(data)) return 'Only JPEG pictures can be sent.';
+  if (JPEG_DATA_URL.length + data.length > PICTURE_LIMIT) return 'This picture is too large to send.';
+  return null;
+}
+
+/**
+ * The message list and composer shared by every conversation screen: the shown list with paging
+ * and scrolling, the text line, the options panel, the picture preview and the long press.
+ */
+export function conversation(setup: ConversationSetup, services: ConversationServices) {
+  const { ui } = services;
+  const screen: EffectScope | undefined = getCurrentScope();
+  // Lists opened later (a pull) belong to the screen too, so leaving ends them.
+  const owned = <T>(open: () => T): T => (screen ? (screen.run(open) as T) : open());
+
+  const limit = shallowRef(PAGE);
+  const count_limit = shallowRef(0);
+  const hide_more = shallowRef(false);
+  const current = shallowRef<LiveList<unknown>>(owned(() => setup.open(limit.value)));
+
+  /** Raised whenever the list should be scrolled to its newest message. */
+  const scrollRequests = shallowRef(0);
+  const scrollToBottom = (): void => {
+    scrollRequests.value += 1;
+  };
+
+  let firstLoaded = false;
+  const loaded: Promise<void> = current.value.loaded.then(
+    (items) => {
+      count_limit.value = items.length;
+      firstLoaded = true;
+      scrollToBottom();
+    },
+    (error: unknown) => log.warn('the messages could not be read', error),
+  );
+
+  // A longer page swapped in by a pull is not a change of the stored messages: it keeps the place.
+  let swapping = false;
+  watch(
+    () => current.value.items.map((item) => item.value),
+    () => {
+      if (swapping) swapping = false;
+      else if (firstLoaded) scrollToBottom();
+    },
+    { flush: 'sync' },
+  );
+
+  const rows = computed<MessageRow[]>(() => {
+    let previous: number | null = null;
+    return current.value.items.map((item) => {
+      const time = messageTime(item.value);
+      const own = setup.isOwn(item.value);
+      const sender = setup.sender(item.value, own);
+      const row: MessageRow = {
+        key: item.key,
+        own,
+        content: shownContent(item.value),
+        clock: time === null ? '' : formatClock(time),
+        dateLine: dateLine(previous, time),
+        picture: avatarPicture(sender.avatar, sender.name),
+        letter: firstChar(sender.name),
+        stored: storedFields(item.value),
+      };
+      previous = time;
+      return row;
+    });
+  });
+
+  const inputText = reactive({ type: 'text' as const, content: '' });
+  const inputPicture = reactive({ type: 'picture' as const, content: '' });
+  const inputLocation = reactive<{ type: 'location'; content: LatLng | null }>({
+    type: 'location',
+    content: null,
+  });
+  const geolocation = shallowRef<LatLng | null>(null);
+  const chat_option_status = shallowRef(false);
+  const img_option_status = shallowRef(false);
+
+  /** Runs the send steps; false (after telling the user) when the message was refused. */
+  async function deliver(message: NewMessage): Promise<boolean> {
+    try {
+      await setup.send(message);
+      scrollToBottom();
+      return true;
+    } catch (error) {
+      log.warn(`a ${message.type} message was refused`, error);
+      await ui.alert('Message not sent', 'This message could not be sent.');
+      return false;
+    }
+  }
+
+  async function choosePicture(source: 'camera' | 'library'): Promise<void> {
+    if (!setup.canSend()) return;
+    let data: string | null;
+    try {
+      data =
+        source === 'camera'
+          ? await services.camera.takePicture(CHAT_PICTURE)
+          : await services.camera.pickPicture(CHAT_PICTURE);
+    } catch (error) {
+      // A camera that cannot deliver shows nothing; a file that is no picture is explained.
+      if (error instanceof PictureError && error.reason === 'unreadable') {
+        await ui.alert('Picture', error.message);
+      } else log.warn('no picture', error);
+      return;
+    }
+    if (data === null) return;
+    const problem = pictureProblem(data);
+    if (problem) {
+      await ui.alert('Picture', problem);
+      return;
+    }
+    inputPicture.content = JPEG_DATA_URL + data;
+    img_option_status.value = true;
+    chat_option_status.value = false;
+  }
+
+  let pull: Promise<void> | null = null;
+
+  return {
+    rows,
+    loaded,
+    limit,
+    count_limit,
+    hide_more,
+    paged: setup.paged,
+    /** "No more messages..." stands at the top once the end is reached, unless the list is empty. */
+    noMore: computed(() => hide_more.value && current.value.length > 0),
+    scrollRequests,
+    inputText,
+    inputPicture,
+    inputLocation,
+    geolocation,
+    chat_option_status,
+    img_option_status,
+    /** The send control is active only while the text field holds something to send. */
+    canSendText: computed(() => inputText.content.trim() !== '' && setup.canSend()),
+
+    show_chat_options(): void {
+      chat_option_status.value = !chat_option_status.value;
+    },
+
+    async sendText(): Promise<void> {
+      const content = inputText.content;
+      if (content.trim() === '' || !setup.canSend()) return;
+      if (content.length > TEXT_LIMIT) {
+        await ui.alert('Message not sent', 'This message is too long to send.');
+        return;
+      }
+      inputText.content = '';
+      const sent = await deliver({ type: 'text', content, time: Date.now() });
+      // Nothing typed is lost: a refused text comes back into an empty field.
+      if (!sent && inputText.content === '') inputText.content = content;
+    },
+
+    takePicture: () => choosePicture('camera'),
+    showInputImages: () => choosePicture('library'),
+
+    close_image(): void {
+      img_option_status.value = false;
+      inputPicture.content = '';
+    },
+
+    async sendPicture(): Promise<void> {
+      if (!setup.canSend()) return;
+      const content = inputPicture.content;
+      if (content === '') {
+        await choosePicture('camera');
+        return;
+      }
+      inputPicture.content = '';
+      img_option_status.value = false;
+      await deliver({ type: 'picture', content, time: Date.now() });
+    },
+
+    async get_geolocation(): Promise<void> {
+      if (!setup.canSend()) return;
+      await ui.showLoading();
+      let fix: LatLng;
+      try {
+        const { latitude, longitude } = await services.position.current({
+          timeoutMs: POSITION_TIMEOUT_MS,
+        });
+        fix = { lat: latitude, lng: longitude };
+      } catch (error) {
+        await ui.hideLoading();
+        await ui.alert('Geolocation', error instanceof Error ? error.message : String(error));
+        return;
+      }
+      geolocation.value = fix;
+      inputLocation.content = fix;
+      chat_option_status.value = false;
+      await deliver({ type: 'location', content: fix, time: Date.now() });
+      inputLocation.content = null;
+      await ui.hideLoading();
+    },
+
+    share_contact(): Promise<void> {
+      return services.nav.go({
+        name: 'app.share_contact',
+        params: { id: setup.share.id, type: setup.share.type },
+      });
+    },
+
+    async onHold(content: unknown, type: unknown): Promise<void> {
+      if (type === 'text' && typeof content === 'string') {
+        try {
+          await services.clipboard.copy(content);
+        } catch (error) {
+          log.warn('not copied', error);
+          return;
+        }
+        await ui.toast('message copied');
+      } else await ui.toast('only text allowed');
+    },
+
+    /** A pull at the top: 10 more of the older messages; resolves when the pull may close. */
+    load_more(): Promise<void> {
+      if (!setup.paged) return Promise.resolve();
+      pull ??= (async () => {
+        limit.value += PAGE;
+        const next = owned(() => setup.open(limit.value));
+        try {
+          const items = await next.loaded;
+          if (items.length !== count_limit.value) {
+            const old = current.value;
+            swapping = true;
+            current.value = next;
+            swapping = false;
+            old.end();
+            count_limit.value = items.length;
+          } else {
+            next.end();
+            hide_more.value = true;
+          }
+        } catch (error) {
+          next.end();
+          log.warn('older messages could not be read', error);
+        } finally {
+          pull = null;
+        }
+      })();
+      return pull;
+    },
+
+    openLink: (link: string) => services.openLink(link),
+    mapPicture: (lat: number, lng: number) => staticMapImage(services.getMap, lat, lng),
+    openMap: (lat: number, lng: number) =>
+      services.openLink(mapLink(services.config.mapsPageUrl, lat, lng)),
+  };
+}
+
+export type Conversation = ReturnType<typeof conversation>;

@@ -1,0 +1,28 @@
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+
+/** The system clipboard. */
+export interface Clipboard {
+  /** Rejects when the text could not be copied (no permission, no clipboard). */
+  copy(text: string): Promise<void>;
+}
+
+/** Capacitor's clipboard plugin: the phone's clipboard, or the browser's Clipboard API. */
+export function capacitorClipboard(): Clipboard {
+  return { copy: (text) => ClipboardPlugin.write({ string: text }) };
+}
+
+/** Test double: keeps what was copied; `refuse` makes the next copies fail. */
+export function memoryClipboard() {
+  const copied: string[] = [];
+  let refusing = false;
+  return {
+    copied,
+    refuse(): void {
+      refusing = true;
+    },
+    async copy(text: string): Promise<void> {
+      if (refusing) throw new Error('The clipboard refused the text.');
+      copied.push(text);
+    },
+  };
+}
