@@ -48,7 +48,9 @@ export function AppCtrl(
     cell_group: () => go({ route: 'app.cell_groups' }),
     wom: () => go({ route: 'app.WOM' }),
     broadcast: () => go({ route: 'app.broadcast' }),
-    back: () => services.nav.back(),
+    /** The title bar's back arrow: the same policy as the hardware button, so a screen that
+     *  leads back elsewhere (a group just created) is obeyed by both. */
+    back: () => services.back.press(),
     end: () => gate.end(),
   };
 }

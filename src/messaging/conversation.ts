@@ -7,7 +7,13 @@ import type { LatLng } from '../data/records';
 import { CHAT_PICTURE, PictureError } from '../platform/camera';
 import { logger } from '../platform/log';
 import type { Services } from '../app/services';
-import { dateLine, formatClock, messageTime, shownContent, type ShownContent } from './message-content';
+import {
+  dateLine,
+  formatClock,
+  messageTime,
+  shownContent,
+  type ShownContent,
+} from './message-content';
 
 const log = logger('conversation');
 
@@ -85,7 +91,8 @@ function storedFields(message: unknown): MessageRow['stored'] {
 
 function pictureProblem(data: string): string | null {
   if (!JPEG_BASE64.test(data)) return 'Only JPEG pictures can be sent.';
-  if (JPEG_DATA_URL.length + data.length > PICTURE_LIMIT) return 'This picture is too large to send.';
+  if (JPEG_DATA_URL.length + data.length > PICTURE_LIMIT)
+    return 'This picture is too large to send.';
   return null;
 }
 

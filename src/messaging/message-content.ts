@@ -55,8 +55,7 @@ export function shownContent(message: unknown): ShownContent {
       }
       return { kind: 'text', text: content };
     case 'picture':
-      return isJpegDataUrl(content) ? { kind: 'picture', src: content }
-        : { kind: 'unknown' };
+      return isJpegDataUrl(content) ? { kind: 'picture', src: content } : { kind: 'unknown' };
     case 'location':
       return isRecord(content) && isCoordinate(content.lat, 90) && isCoordinate(content.lng, 180)
         ? { kind: 'location', lat: content.lat, lng: content.lng }

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorBrowser, type InAppBrowser } from './browser';
+import { capacitorCamera, webCamera, type Camera } from './camera';
+import { capacitorClipboard, type Clipboard } from './clipboard';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
@@ -15,6 +17,8 @@ export interface Platform {
   push: PushService;
   ui: Ui;
   position: PositionService;
+  camera: Camera;
+  clipboard: Clipboard;
 }
 
 export interface PlatformChoice {
@@ -37,9 +41,20 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     push: choosePush(native, choice),
     ui: ionicUi(),
     position: capacitorPosition(),
+    camera: native ? capacitorCamera() : webCamera(),
+    clipboard: capacitorClipboard(),
   };
 }
 
 export { prepareKeyboard } from './keyboard';
 export { prepareStatusBar } from './status-bar';
-export type { InAppBrowser, DeviceLifecycle, PushService, LocalStorage, Ui, PositionService };
+export type {
+  InAppBrowser,
+  DeviceLifecycle,
+  PushService,
+  LocalStorage,
+  Ui,
+  PositionService,
+  Camera,
+  Clipboard,
+};

@@ -9,6 +9,8 @@ import { createLoginRecord } from '../../src/app/user-data';
 import { WebService } from '../../src/backend/web-service';
 import { currentIdToken } from '../../src/data/connection';
 import { recordingBrowser } from '../../src/platform/browser';
+import { scriptedCamera } from '../../src/platform/camera';
+import { memoryClipboard } from '../../src/platform/clipboard';
 import { scriptedLifecycle } from '../../src/platform/lifecycle';
 import { scriptedPosition } from '../../src/platform/position';
 import { scriptedPush } from '../../src/platform/push';
@@ -39,6 +41,8 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     browser: recordingBrowser(),
     push: scriptedPush(),
     position: scriptedPosition(),
+    camera: scriptedCamera(),
+    clipboard: memoryClipboard(),
     config: buildConfig({}, undefined),
     login: createLoginRecord(storage),
     nav: recordingNavigator(),

@@ -58,16 +58,19 @@ describe('entering a conversation', () => {
   it.each([
     [3, 5, 2],
     [3, 3, null],
-  ])('with %i unread and a counter of %i leaves the counter at %j', async (unread, counter, left) => {
-    const { me, friend, phone } = await friends();
-    await fixture.data.seed({
-      [`messages/${me}/${friend}`]: { content: 'hi', time: 1, unread },
-      [`notification/${me}/messagesNew`]: counter,
-    });
-    enter(phone, friend);
-    await untilStored(fixture.data, `messages/${me}/${friend}/unread`, (value) => value === null);
-    await untilStored(fixture.data, `notification/${me}/messagesNew`, (value) => value === left);
-  });
+  ])(
+    'with %i unread and a counter of %i leaves the counter at %j',
+    async (unread, counter, left) => {
+      const { me, friend, phone } = await friends();
+      await fixture.data.seed({
+        [`messages/${me}/${friend}`]: { content: 'hi', time: 1, unread },
+        [`notification/${me}/messagesNew`]: counter,
+      });
+      enter(phone, friend);
+      await untilStored(fixture.data, `messages/${me}/${friend}/unread`, (value) => value === null);
+      await untilStored(fixture.data, `notification/${me}/messagesNew`, (value) => value === left);
+    },
+  );
 
   it('shows the friend in the header and the sheet, and opens the composer when not blocked', async () => {
     const { friend, phone } = await friends();
@@ -82,17 +85,22 @@ describe('entering a conversation', () => {
     expect(ctrl.settingsOpen.value).toBe(false);
   });
 
-  it.each(['abc', '0', '-3', '1/2'])('refuses the address id %j without reading anything', async (id) => {
-    const { phone } = await friends();
-    const { ctrl } = phone.open((services) => mychat({ id }, services));
-    expect(ctrl.valid).toBe(false);
-  });
+  it.each(['abc', '0', '-3', '1/2'])(
+    'refuses the address id %j without reading anything',
+    async (id) => {
+      const { phone } = await friends();
+      const { ctrl } = phone.open((services) => mychat({ id }, services));
+      expect(ctrl.valid).toBe(false);
+    },
+  );
 });
 
 describe('sending', () => {
   it('stores both copies, both summaries and the counter; the field empties', async () => {
     const { me, friend, phone } = await friends();
-    await fixture.data.seed({ [`messages/${friend}/${me}`]: { content: 'old', time: 1, unread: 2 } });
+    await fixture.data.seed({
+      [`messages/${friend}/${me}`]: { content: 'old', time: 1, unread: 2 },
+    });
     const { ctrl } = enter(phone, friend);
     await until(() => ctrl.blocked.value === false);
     ctrl.chat.inputText.content = 'see https://example.org <b>now</b>';
@@ -101,9 +109,11 @@ describe('sending', () => {
     expect(ctrl.chat.inputText.content).toBe('');
     expect(ctrl.chat.canSendText.value).toBe(false);
 
-    const mine = (await untilStored(fixture.data, `detailMessages/${me}/${friend}`, Boolean)) as
-      | Record<string, { from: number; content: string }>
-      | null;
+    const mine = (await untilStored(
+      fixture.data,
+      `detailMessages/${me}/${friend}`,
+      Boolean,
+    )) as Record<string, { from: number; content: string }> | null;
     const theirs = (await untilStored(
       fixture.data,
       `detailMessages/${friend}/${me}`,
@@ -203,7 +213,11 @@ describe('sending', () => {
 
   it.each([
     ['a picture that is not a JPEG', 'iVBORw0KGgo=', 'Only JPEG pictures can be sent.'],
-    ['a picture larger than stored pictures may be', `/9j/${'A'.repeat(10_485_760)}`, 'This picture is too large to send.'],
+    [
+      'a picture larger than stored pictures may be',
+      `/9j/${'A'.repeat(10_485_760)}`,
+      'This picture is too large to send.',
+    ],
     ['a file that is no picture', new PictureError('unreadable'), 'This file is not a picture.'],
   ])('explains %s and stores nothing', async (_case, given, message) => {
     const { me, friend, phone } = await friends();
@@ -275,7 +289,9 @@ describe('a blocked conversation', () => {
     await ctrl.chat.share_contact();
     expect(phone.nav.shown.at(-1)).toBe(`/app/share_contact/${friend}/single`);
     await new Promise((done) => setTimeout(done, 200));
-    expect(Object.keys((await fixture.data.read(`detailMessages/${me}/${friend}`)) as object)).toEqual(['a1']);
+    expect(
+      Object.keys((await fixture.data.read(`detailMessages/${me}/${friend}`)) as object),
+    ).toEqual(['a1']);
     expect(await fixture.data.read(`detailMessages/${friend}/${me}`)).toBeNull();
   });
 });
@@ -304,7 +320,11 @@ describe('history', () => {
     const start = Date.now() - 100_000;
     const stored: Record<string, unknown> = {};
     for (let i = 0; i < 25; i++) {
-      stored[`detailMessages/${me}/${friend}/m${String(i).padStart(2, '0')}`] = text(`n${i}`, (i % 2) as 0 | 1, start + i);
+      stored[`detailMessages/${me}/${friend}/m${String(i).padStart(2, '0')}`] = text(
+        `n${i}`,
+        (i % 2) as 0 | 1,
+        start + i,
+      );
     }
     await fixture.data.seed(stored);
     const { ctrl } = enter(phone, friend);
