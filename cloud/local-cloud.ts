@@ -74,13 +74,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const access = loadAccess(options.rulesPath);
   await mkdir(options.dataDir, { recursive: true });
 
+  let db: Database | null = null;
   const auth = await createAuthService({
     projectId,
     keyDir: join(options.dataDir, 'keys'),
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+    // The backend ends a user's sessions (a recovered password's first use) by this marker.
+    validSince: (uid) => {
+      const since = db?.peek(namespace, ['auth_valid_since', uid]) ?? null;
+      return typeof since === 'number' ? since : null;
+    },
   });
   let log: WriteAheadLog | null = null;
-  let db: Database | null = null;
   let trees: ReadonlyMap<string, Json> = new Map();
   if (!options.inMemory) {
     const opened = await openDurableLog(join(options.dataDir, 'db'), {

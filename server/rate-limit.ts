@@ -9,7 +9,7 @@ import { transact } from './transact';
  */
 
 /** Database keys may not hold . # $ [ ] / — client addresses (IPv4) hold dots. */
-function limitKey(raw: string): string {
+export function limitKey(raw: string): string {
   return raw.replace(/[.#$[\]/%]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 

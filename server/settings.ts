@@ -48,9 +48,13 @@ export interface RateLimit {
 export interface RateLimits {
   otpPerNumber: RateLimit;
   otpPerAddress: RateLimit;
-  loginPerNumber: RateLimit;
+  /** Logins from one address, whatever the number (wrong passwords also slow down the pair of
+   *  number and address: server/login-delay.ts). */
   loginPerAddress: RateLimit;
+  /** Recoveries of one number from one address, of one number in all, and from one address. */
+  recoveryPerPair: RateLimit;
   recoveryPerNumber: RateLimit;
+  recoveryPerAddress: RateLimit;
   registerPerAddress: RateLimit;
   /** Pushes one user may send, and pushes one user may receive. */
   pushPerSender: RateLimit;
@@ -86,9 +90,10 @@ const minute = 60_000;
 export const defaultLimits: RateLimits = {
   otpPerNumber: { max: 3, windowMs: 15 * minute },
   otpPerAddress: { max: 20, windowMs: 60 * minute },
-  loginPerNumber: { max: 10, windowMs: 15 * minute },
   loginPerAddress: { max: 100, windowMs: 15 * minute },
-  recoveryPerNumber: { max: 3, windowMs: 60 * minute },
+  recoveryPerPair: { max: 3, windowMs: 60 * minute },
+  recoveryPerNumber: { max: 10, windowMs: 24 * 60 * minute },
+  recoveryPerAddress: { max: 20, windowMs: 60 * minute },
   registerPerAddress: { max: 30, windowMs: 60 * minute },
   pushPerSender: { max: 60, windowMs: minute },
   pushPerRecipient: { max: 120, windowMs: minute },

@@ -4,7 +4,8 @@ import { transact } from './transact';
 /**
  * The backend's only window on the tree: every path it reads or writes is built here. The layout
  * is the application's; the backend adds `otp/<mobile>` records of its own shape and the
- * `rate_limits` node, both readable and writable by the server alone.
+ * `rate_limits`, `login_delays`, `password_resets` and `auth_valid_since` nodes, all readable and
+ * writable by the server alone.
  */
 
 /** `users/<mobile>`: the login entry. */
@@ -80,6 +81,46 @@ export function replacePassword(
   return transact(db, `users/${mobile}/password`, (current) =>
     current === expected ? { value: next, outcome: true } : { value: current, outcome: false },
   );
+}
+
+/**
+ * `password_resets/<mobile>`: the verifier of a mailed password and when it stops working. The
+ * login entry keeps its own verifier until the mailed password is first used, so a recovery that
+ * someone else asked for locks nobody out.
+ */
+export interface PasswordReset {
+  hash: string;
+  expires: number;
+}
+
+export async function writeReset(
+  db: Database,
+  mobile: string,
+  reset: PasswordReset,
+): Promise<void> {
+  await db.ref(`password_resets/${mobile}`).set(reset);
+}
+
+export async function readReset(db: Database, mobile: string): Promise<PasswordReset | null> {
+  const value = record(await read(db, `password_resets/${mobile}`));
+  if (!value || typeof value.hash !== 'string' || typeof value.expires !== 'number') return null;
+  return { hash: value.hash, expires: value.expires };
+}
+
+/** Removes the reset whose verifier is `hash`, leaving a newer one in place. */
+export function removeReset(db: Database, mobile: string, hash: string): Promise<void> {
+  return transact(db, `password_resets/${mobile}`, (current) => ({
+    value: record(current)?.hash === hash ? null : current,
+    outcome: undefined,
+  }));
+}
+
+/**
+ * Local mode's way to end a user's sessions: sessions and ID tokens that began before this
+ * time (ms) are refused by the local sign-in service. `auth_valid_since/<id>` is the server's.
+ */
+export async function writeValidSince(db: Database, id: number, since: number): Promise<void> {
+  await db.ref(`auth_valid_since/${id}`).set(since);
 }
 
 /** First name and e-mail address of a profile, as the recovery mail needs them. */

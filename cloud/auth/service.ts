@@ -64,8 +64,19 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
   });
   const store = await SessionStore.open(keyDir);
 
+  /** Whether a session that began at `since` (ms) was ended from outside afterwards. */
+  function endedSince(uid: string, since: number): boolean {
+    const validSince = options.validSince?.(uid) ?? null;
+    return validSince !== null && since < validSince;
+  }
+
   function verifyIdToken(idToken: string): TokenCheck {
-    return verifyIdTokenWithKeyObject(idToken, keys.idToken.publicKey, projectId, now());
+    const check = verifyIdTokenWithKeyObject(idToken, keys.idToken.publicKey, projectId, now());
+    // auth_time has whole seconds: only a session that surely began before the end is refused.
+    if (check.ok && endedSince(check.uid, Number(check.claims.auth_time) * 1000 + 999)) {
+      return { ok: false, reason: 'invalid_token' };
+    }
+    return check;
   }
 
   function issueIdToken(uid: string, claims: Record<string, unknown>, authTime: number): string {
@@ -146,7 +157,11 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
       );
       return;
     }
-    const { uid, claims, authTime } = lookup.session;
+    const { uid, claims, authTime, since } = lookup.session;
+    if (endedSince(uid, since ?? authTime * 1000)) {
+      sendGoogleError(res, 400, 'TOKEN_EXPIRED');
+      return;
+    }
     const idToken = issueIdToken(uid, claims, authTime);
     // Firebase sends the refreshed ID token twice: as the OAuth access token and as the ID token.
     sendJson(res, 200, {

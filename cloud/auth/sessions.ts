@@ -22,6 +22,8 @@ export interface Session {
   claims: Record<string, unknown>;
   /** Seconds, as the ID token's `auth_time`. */
   authTime: number;
+  /** When the session began, in milliseconds (absent in sessions stored before it was kept). */
+  since?: number;
   /** Set when the user's refresh tokens were revoked: the token is known but no longer honoured. */
   revoked?: true;
 }
@@ -100,6 +102,7 @@ export class SessionStore {
       uid,
       claims,
       authTime: Math.floor(nowMs / 1000),
+      since: nowMs,
     };
     await this.persist();
     return { refreshToken, isNewUser: existing === undefined };

@@ -34,4 +34,9 @@ export interface AuthServiceOptions {
   idTokenKeyFile?: string;
   /** Clock, for tests of expiry; milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * When the user's sessions were last ended from outside (ms), or null: sessions and ID tokens
+   * that began before it are refused, as Firebase refuses them after `revokeRefreshTokens`.
+   */
+  validSince?: (uid: string) => number | null;
 }

@@ -81,6 +81,11 @@ export class Database {
     return trees;
   }
 
+  /** The stored value at `path` in namespace `ns`, past every rule: for the services beside it. */
+  peek(ns: string, path: readonly string[]): Json {
+    return this.namespace(ns).read([...path]);
+  }
+
   openSession(
     ns: string,
     listener: ListenerKind,

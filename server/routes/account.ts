@@ -4,12 +4,18 @@ import { email, mobile, text } from '../fields';
 import { generatePassword } from '../passwords';
 import type { MailResult } from '../providers/types';
 import { spendToken } from '../rate-limit';
+import { clearFailures, countFailure, waitFor } from '../login-delay';
 import {
   isEmailRegistered,
   isMobileRegistered,
   readContact,
   readLogin,
+  readReset,
+  removeReset,
   replacePassword,
+  writeReset,
+  writeValidSince,
+  type LoginEntry,
 } from '../tree';
 
 export const maxPasswordLength = 1024;
@@ -30,19 +36,59 @@ export const checkMobile: Handler = async (ctx, fields) => {
   return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
 };
 
+/** Passwords mailed by recovery work for an hour, and only until first used. */
+const resetLifetimeMs = 60 * 60_000;
+
+/**
+ * Ends every other session of the user: in production through Firebase Authentication, locally
+ * through the marker the local sign-in service reads. The session about to start comes later, so
+ * it is not touched.
+ */
+async function endOtherSessions(ctx: BackendContext, id: number): Promise<void> {
+  if (ctx.settings.mode === 'production') await ctx.auth.revokeRefreshTokens(String(id));
+  else await writeValidSince(ctx.db, id, Date.now());
+}
+
+/**
+ * The mailed password's first use: it becomes the password, the old one stops working and the
+ * user's other sessions end. False when it is not the pending mailed password.
+ */
+async function useMailedPassword(
+  ctx: BackendContext,
+  number: string,
+  entry: LoginEntry,
+  password: string,
+  now: number,
+): Promise<boolean> {
+  const reset = await readReset(ctx.db, number);
+  if (!reset || now >= reset.expires || !(await ctx.passwords.matches(password, reset.hash))) {
+    return false;
+  }
+  if (!(await replacePassword(ctx.db, number, entry.password, reset.hash))) {
+    // Another login or registration changed the entry meanwhile.
+    throw new RequestError('unavailable');
+  }
+  await removeReset(ctx.db, number, reset.hash);
+  await endOtherSessions(ctx, entry.id);
+  return true;
+}
+
 export const login: Handler = async (ctx, fields, request) => {
   const number = mobile(fields);
   const password = text(fields, 'pwd', { max: maxPasswordLength });
   const { db, settings } = ctx;
   const now = ctx.now();
   await spendToken(db, 'login_address', request.ip, settings.limits.loginPerAddress, now);
-  await spendToken(db, 'login_mobile', number, settings.limits.loginPerNumber, now);
+  if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
   const entry = await readLogin(db, number);
   // One answer for an unknown number and a wrong password: the reply must not say which.
-  if (!(await ctx.passwords.matches(password, entry?.password ?? null)) || !entry) {
-    throw new RequestError('login_failed');
+  const matched = await ctx.passwords.matches(password, entry?.password ?? null);
+  if (entry && (matched || (await useMailedPassword(ctx, number, entry, password, now)))) {
+    await clearFailures(db, number, request.ip);
+    return signedIn(ctx, entry.id);
   }
-  return signedIn(ctx, entry.id);
+  await countFailure(db, number, request.ip, now);
+  throw new RequestError('login_failed');
 };
 
 /** The relay's text of the mail, which the user reads the new password from. */
@@ -50,28 +96,29 @@ function recoveryMessage(password: string): string {
   return `Your tevanor password is :${password}`;
 }
 
-export const forgotPassword: Handler = async (ctx, fields) => {
+export const forgotPassword: Handler = async (ctx, fields, request) => {
   const number = mobile(fields);
   const { db, settings, providers } = ctx;
-  await spendToken(db, 'recovery_mobile', number, settings.limits.recoveryPerNumber, ctx.now());
+  const { limits } = settings;
+  const now = ctx.now();
+  await spendToken(db, 'recovery_address', request.ip, limits.recoveryPerAddress, now);
+  await spendToken(db, 'recovery_pair', `${number}|${request.ip}`, limits.recoveryPerPair, now);
+  await spendToken(db, 'recovery_mobile', number, limits.recoveryPerNumber, now);
   const entry = await readLogin(db, number);
   if (!entry) throw new RequestError('not_registered');
   const contact = await readContact(db, entry.id);
   if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
 
   const password = generatePassword();
-  const verifier = await ctx.passwords.make(password);
-  if (!(await replacePassword(db, number, entry.password, verifier))) {
-    // Another recovery or registration changed the entry meanwhile; this one sent nothing.
-    throw new RequestError('unavailable');
-  }
+  const hash = await ctx.passwords.make(password);
+  // The old password keeps working: the mailed one replaces it only when first used.
+  await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
   // A provider that throws has sent nothing either; it must not skip the undo below.
   const sent = await providers.mail
     .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
     .catch((): MailResult => ({ ok: false, statusText: 'error' }));
   if (!sent.ok) {
-    // Nobody received the new password: put the old verifier back rather than lock the user out.
-    await replacePassword(db, number, verifier, entry.password);
+    await removeReset(db, number, hash);
     return { status: 'error', error: 'mail_failed', message: sent.statusText };
   }
   return { status: 'success' };

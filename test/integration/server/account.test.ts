@@ -9,8 +9,43 @@ import { person, read, registerPerson, startStack, type Stack } from './fixture'
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // Behind a trusted proxy, so that requests can come from several client addresses.
+  stack = await startStack({ settings: { trustProxy: true } });
 });
+
+/** A form POST from the client address `from`. */
+async function postFrom(from: string, name: string, fields: Record<string, string>) {
+  const response = await fetch(`${stack.backend.url}${name}`, {
+    method: 'POST',
+    headers: { 'x-forwarded-for': from },
+    body: new URLSearchParams(fields),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A sign-in through the SDK's REST calls, for its refresh token. */
+async function refreshTokenFor(customToken: string): Promise<string> {
+  const response = await fetch(
+    `${stack.cloud.authURL}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  return ((await response.json()) as { refreshToken: string }).refreshToken;
+}
+
+/** The error code of the token endpoint for a refresh, or "ok". */
+async function refresh(refreshToken: string): Promise<string> {
+  const response = await fetch(`${stack.cloud.authURL}/securetoken.googleapis.com/v1/token?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+  });
+  if (response.ok) return 'ok';
+  return ((await response.json()) as { error: { message: string } }).error.message;
+}
 afterAll(() => stack?.close());
 
 describe('register', () => {
@@ -90,39 +125,79 @@ describe('login', () => {
     expect(unknown).toEqual(wrong);
   });
 
-  it('stops password guessing on a number, even the right password, once the limit is reached', async () => {
+  it('slows guessing from one address with a growing wait, and never locks the owner out', async () => {
     const who = person(2);
-    const { max } = stack.backend.settings.limits.loginPerNumber;
-    for (let i = 0; i < max; i += 1) {
-      expect((await stack.post('login', { mobile: who.mobile, pwd: `guess${i}` })).body.error).toBe(
-        'login_failed',
-      );
-    }
-    const right = await stack.post('login', { mobile: who.mobile, pwd: who.pwd });
-    expect(right.body).toEqual({ status: 'error', error: 'rate_limited' });
+    const guess = (n: number) =>
+      postFrom('203.0.113.9', 'login', { mobile: who.mobile, pwd: `g${n}` });
+    for (let i = 0; i < 3; i += 1) expect((await guess(i)).error).toBe('login_failed');
+    // The third failure starts a wait: even the right password is not checked during it.
+    expect(await postFrom('203.0.113.9', 'login', { mobile: who.mobile, pwd: who.pwd })).toEqual({
+      status: 'error',
+      error: 'rate_limited',
+    });
+    // The owner, elsewhere, is not held up by the guesses.
+    const owner = await postFrom('198.51.100.7', 'login', { mobile: who.mobile, pwd: who.pwd });
+    expect(owner.status).toBe('success');
+
+    stack.backend.advanceClock(1_500);
+    expect((await guess(3)).error).toBe('login_failed');
+    // The fourth failure doubles the wait: 1.5 s later it still holds.
+    stack.backend.advanceClock(1_500);
+    expect((await guess(4)).error).toBe('rate_limited');
+    stack.backend.advanceClock(1_000);
+    const right = await postFrom('203.0.113.9', 'login', { mobile: who.mobile, pwd: who.pwd });
+    expect(right.status).toBe('success');
+    // A right password starts the pair afresh.
+    expect((await guess(5)).error).toBe('login_failed');
   });
 });
 
 describe('forgot_password', () => {
-  it('mails a new password: the old one stops working, the mailed one works, a guess does not', async () => {
-    const who = person(3);
-    const answer = await stack.post('forgot_password', { mobile: who.mobile });
-    expect(answer.body).toEqual({ status: 'success' });
-
+  async function recover(who: ReturnType<typeof person>, from = '192.0.2.1'): Promise<string> {
+    expect(await postFrom(from, 'forgot_password', { mobile: who.mobile })).toEqual({
+      status: 'success',
+    });
     const mail = (await stack.backend.outbox()).mail.at(-1);
     expect(mail).toMatchObject({ to: who.email, name: who.f_name });
     const prefix = 'Your tevanor password is :';
     expect(mail?.text.startsWith(prefix)).toBe(true);
-    const mailed = (mail?.text ?? '').slice(prefix.length);
-    expect(mailed.length).toBeGreaterThanOrEqual(12);
+    return (mail?.text ?? '').slice(prefix.length);
+  }
+  const login = (who: ReturnType<typeof person>, pwd: string) =>
+    postFrom('192.0.2.1', 'login', { mobile: who.mobile, pwd });
 
-    const login = (pwd: string) => stack.post('login', { mobile: who.mobile, pwd });
-    expect((await login(who.pwd)).body.error).toBe('login_failed');
-    expect((await login(mailed.slice(0, -1))).body.error).toBe('login_failed');
-    expect((await login(mailed)).body).toMatchObject({
+  it('keeps the old password until the mailed one is first used, which ends the other sessions', async () => {
+    const who = person(3);
+    const first = await login(who, who.pwd);
+    const other = await refreshTokenFor(first.token as string);
+    expect(await refresh(other)).toBe('ok');
+
+    const mailed = await recover(who);
+    expect(mailed.length).toBeGreaterThanOrEqual(12);
+    // Asking for a recovery changes nothing yet: whoever asked, the owner still signs in.
+    expect((await login(who, who.pwd)).status).toBe('success');
+    expect(await refresh(other)).toBe('ok');
+    expect((await login(who, mailed.slice(0, -1))).error).toBe('login_failed');
+
+    const used = await login(who, mailed);
+    expect(used).toMatchObject({
       status: 'success',
       id: await read(stack, `users/${who.mobile}/id`),
     });
+    expect(await refresh(other)).toBe('TOKEN_EXPIRED');
+    // The session that the mailed password opened goes on; the old password is gone.
+    expect(await refresh(await refreshTokenFor(used.token as string))).toBe('ok');
+    expect((await login(who, who.pwd)).error).toBe('login_failed');
+    expect((await login(who, mailed)).status).toBe('success');
+  });
+
+  it('lets a mailed password lapse after an hour, leaving the old one', async () => {
+    const who = person(8);
+    await registerPerson(stack, who);
+    const mailed = await recover(who);
+    stack.backend.advanceClock(60 * 60_000);
+    expect((await login(who, mailed)).error).toBe('login_failed');
+    expect((await login(who, who.pwd)).status).toBe('success');
   });
 
   it('answers not_registered for a number without an account', async () => {
@@ -130,16 +205,14 @@ describe('forgot_password', () => {
     expect(answer.body).toEqual({ status: 'error', error: 'not_registered' });
   });
 
-  it('limits recoveries per number', async () => {
+  it('limits recoveries per number and address, so a stranger cannot spend the owner’s', async () => {
     const who = person(4);
-    const { max } = stack.backend.settings.limits.recoveryPerNumber;
-    for (let i = 0; i < max; i += 1) {
-      expect((await stack.post('forgot_password', { mobile: who.mobile })).body.status).toBe(
-        'success',
-      );
-    }
-    const refused = await stack.post('forgot_password', { mobile: who.mobile });
-    expect(refused.body).toEqual({ status: 'error', error: 'rate_limited' });
+    const { max } = stack.backend.settings.limits.recoveryPerPair;
+    for (let i = 0; i < max; i += 1) await recover(who, '203.0.113.50');
+    const refused = await postFrom('203.0.113.50', 'forgot_password', { mobile: who.mobile });
+    expect(refused).toEqual({ status: 'error', error: 'rate_limited' });
+    await recover(who, '198.51.100.50');
+    expect((await login(who, who.pwd)).status).toBe('success');
   });
 });
 
