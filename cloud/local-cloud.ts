@@ -90,6 +90,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   if (!options.inMemory) {
     const opened = await openDurableLog(join(options.dataDir, 'db'), {
       snapshot: () => db?.snapshot() ?? new Map(),
+      onFailure: () => db?.takeBackUnstored(),
     });
     log = opened.log;
     trees = opened.trees;

@@ -3,6 +3,8 @@ import type { TokenCheck } from '../auth/types';
 import { TransactionQueue } from './contention';
 import { checkCredential, farFuture, type AuthReply, type Credential } from './credentials';
 import { encodePush, encodeServerAction, Outgoing } from './encode';
+import { DurableOrder } from './durable-order';
+import { DurableLogError } from './wal-errors';
 import { DbError, errorCodes } from './errors';
 import { groupResult, type Change, type Update } from './fanout';
 import { nodeHash } from './hash';
@@ -12,13 +14,33 @@ import { Namespace } from './namespace';
 import { parsePath, parseWritePath, pathToString } from './path';
 import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
+import { getAt, isObject, setAt } from './tree';
 import { prepareMerge, prepareValue } from './validation';
 import { dbLog } from '../log';
 
 /** The part of the durable log the database writes through (see persistence.ts). */
 export interface WriteLog {
-  /** Resolves once the records are on disk. */
+  /**
+   * Resolves once the records are on disk; throws at once for a write it can never store. When
+   * the disk refuses, the log calls `Database.takeBackUnstored` before refusing the appends.
+   */
   append(records: Array<{ ns: string; path: string[]; value: Json }>): Promise<void>;
+}
+
+/** Where a set changes the tree and what stood there: restoring it takes the set back. */
+interface UndoPoint {
+  path: string[];
+  value: Json;
+}
+
+/** The shallowest node on `path` the set replaces: a primitive or nothing above it, or the node. */
+function undoPoint(root: Json, path: readonly string[]): UndoPoint {
+  let node = root;
+  for (let depth = 0; depth < path.length; depth++) {
+    if (!isObject(node)) return { path: path.slice(0, depth), value: node };
+    node = getAt(node, [path[depth]!]);
+  }
+  return { path: [...path], value: node };
 }
 
 export interface DatabaseOptions {
@@ -52,6 +74,10 @@ export class Database {
   private readonly now: () => number;
   /** Replies not yet sent for writes the clients made: a stopping server lets them finish. */
   private readonly answering = new Set<Promise<void>>();
+  /** Fan-outs and read answers held until the writes before them are on disk. */
+  private readonly order = new DurableOrder(() => this.resetWindows());
+  /** Query groups whose window a taken-back write moved. */
+  private readonly retouched = new Map<ListenGroup<Session>, Namespace<Session>>();
 
   constructor(options: DatabaseOptions) {
     this.access = options.access;
@@ -203,10 +229,16 @@ export class Database {
   }
 
   /**
-   * Starts a listen: the data is pushed at once (before the caller replies "ok"). Returns the
-   * warnings for the reply, such as `no_index` for a query the rules give no index.
+   * Starts a listen: its data is pushed once the writes before it are on disk, and then the
+   * promise gives the warnings for the reply ("ok" follows the data), such as `no_index` for a
+   * query the rules give no index. A refused listen throws at once.
    */
-  listen(session: Session, rawPath: unknown, rawQuery: unknown, rawTag: unknown): string[] {
+  listen(
+    session: Session,
+    rawPath: unknown,
+    rawQuery: unknown,
+    rawTag: unknown,
+  ): Promise<string[]> {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
     const reads: string[][] = [];
@@ -233,15 +265,27 @@ export class Database {
     ns.listens.add(listen);
     ns.listens.readDependencies.record(listen, reads);
     session.listens.set(key, listen);
-    const data = JSON.stringify(groupResult(group, ns.root));
-    session.send(new Outgoing(encodePush({ action: 'd', path: group.pathText, data }, tag)));
     const index = query?.index;
     const needsIndex = index?.kind === 'value' || index?.kind === 'child';
-    if (needsIndex && !session.auth?.admin) {
-      const orderBy = toRulesQuery(query)?.orderBy;
-      if (!this.access.isIndexed(path, orderBy)) return ['no_index'];
-    }
-    return [];
+    const unindexed =
+      needsIndex &&
+      !session.auth?.admin &&
+      !this.access.isIndexed(path, toRulesQuery(query)?.orderBy);
+    const warnings = unindexed ? ['no_index'] : [];
+    return new Promise((resolve) => {
+      this.order.read(() => {
+        const data = JSON.stringify(groupResult(group, ns.root));
+        return () => {
+          // A listen ended meanwhile (unlisten, revoked, closed) gets no data.
+          if (session.listens.get(key) === listen) {
+            session.send(
+              new Outgoing(encodePush({ action: 'd', path: group.pathText, data }, tag)),
+            );
+          }
+          resolve(warnings);
+        };
+      });
+    });
   }
 
   unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {
@@ -254,11 +298,21 @@ export class Database {
     this.namespace(session.ns).listens.remove(listen);
   }
 
-  get(session: Session, rawPath: unknown, rawQuery: unknown): Json {
+  /**
+   * A one-shot read: the value as JSON text, taken now and given once the writes before it are on
+   * disk. A refused read throws at once.
+   */
+  get(session: Session, rawPath: unknown, rawQuery: unknown): Promise<string> {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
     if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
-    return evaluateQuery(query, this.namespace(session.ns).read(path));
+    const ns = this.namespace(session.ns);
+    return new Promise((resolve) => {
+      this.order.read(() => {
+        const text = JSON.stringify(evaluateQuery(query, ns.read(path)));
+        return () => resolve(text);
+      });
+    });
   }
 
   /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
@@ -296,7 +350,7 @@ export class Database {
 
   /**
    * A transaction's put: stored only while its hash matches the current value. The client already
-   * has the current value when it hears "datastale": every change was pushed to it before this.
+   * has the current value when it hears "datastale": every stored change is pushed to it first.
    */
   private compareAndSet(
     session: Session,
@@ -308,9 +362,12 @@ export class Database {
     const key = `${session.ns}${pathToString(path)}`;
     const verdict = this.transactions.verdict(key, session, nodeHash(current) === hash);
     if (verdict === 'commit') return write();
-    return verdict.then(() => {
-      throw new DbError('datastale');
-    });
+    // Only after the fan-outs before it: the client must hold the current value when it retries.
+    return verdict
+      .then(() => new Promise<void>((resolve) => this.order.read(() => resolve)))
+      .then(() => {
+        throw new DbError('datastale');
+      });
   }
 
   /** A merge: each key (which may itself be a path) is set; all or nothing is stored. */
@@ -335,18 +392,61 @@ export class Database {
     }
   }
 
+  /**
+   * Applies the change to the tree at once (later writes are checked against it), and holds its
+   * fan-out and acknowledgement until it is on disk. A write the log refuses is taken back.
+   */
   private commit(ns: Namespace<Session>, change: Change): Promise<void> {
+    let stored: Promise<void> = Promise.resolve();
+    if (this.log) {
+      const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
+      try {
+        stored = this.log.append(records);
+      } catch (error) {
+        return Promise.reject(refusedByLog(error));
+      }
+    }
+    const undo = change.sets.map((set) => undoPoint(ns.root, set.path));
     const touched = ns.apply(change);
     this.counters.writesApplied++;
     // Before the fan-out: a listen that this write takes the read right from must not see it.
     this.revokeChanged(ns, change);
-    this.deliver(touched);
-    if (!this.log) return Promise.resolve();
-    const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
-    return this.log.append(records).catch((error: unknown) => {
-      dbLog.error({ err: error }, 'the durable log refused a write');
-      throw new DbError('unavailable');
+    const sends = this.fanOut(touched);
+    return new Promise((resolve, reject) => {
+      const ticket = this.order.write(
+        () => {
+          for (const [listen, message] of sends) {
+            if (listen.group.members.has(listen)) listen.session.send(message);
+          }
+          resolve();
+        },
+        () => {
+          for (let i = undo.length - 1; i >= 0; i--) {
+            ns.root = setAt(ns.root, undo[i]!.path, undo[i]!.value);
+          }
+          this.counters.writesApplied--;
+          for (const [group] of touched) if (group.query) this.retouched.set(group, ns);
+        },
+      );
+      stored.then(
+        () => ticket.stored(),
+        (error: unknown) => reject(refusedByLog(error)),
+      );
     });
+  }
+
+  /**
+   * The disk refused a batch: every write not yet stored is about to be refused, so the tree
+   * drops them now, before anything else builds on them, and no client ever hears of them.
+   */
+  takeBackUnstored(): void {
+    const count = this.order.takeBackUnstored();
+    dbLog.error({ count }, 'the disk refused a batch: the writes not stored were taken back');
+  }
+
+  private resetWindows(): void {
+    for (const [group, ns] of this.retouched) groupResult(group, ns.root);
+    this.retouched.clear();
   }
 
   /** Checks again the listens whose right rests on data the change wrote; revokes the refused. */
@@ -360,11 +460,15 @@ export class Database {
     }
   }
 
-  private deliver(touched: Array<[ListenGroup<Session>, Update]>): void {
+  /** The messages of a fan-out, for the listens there are now. */
+  private fanOut(
+    touched: Array<[ListenGroup<Session>, Update]>,
+  ): Array<[Listen<Session>, Outgoing]> {
     // One encoded message per update and tag, shared by every listen that has both. Whole-node
     // listens at and above the written path share one update; clients number their queries from 1
     // in the order they open them, so members of a query group mostly share a tag too.
     const encoded = new Map<Update, Map<number | null, Outgoing>>();
+    const sends: Array<[Listen<Session>, Outgoing]> = [];
     for (const [group, update] of touched) {
       let byTag = encoded.get(update);
       if (!byTag) {
@@ -377,9 +481,10 @@ export class Database {
           message = new Outgoing(encodePush(update, listen.tag));
           byTag.set(listen.tag, message);
         }
-        listen.session.send(message);
+        sends.push([listen, message]);
       }
     }
+    return sends;
   }
 
   /** Registers a set to run when the connection drops; checked now as well as then. */
@@ -486,6 +591,14 @@ export class Database {
     for (const ns of this.namespaces.values()) count += ns.listens.readDependencies.size;
     return count;
   }
+}
+
+function refusedByLog(error: unknown): DbError {
+  // A full disk refuses whole batches: those are reported once, by takeBackUnstored.
+  if (!(error instanceof DurableLogError && error.code === 'log_failed')) {
+    dbLog.error({ err: error }, 'the durable log refused a write');
+  }
+  return new DbError('unavailable');
 }
 
 /** A connection's listens are keyed by path and query id, as the client's unlisten names them. */

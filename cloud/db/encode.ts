@@ -9,6 +9,11 @@ export function encodePush(update: Update, tag: number | null): string {
   return tag === null ? `${head}${update.data}}}}` : `${head}${update.data},"t":${tag}}}}`;
 }
 
+/** A successful read's reply, with the value's JSON text spliced in as it is. */
+export function encodeValueReply(requestNumber: number, valueText: string): string {
+  return `{"t":"d","d":{"r":${requestNumber},"b":{"s":"ok","d":${valueText}}}}`;
+}
+
 /** A reply to request `r`: `{"t":"d","d":{"r":r,"b":{"s":status,"d":data}}}`. */
 export function encodeReply(requestNumber: number, status: string, data: unknown): string {
   return JSON.stringify({ t: 'd', d: { r: requestNumber, b: { s: status, d: data } } });

@@ -29,9 +29,11 @@ export interface LogRecord {
 
 export interface DurableLog {
   /**
-   * Appends the records of one write; resolves once they are fsynced (group commit). The records
-   * are serialised before this returns, so they may share objects with a tree that changes later.
-   * The records of one call are one frame on disk: recovery replays all of them or none.
+   * Appends the records of one write; resolves once they are fsynced (group commit), rejects when
+   * the disk refused them. The records are serialised before this returns, so they may share
+   * objects with a tree that changes later. The records of one call are one frame on disk:
+   * recovery replays all of them or none. Throws at once (`log_closed`, `record_invalid`) for a
+   * write that can never be stored.
    */
   append(records: LogRecord[]): Promise<void>;
   /** Flushes what is pending, fsyncs and closes; appends after close reject. */
@@ -71,6 +73,12 @@ export interface DurableLogOptions {
   snapshot: () => ReadonlyMap<string, Json>;
   /** Compact (snapshot + truncate) once the log passes this size; a sensible default. */
   compactAfterBytes?: number;
+  /**
+   * Called when a batch cannot be stored (a full disk), before any of its appends is refused:
+   * every append not yet acknowledged is about to be refused, so the trees must drop them now,
+   * before anything else can build on them.
+   */
+  onFailure?: () => void;
 }
 
 /** Large enough that compaction is rare next to the writes, small enough that replay is quick. */
@@ -122,25 +130,25 @@ class SegmentedLog implements WriteAheadLog {
   ) {
     this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
     this.compactAt = this.compactAfterBytes;
-    this.writer = new GroupCommitWriter(handle, segmentBytes, () => this.maybeCompact());
+    this.writer = new GroupCommitWriter(
+      handle,
+      segmentBytes,
+      () => this.maybeCompact(),
+      options.onFailure,
+    );
   }
 
   append(records: LogRecord[]): Promise<void> {
-    if (this.closing)
-      return Promise.reject(new DurableLogError('log_closed', 'the durable log is closed'));
+    if (this.closing) throw new DurableLogError('log_closed', 'the durable log is closed');
     let frame: Buffer | null = null;
     if (records.length > 0) {
       try {
         frame = encodeFrame(JSON.stringify(records));
       } catch (error) {
-        return Promise.reject(
-          new DurableLogError(
-            'record_invalid',
-            `a write of up to ${MAX_FRAME_BYTES} bytes of JSON was expected`,
-            {
-              cause: error,
-            },
-          ),
+        throw new DurableLogError(
+          'record_invalid',
+          `a write of up to ${MAX_FRAME_BYTES} bytes of JSON was expected`,
+          { cause: error },
         );
       }
     }
@@ -202,10 +210,17 @@ class SegmentedLog implements WriteAheadLog {
       await next.close();
       throw error;
     }
-    const previous = await this.writer.rotate(next);
+    let previous: FileHandle;
+    try {
+      previous = await this.writer.rotate(next);
+    } catch (error) {
+      // Nothing went to the new segment: it goes, so the next attempt can make it again.
+      await next.close();
+      await unlink(join(this.dir, segmentFile(generation)));
+      throw error;
+    }
     this.generation = generation;
     await previous.close();
-    if (this.writer.failed) throw this.writer.failed;
 
     this.figures.snapshotBytes = await installSnapshot(
       this.dir,

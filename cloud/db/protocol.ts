@@ -1,5 +1,5 @@
 import type { Database } from './database';
-import { encodeControl, encodeReply, Outgoing } from './encode';
+import { encodeControl, encodeReply, encodeValueReply, Outgoing } from './encode';
 import { DbError, errorCodes } from './errors';
 import type { Session } from './session';
 import { dbLog } from '../log';
@@ -39,11 +39,11 @@ function handleRequest(db: Database, session: Session, request: Request): void {
   const { r, a: action, b: body } = request;
   try {
     switch (action) {
-      case 'q': {
-        const warnings = db.listen(session, body.p, body.q, body.t);
-        reply(session, r, 'ok', warnings.length > 0 ? { w: warnings } : {});
+      case 'q':
+        void db
+          .listen(session, body.p, body.q, body.t)
+          .then((warnings) => reply(session, r, 'ok', warnings.length > 0 ? { w: warnings } : {}));
         return;
-      }
       case 'n':
         db.unlisten(session, body.p, body.q);
         reply(session, r, 'ok', {});
@@ -55,7 +55,9 @@ function handleRequest(db: Database, session: Session, request: Request): void {
         settle(db, session, r, db.merge(session, body.p, body.d));
         return;
       case 'g':
-        reply(session, r, 'ok', db.get(session, body.p, body.q));
+        void db
+          .get(session, body.p, body.q)
+          .then((text) => session.send(new Outgoing(encodeValueReply(r, text))));
         return;
       case 'o':
         db.onDisconnectPut(session, body.p, body.d);

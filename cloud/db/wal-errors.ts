@@ -2,7 +2,10 @@
 export type DurableLogErrorCode =
   /** An append after `close()`. */
   | 'log_closed'
-  /** A write or fsync failed: what reached the disk is unknown, so the log takes no more appends. */
+  /**
+   * A write or fsync failed (a full disk): this append and every one waiting behind it were not
+   * stored. The log cuts off what may have reached the disk and tries later appends afresh.
+   */
   | 'log_failed'
   /** A record that cannot be stored (not serialisable, or too large for one frame). */
   | 'record_invalid'

@@ -19,6 +19,11 @@ export interface WriterCounters {
  * fsynced wait together and go out as the next single write with one fsync; every promise of a
  * batch resolves only after its fsync. One batch at a time, in arrival order, so a later batch is
  * never on disk without the earlier ones.
+ *
+ * A batch that fails (a full disk) is refused with every write waiting behind it. The next batch
+ * first cuts the segment back to its last durable length, so what the failed one may have left
+ * never sits in front of later writes; while the disk stays full that cut or the write fails
+ * again, and once space returns writes are taken again without a restart.
  */
 export class GroupCommitWriter {
   readonly counters: WriterCounters = { bytes: 0, fsyncs: 0 };
@@ -27,50 +32,55 @@ export class GroupCommitWriter {
   private waiters: Waiter[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
-  private nextSegment: { handle: FileHandle; swapped: (previous: FileHandle) => void } | null =
-    null;
+  private nextSegment: {
+    handle: FileHandle;
+    swapped: (previous: FileHandle) => void;
+    refused: (error: unknown) => void;
+  } | null = null;
   private failure: DurableLogError | null = null;
 
   /**
    * @param segmentBytes bytes already in the segment (after recovery)
    * @param afterBatch called after each durable batch, at a point where a rotation may be asked
+   * @param onFailure called when a batch fails, before any of its writes is refused, so that the
+   *   owner can take back what it applied for them before anything else runs
    */
   constructor(
     private handle: FileHandle,
     public segmentBytes: number,
     private readonly afterBatch: () => void,
+    private readonly onFailure: () => void = () => undefined,
   ) {}
-
-  get failed(): DurableLogError | null {
-    return this.failure;
-  }
 
   /** Resolves once `frame` (and everything queued before it) is durable; null only waits. */
   enqueue(frame: Buffer | null): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
     return new Promise<void>((resolve, reject) => {
       if (frame) {
         this.frames.push(frame);
         this.frameBytes += frame.length;
       }
       this.waiters.push({ resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        // Appends made in the same turn of the event loop (many sockets' messages) share a batch.
-        setImmediate(() => void this.drain());
-      }
+      this.start();
     });
   }
 
   /**
    * Makes later batches go to `handle`, between two batches, and gives back the previous
-   * segment: everything in it is durable by then.
+   * segment: everything in it is durable by then. Refused while the segment cannot be cut back
+   * after a failure, since its torn end would then lie in front of the new segment's writes.
    */
   rotate(handle: FileHandle): Promise<FileHandle> {
-    if (!this.running) return Promise.resolve(this.swap(handle));
-    return new Promise((swapped) => {
-      this.nextSegment = { handle, swapped };
+    return new Promise((swapped, refused) => {
+      this.nextSegment = { handle, swapped, refused };
+      this.start();
     });
+  }
+
+  private start(): void {
+    if (this.running) return;
+    this.running = true;
+    // Appends made in the same turn of the event loop (many sockets' messages) share a batch.
+    setImmediate(() => void this.drain());
   }
 
   /** Resolves when no batch is waiting or being written. */
@@ -91,12 +101,25 @@ export class GroupCommitWriter {
     return previous;
   }
 
+  /** Cuts off whatever a failed batch may have left after the last durable byte. */
+  private async repair(): Promise<void> {
+    if (!this.failure) return;
+    await this.handle.truncate(this.segmentBytes);
+    await this.handle.datasync();
+    this.failure = null;
+  }
+
   private async drain(): Promise<void> {
     for (;;) {
       if (this.nextSegment) {
-        const { handle, swapped } = this.nextSegment;
+        const { handle, swapped, refused } = this.nextSegment;
         this.nextSegment = null;
-        swapped(this.swap(handle));
+        try {
+          await this.repair();
+          swapped(this.swap(handle));
+        } catch (error) {
+          refused(error);
+        }
       }
       if (this.waiters.length === 0) {
         this.running = false;
@@ -110,6 +133,7 @@ export class GroupCommitWriter {
       this.frameBytes = 0;
       this.waiters = [];
       try {
+        await this.repair();
         if (bytes > 0) {
           await writeFully(
             this.handle,
@@ -123,7 +147,8 @@ export class GroupCommitWriter {
         }
       } catch (error) {
         // After a failed write or fsync the kernel may have dropped the data it had: nothing
-        // written since the last good fsync can be trusted, so refuse everything from here on.
+        // written since the last good fsync can be trusted, and every write waiting was made on
+        // top of the failed ones, so all of them are refused.
         this.failure = new DurableLogError(
           'log_failed',
           `the durable log failed: ${String(error)}`,
@@ -131,6 +156,7 @@ export class GroupCommitWriter {
             cause: error,
           },
         );
+        this.onFailure();
         for (const waiter of [...waiters, ...this.waiters.splice(0)]) waiter.reject(this.failure);
         this.frames = [];
         this.frameBytes = 0;

@@ -74,9 +74,9 @@ describe('append and reopen', () => {
     await closed;
     await Promise.all(pending);
 
-    await expect(log.append([{ ns: 'n', path: ['late'], value: 1 }])).rejects.toMatchObject({
-      code: 'log_closed',
-    });
+    expect(() => log.append([{ ns: 'n', path: ['late'], value: 1 }])).toThrow(
+      expect.objectContaining({ code: 'log_closed' }),
+    );
     const tree = (await reopen()).get('n') as { k: Record<string, number>; late?: number };
     expect(Object.keys(tree.k)).toHaveLength(50);
     expect(tree.late).toBeUndefined();
@@ -86,9 +86,9 @@ describe('append and reopen', () => {
     const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
     const looped: Record<string, unknown> = {};
     looped.self = looped;
-    const refused = log.append([{ ns: 'n', path: ['bad'], value: looped as Json }]);
-    await expect(refused).rejects.toBeInstanceOf(DurableLogError);
-    await expect(refused).rejects.toMatchObject({ code: 'record_invalid' });
+    const refused = () => log.append([{ ns: 'n', path: ['bad'], value: looped as Json }]);
+    expect(refused).toThrow(DurableLogError);
+    expect(refused).toThrow(expect.objectContaining({ code: 'record_invalid' }));
     await log.append([{ ns: 'n', path: ['good'], value: 1 }]);
     await log.close();
     expect((await reopen()).get('n')).toStrictEqual({ good: 1 });
@@ -96,15 +96,20 @@ describe('append and reopen', () => {
 });
 
 describe('a failing disk', () => {
-  it('rejects the writes it could not store and every write after them', async () => {
+  it('rejects the writes it could not store and every write while the disk stays full', async () => {
     // Every write to /dev/full fails with ENOSPC, as a full disk would.
     await symlink('/dev/full', join(dir, 'wal-0000000001.log'));
-    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    let failures = 0;
+    const { log } = await openDurableLog(dir, {
+      snapshot: () => new Map(),
+      onFailure: () => failures++,
+    });
     const batch = [1, 2, 3].map((i) => log.append([{ ns: 'n', path: [String(i)], value: i }]));
     for (const write of batch) await expect(write).rejects.toMatchObject({ code: 'log_failed' });
     await expect(log.append([{ ns: 'n', path: ['4'], value: 4 }])).rejects.toMatchObject({
       code: 'log_failed',
     });
+    expect(failures).toBe(2);
     expect(log.stats()).toMatchObject({ writes: 0, fsyncs: 0 });
     await log.close();
   });
