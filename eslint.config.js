@@ -11,7 +11,16 @@ const capacitorOnlyInPlatform = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test/e2e/artifacts/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-firebase/**',
+      'node_modules/**',
+      'data/**',
+      'test/e2e/artifacts/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

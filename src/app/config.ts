@@ -84,7 +84,15 @@ function readRuntimeSettings(injected: unknown): RuntimeSettings {
   };
 }
 
-function required(build: BuildSettings, key: keyof BuildSettings): string {
+/** The build settings a Firebase build cannot do without (the deploy command checks them first). */
+export const firebaseBuildNeeds = [
+  'VITE_BACKEND_URL',
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_DATABASE_URL',
+] as const satisfies readonly (keyof BuildSettings)[];
+
+function required(build: BuildSettings, key: (typeof firebaseBuildNeeds)[number]): string {
   const value = build[key];
   if (!value) throw new Error(`The build setting ${key} is needed for a Firebase build.`);
   return value;
