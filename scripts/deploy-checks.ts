@@ -31,9 +31,15 @@ export function deployProblems(
   settings: Readonly<Record<string, string>>,
   project: string | null,
 ): string[] {
-  const problems = firebaseBuildNeeds
-    .filter((name) => !settings[name])
-    .map((name) => `the build setting ${name} is not set (in .env.firebase.local or the shell)`);
+  const problems: string[] = [];
+  if (settings.VITE_TEVANOR_MODE !== 'firebase') {
+    problems.push('VITE_TEVANOR_MODE must be "firebase" (as .env.firebase sets it)');
+  }
+  problems.push(
+    ...firebaseBuildNeeds
+      .filter((name) => !settings[name])
+      .map((name) => `the build setting ${name} is not set (in .env.firebase.local or the shell)`),
+  );
   if (project === null)
     problems.push('name the Firebase project: npm run deploy -- --project <id>');
   const built = settings.VITE_FIREBASE_PROJECT_ID;

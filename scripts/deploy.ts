@@ -16,11 +16,8 @@ import {
  * Further arguments go to `firebase deploy` as given.
  */
 async function deploy(args: string[]): Promise<number> {
-  // The shell's settings win over the files', as they do in Vite.
-  const settings = {
-    ...loadEnv(firebaseMode, projectRoot, 'VITE_'),
-    VITE_TEVANOR_MODE: 'firebase',
-  };
+  // The settings the build will see: .env.firebase, .env.firebase.local, then the shell's.
+  const settings = loadEnv(firebaseMode, projectRoot, 'VITE_');
   const problems = deployProblems(settings, projectArgument(args));
   if (problems.length > 0) {
     console.error(`Not deployed:\n${problems.map((problem) => `- ${problem}`).join('\n')}`);
@@ -30,7 +27,6 @@ async function deploy(args: string[]): Promise<number> {
   // Refuses, with file, line and column, anything Firebase's rules language would refuse.
   loadRules(join(projectRoot, config.database.rules));
 
-  process.env.VITE_TEVANOR_MODE = 'firebase';
   await build({
     root: projectRoot,
     mode: firebaseMode,

@@ -9,6 +9,7 @@ import {
 } from '../../../scripts/deploy-checks';
 
 const complete = {
+  VITE_TEVANOR_MODE: 'firebase',
   VITE_BACKEND_URL: 'https://api.example.org/',
   VITE_FIREBASE_API_KEY: 'key',
   VITE_FIREBASE_PROJECT_ID: 'tevanor-town',
@@ -33,6 +34,9 @@ describe('the deploy command', () => {
     ]);
     expect(deployProblems(complete, 'another-town')).toEqual([
       'VITE_FIREBASE_PROJECT_ID is "tevanor-town" but the deploy names "another-town"',
+    ]);
+    expect(deployProblems({ ...complete, VITE_TEVANOR_MODE: 'local' }, 'tevanor-town')).toEqual([
+      'VITE_TEVANOR_MODE must be "firebase" (as .env.firebase sets it)',
     ]);
     expect(deployProblems(complete, null)).toEqual([
       'name the Firebase project: npm run deploy -- --project <id>',

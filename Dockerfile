@@ -1,0 +1,22 @@
+# The backend server of a deployment (docs/deploy.md): one stateless instance; run as many as the
+# load needs behind a load balancer. Build from the project folder: docker build -t tevanor-backend .
+FROM node:20-slim
+
+WORKDIR /app
+ENV NODE_ENV=production \
+    TEVANOR_MODE=production \
+    TEVANOR_BACKEND_HOST=0.0.0.0 \
+    TEVANOR_BACKEND_PORT=8081
+
+COPY package.json package-lock.json ./
+RUN npm ci --omit=dev && npm cache clean --force
+
+# The backend and the few shared modules it imports; TypeScript runs through tsx.
+COPY tsconfig.json local-defaults.ts server-log.ts ./
+COPY cloud ./cloud
+COPY server ./server
+COPY scripts/part-channel.ts ./scripts/
+
+USER node
+EXPOSE 8081
+CMD ["node", "--import", "tsx", "server/main.ts"]
