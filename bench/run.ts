@@ -1,4 +1,5 @@
 import { connections } from './connections';
+import { conversationBench } from './conversation';
 import { fanout } from './fanout';
 import { writeAcks } from './write-acks';
 
@@ -38,5 +39,24 @@ console.log(
   `${fmt(held.held)} connections held (bound of this run), ` +
     `${fmt(held.bytesPerConnection / 1024)} KB server memory each, ` +
     `still answering: ${held.answering ? 'yes' : 'no'}`,
+);
+console.log('\nConversations (the one-to-one chat controller on real SDK clients)');
+const chat = await conversationBench();
+console.log(
+  `  message latency, composer to the other phone's shown list: p50 ${chat.screen.p50.toFixed(2)} ms, ` +
+    `p95 ${chat.screen.p95.toFixed(2)} ms; bare write to listener: p50 ${chat.bare.p50.toFixed(2)} ms, ` +
+    `p95 ${chat.bare.p95.toFixed(2)} ms; ratio p50 ${(chat.screen.p50 / chat.bare.p50).toFixed(2)}, ` +
+    `p95 ${(chat.screen.p95 / chat.bare.p95).toFixed(2)} (target <= 1.5)`,
+);
+console.log(
+  `  entering a conversation: ${fmt(chat.entryBytes.long)} bytes received with 10 000 stored ` +
+    `messages (${chat.entryBytes.longShown} shown), ${fmt(chat.entryBytes.short)} with 10 ` +
+    `(${chat.entryBytes.shortShown} shown); ratio ` +
+    `${(chat.entryBytes.long / chat.entryBytes.short).toFixed(2)} (target <= 1.2)`,
+);
+console.log(
+  `  a picture of ${fmt(chat.picture.chars)} characters (the largest the rules take) reached ` +
+    `the other phone in ${fmt(chat.picture.pictureMs)} ms; the text sent after it in ` +
+    `${chat.picture.textAfterMs.toFixed(1)} ms`,
 );
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
