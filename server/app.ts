@@ -8,6 +8,7 @@ import { RequestError } from './errors';
 import { asFields } from './fields';
 import { connectAdmin } from './firebase';
 import { PasswordCheck } from './passwords';
+import { spendToken } from './rate-limit';
 import { chooseProviders } from './providers';
 import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
 import { hubRoutes, outboxRoutes } from './routes/local';
@@ -122,7 +123,11 @@ export async function startBackend(
   };
   const app = buildServer(settings, ctx, options.logger);
   if (chosen.outbox) outboxRoutes(app, chosen.outbox);
-  if (chosen.hub) hubRoutes(app, chosen.hub);
+  if (chosen.hub) {
+    hubRoutes(app, chosen.hub, (address) =>
+      spendToken(ctx.db, 'hub_register', address, settings.limits.hubRegisterPerAddress, ctx.now()),
+    );
+  }
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -16,6 +16,9 @@
  *   service's public key, to check the ID tokens of push requests (local mode).
  * - TEVANOR_WEB_ORIGIN: one more origin allowed by CORS besides the local app and Capacitor.
  * - TEVANOR_TRUST_PROXY ("false"): "true" when a load balancer sets X-Forwarded-For.
+ * - TEVANOR_TEST_NETWORK ("false"): "true" lets local mode's stand-ins (outbox, push hub) serve
+ *   on a non-loopback TEVANOR_BACKEND_HOST, for a test network of phones; without it such a host
+ *   needs real providers.
  * - TEVANOR_SMS_URL, TEVANOR_SMS_USER, TEVANOR_SMS_PASSWORD: an HTTP SMS gateway; without a URL
  *   codes go to the outbox (local mode only).
  * - TEVANOR_ONESIGNAL_APP_ID, TEVANOR_ONESIGNAL_REST_KEY: the OneSignal REST API; without them
@@ -56,6 +59,8 @@ export interface RateLimits {
   recoveryPerNumber: RateLimit;
   recoveryPerAddress: RateLimit;
   registerPerAddress: RateLimit;
+  /** Registrations at the local push hub from one address. */
+  hubRegisterPerAddress: RateLimit;
   /** Pushes one user may send, and pushes one user may receive. */
   pushPerSender: RateLimit;
   pushPerRecipient: RateLimit;
@@ -76,6 +81,8 @@ export interface BackendSettings {
   idTokenPublicKeyPath: string;
   webOrigin: string | null;
   trustProxy: boolean;
+  /** Local stand-ins (outbox, push hub) may serve on a non-loopback address: a test network. */
+  testNetwork: boolean;
   sms: { url: string; user: string; password: string } | null;
   oneSignal: { appId: string; restKey: string } | null;
   mailRelayUrl: string | null;
@@ -95,6 +102,7 @@ export const defaultLimits: RateLimits = {
   recoveryPerNumber: { max: 10, windowMs: 24 * 60 * minute },
   recoveryPerAddress: { max: 20, windowMs: 60 * minute },
   registerPerAddress: { max: 30, windowMs: 60 * minute },
+  hubRegisterPerAddress: { max: 100, windowMs: 10 * minute },
   pushPerSender: { max: 60, windowMs: minute },
   pushPerRecipient: { max: 120, windowMs: minute },
   alertPushPerSender: { max: 10, windowMs: 10 * minute },
@@ -178,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     ),
     webOrigin: get('TEVANOR_WEB_ORIGIN') ?? null,
     trustProxy: get('TEVANOR_TRUST_PROXY') === 'true',
+    testNetwork: get('TEVANOR_TEST_NETWORK') === 'true',
     sms: smsUrl
       ? {
           url: smsUrl,

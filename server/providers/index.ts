@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BackendSettings } from '../settings';
 import { HubPush, OutboxMail, OutboxSms } from './local';
 import { MailRelay } from './mail-relay';
@@ -16,13 +19,40 @@ export interface ProviderSet {
   close(): void;
 }
 
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/**
+ * The hub's secret, kept beside the outbox (owner-only) so that installations keep their ids
+ * across restarts.
+ */
+function hubSecret(outboxDir: string): Buffer {
+  const path = join(outboxDir, 'push-hub.key');
+  mkdirSync(outboxDir, { recursive: true });
+  try {
+    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
+}
+
 /** Each provider is the real one when its settings are given, else the local stand-in. */
 export function chooseProviders(settings: BackendSettings): ProviderSet {
-  const local = settings.mode === 'local';
+  // The stand-ins show codes and passwords to whoever reaches them: on loopback only, unless the
+  // settings say this is a test network.
+  const local =
+    settings.mode === 'local' && (isLoopbackHost(settings.host) || settings.testNetwork);
   const outbox = local ? new Outbox(settings.outboxDir) : null;
-  const hub = local ? new PushHub() : null;
+  const hub = local ? new PushHub(hubSecret(settings.outboxDir)) : null;
   const needLocal = (what: string): never => {
-    throw new Error(`No ${what} provider is configured, and production mode has no outbox.`);
+    throw new Error(
+      settings.mode === 'local'
+        ? `No ${what} provider is configured, and the local stand-ins serve only on loopback ` +
+            `(TEVANOR_BACKEND_HOST is ${settings.host}; set TEVANOR_TEST_NETWORK=true for a test network).`
+        : `No ${what} provider is configured, and production mode has no outbox.`,
+    );
   };
 
   const sms = settings.sms

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { PushNotification } from './types';
 
@@ -7,6 +7,11 @@ import type { PushNotification } from './types';
  * local mode. `register` hands out the ids OneSignal would (`userId`, `pushToken`); notifications
  * for an id reach its open event streams, and wait in a short queue while none is open, as a
  * phone that is switched off receives them later.
+ *
+ * `userId` is readable by every signed-in user (pushes are addressed by it), so it proves
+ * nothing: an installation opens its stream and keeps its id only with its `pushToken`, the
+ * HMAC of the id under the hub's secret. The secret outlives restarts, so installations keep
+ * their ids.
  */
 
 const queueLimit = 50;
@@ -23,7 +28,7 @@ export class PushHub {
   private readonly known = new Set<string>();
   private readonly keepAlive: NodeJS.Timeout;
 
-  constructor() {
+  constructor(private readonly secret: Buffer) {
     // A comment line keeps proxies and the browser from closing an idle stream.
     this.keepAlive = setInterval(() => {
       for (const set of this.streams.values()) for (const res of set) res.write(':\n\n');
@@ -31,14 +36,33 @@ export class PushHub {
     this.keepAlive.unref();
   }
 
-  /** New ids, or a fresh token for an installation that already has its `userId`. */
-  register(userId?: string): { userId: string; pushToken: string } {
-    const id = userId !== undefined && isPushId(userId) ? userId : randomUUID();
-    this.known.add(id);
-    return { userId: id, pushToken: randomBytes(32).toString('hex') };
+  private tokenOf(userId: string): string {
+    return createHmac('sha256', this.secret).update(userId).digest('hex');
   }
 
-  /** Opens a server-sent-event stream for one id and hands it what waited. */
+  /** Whether `pushToken` is the one this hub handed out with `userId`. */
+  owns(userId: string, pushToken: string): boolean {
+    const expected = Buffer.from(this.tokenOf(userId));
+    const given = Buffer.from(pushToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /**
+   * The installation's ids again when it proves them with its token; new ids otherwise (also
+   * for an id claimed without its token).
+   */
+  register(userId?: string, pushToken?: string): { userId: string; pushToken: string } {
+    const kept =
+      userId !== undefined &&
+      pushToken !== undefined &&
+      isPushId(userId) &&
+      this.owns(userId, pushToken);
+    const id = kept ? userId : randomUUID();
+    this.known.add(id);
+    return { userId: id, pushToken: this.tokenOf(id) };
+  }
+
+  /** Opens a server-sent-event stream for one id (checked by the caller) and hands it what waited. */
   open(userId: string, res: ServerResponse): void {
     this.known.add(userId);
     res.writeHead(200, {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RequestError } from '../errors';
 import { asFields } from '../fields';
 import type { Outbox, OutboxEntry } from '../providers/outbox';
@@ -26,10 +26,28 @@ function table(title: string, entries: readonly OutboxEntry[]): string {
   return `<h2>${title}</h2><table><tr><th>time</th><th>to</th><th>text</th><th></th></tr>${body}</table>`;
 }
 
-/** The developer inbox: what local mode "sent", newest first on the page. */
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
+  );
+}
+
+/**
+ * The developer inbox: what local mode "sent", newest first on the page. It shows every code and
+ * mailed password, so only a client on this machine gets it (by the socket's own address, never
+ * a forwarded one).
+ */
 export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
-  app.get('/dev/outbox.json', async () => outbox.contents(outboxLimit));
-  app.get('/dev/outbox', async (_request, reply) => {
+  const onThisMachine = (request: FastifyRequest): void => {
+    if (!isLoopback(request.socket.remoteAddress)) throw new RequestError('unknown_request');
+  };
+  app.get('/dev/outbox.json', async (request) => {
+    onThisMachine(request);
+    return outbox.contents(outboxLimit);
+  });
+  app.get('/dev/outbox', async (request, reply) => {
+    onThisMachine(request);
     const { sms, mail, push } = await outbox.contents(outboxLimit);
     const page =
       '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="3">' +
@@ -44,20 +62,38 @@ export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   });
 }
 
+function pushIdField(
+  fields: Record<string, unknown>,
+  name: 'userId' | 'pushToken',
+): string | undefined {
+  const value = fields[name];
+  if (value === undefined) return undefined;
+  const malformed = name === 'userId' ? !isPushId(String(value)) : String(value).length > 200;
+  if (typeof value !== 'string' || malformed) throw new RequestError('invalid_field', name);
+  return value;
+}
+
 /** The local push hub's two endpoints, as the app's web push implementation calls them. */
-export function hubRoutes(app: FastifyInstance, hub: PushHub): void {
+export function hubRoutes(
+  app: FastifyInstance,
+  hub: PushHub,
+  takeRegistration: (address: string) => Promise<void>,
+): void {
   app.post('/push/register', async (request) => {
     const fields = asFields(request.body);
-    const renew = fields.userId;
-    if (renew !== undefined && (typeof renew !== 'string' || !isPushId(renew))) {
-      throw new RequestError('invalid_field', 'userId');
-    }
-    return { status: 'success', ...hub.register(renew) };
+    const userId = pushIdField(fields, 'userId');
+    const pushToken = pushIdField(fields, 'pushToken');
+    await takeRegistration(request.ip);
+    return { status: 'success', ...hub.register(userId, pushToken) };
   });
   app.get('/push/stream', (request, reply) => {
-    const { userId } = request.query as Record<string, unknown>;
-    if (typeof userId !== 'string' || !isPushId(userId)) {
-      throw new RequestError('invalid_field', 'userId');
+    const fields = request.query as Record<string, unknown>;
+    const userId = pushIdField(fields, 'userId');
+    const pushToken = pushIdField(fields, 'pushToken');
+    if (userId === undefined) throw new RequestError('missing_field', 'userId');
+    // The id alone is public: the stream is the installation's only with its token.
+    if (pushToken === undefined || !hub.owns(userId, pushToken)) {
+      throw new RequestError('unauthorized');
     }
     // A hijacked reply writes its own head: carry over what the hooks set (the CORS headers an
     // EventSource from the app's origin needs).

@@ -33,8 +33,10 @@ export interface PushService {
   forget(): Promise<void>;
 }
 
-/** Where the local push hub keeps this browser's registration between launches. */
+/** Where the local push hub keeps this browser's registration between launches: the id, and the
+ *  token that proves it (the id alone is readable by other users). */
 const HUB_ID_KEY = 'tevanor.pushHub.userId';
+const HUB_TOKEN_KEY = 'tevanor.pushHub.pushToken';
 
 interface HubRegistration {
   status?: unknown;
@@ -56,7 +58,11 @@ export function localPushHub(backendUrl: string): PushService {
   async function register(): Promise<PushIds | null> {
     const body = new URLSearchParams();
     const known = localStorage.getItem(HUB_ID_KEY);
-    if (known) body.set('userId', known);
+    const token = localStorage.getItem(HUB_TOKEN_KEY);
+    if (known && token) {
+      body.set('userId', known);
+      body.set('pushToken', token);
+    }
     const reply = await fetch(`${backendUrl}push/register`, { method: 'POST', body });
     const json = (await reply.json()) as HubRegistration;
     if (
@@ -67,6 +73,7 @@ export function localPushHub(backendUrl: string): PushService {
       throw new Error('The push hub refused the registration.');
     }
     localStorage.setItem(HUB_ID_KEY, json.userId);
+    localStorage.setItem(HUB_TOKEN_KEY, json.pushToken);
     return { userId: json.userId, pushToken: json.pushToken };
   }
 
@@ -106,7 +113,8 @@ export function localPushHub(backendUrl: string): PushService {
   }
 
   function listen(ids: PushIds, to: PushHandlers): void {
-    stream = new EventSource(`${backendUrl}push/stream?userId=${encodeURIComponent(ids.userId)}`);
+    const query = new URLSearchParams({ userId: ids.userId, pushToken: ids.pushToken });
+    stream = new EventSource(`${backendUrl}push/stream?${query.toString()}`);
     stream.onmessage = (event: MessageEvent<string>) => {
       let notification: PushNotification;
       try {
@@ -135,6 +143,7 @@ export function localPushHub(backendUrl: string): PushService {
       stream = null;
       settled = Promise.resolve(null);
       localStorage.removeItem(HUB_ID_KEY);
+      localStorage.removeItem(HUB_TOKEN_KEY);
     },
     setSound: (on) => void (sound = on),
     setVibrate: (on) => void (vibrate = on),

@@ -124,8 +124,9 @@ describe('bad input gets a 4xx JSON answer with a stable code', () => {
 
 describe('CORS', () => {
   it("lets the app's origin read the push hub's event stream", async () => {
-    const { userId } = (await stack.post('push/register', {})).body as { userId: string };
-    const response = await fetch(`${stack.backend.url}push/stream?userId=${userId}`, {
+    const ids = (await stack.post('push/register', {})).body as Record<string, string>;
+    const query = new URLSearchParams({ userId: ids.userId ?? '', pushToken: ids.pushToken ?? '' });
+    const response = await fetch(`${stack.backend.url}push/stream?${query}`, {
       headers: { origin: 'http://localhost:8100' },
     });
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -167,14 +168,19 @@ describe('the log', () => {
     );
 
     await stack.post('push/register', {});
-    const { userId } = (await stack.post('push/register', {})).body as { userId: string };
-    const stream = await fetch(`${stack.backend.url}push/stream?userId=${userId}`);
+    const { userId, pushToken } = (await stack.post('push/register', {})).body as Record<
+      string,
+      string
+    >;
+    const stream = await fetch(
+      `${stack.backend.url}push/stream?${new URLSearchParams({ userId: userId ?? '', pushToken: pushToken ?? '' })}`,
+    );
     await stream.body?.cancel();
 
     expect(log).toContain('send_otp');
     expect(log).toContain('/push/stream');
     expect(log).not.toContain(userId);
-    for (const secret of [otp, who.pwd, token, verifier, 'Bearer-secret-token']) {
+    for (const secret of [otp, who.pwd, token, verifier, 'Bearer-secret-token', pushToken ?? '']) {
       expect(log).not.toContain(secret);
     }
   });

@@ -18,17 +18,21 @@ export interface HubClient {
 
 export async function hubRegister(
   stack: Stack,
-  renew?: string,
+  renew?: { userId: string; pushToken: string },
 ): Promise<{ userId: string; pushToken: string }> {
-  const answer = await stack.post('push/register', renew ? { userId: renew } : {});
+  const answer = await stack.post('push/register', renew ?? {});
   if (answer.body.status !== 'success') throw new Error(JSON.stringify(answer.body));
   return { userId: answer.body.userId as string, pushToken: answer.body.pushToken as string };
 }
 
-export async function openHub(stack: Stack, userId?: string): Promise<HubClient> {
-  const ids = userId ? { userId, pushToken: '' } : await hubRegister(stack);
+/** Opens the stream of a new installation, or of `known` again. */
+export async function openHub(
+  stack: Stack,
+  known?: { userId: string; pushToken: string },
+): Promise<HubClient> {
+  const ids = known ?? (await hubRegister(stack));
   const abort = new AbortController();
-  const response = await fetch(`${stack.backend.url}push/stream?userId=${ids.userId}`, {
+  const response = await fetch(`${stack.backend.url}push/stream?${new URLSearchParams(ids)}`, {
     signal: abort.signal,
   });
   if (!response.ok || !response.body) throw new Error(`stream: ${response.status}`);

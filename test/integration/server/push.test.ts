@@ -235,22 +235,39 @@ describe('send_push', () => {
 });
 
 describe('local push hub', () => {
-  it('keeps an installation its userId when it renews, with a new token', async () => {
+  it('keeps an installation its userId when it renews with its token, and no one else', async () => {
     const first = await hubRegister(stack);
-    const renewed = await hubRegister(stack, first.userId);
-    expect(renewed.userId).toBe(first.userId);
-    expect(renewed.pushToken).not.toBe(first.pushToken);
+    expect(await hubRegister(stack, first)).toEqual(first);
+    // The id is readable by every signed-in user: claimed without its token it gives a new one.
+    const claimed = await hubRegister(stack, { userId: first.userId, pushToken: '0'.repeat(64) });
+    expect(claimed.userId).not.toBe(first.userId);
+    expect((await stack.post('push/register', { userId: first.userId })).body.userId).not.toBe(
+      first.userId,
+    );
+  });
+
+  it.each([
+    ['no token', ''],
+    ['another installation’s token', 'other'],
+  ])('refuses to open an installation’s stream with %s', async (_case, kind) => {
+    const victim = user(2).hub.userId;
+    const other = await hubRegister(stack);
+    const query = new URLSearchParams({ userId: victim });
+    if (kind === 'other') query.set('pushToken', other.pushToken);
+    const response = await fetch(`${stack.backend.url}push/stream?${query}`);
+    expect(response.status).toBe(401);
+    await response.body?.cancel();
   });
 
   it('holds notifications for an installation whose stream is closed until it opens again', async () => {
-    const { userId } = await hubRegister(stack);
-    await stack.tree.ref('user_details/4/userId').set(userId);
+    const ids = await hubRegister(stack);
+    await stack.tree.ref('user_details/4/userId').set(ids.userId);
     await stack.post(
       'send_single_chat_push',
       { from: '1', to: '4', message: message('later') },
       user(1).idToken,
     );
-    const reopened = await openHub(stack, userId);
+    const reopened = await openHub(stack, ids);
     const [got] = await reopened.waitFor(1);
     reopened.close();
     expect(got?.message).toBe('later');

@@ -1,8 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseProviders } from '../../../server/providers';
 import { loadSettings, type BackendSettings } from '../../../server/settings';
 
-const local = loadSettings({});
+const local: BackendSettings = {
+  ...loadSettings({}),
+  outboxDir: mkdtempSync(join(tmpdir(), 'tevanor-outbox-')),
+};
 const production: BackendSettings = {
   ...local,
   mode: 'production',
@@ -37,6 +43,18 @@ describe('choosing the providers', () => {
     expect([sms.kind, push.kind, mail.kind]).toEqual(kinds);
     expect(chosen.outbox !== null && chosen.hub !== null).toBe(developerPages);
     chosen.close();
+  });
+
+  it('serves the outbox and the push hub on a network address only when told it is a test network', () => {
+    const exposed = { ...local, host: '0.0.0.0' };
+    expect(() => chooseProviders(exposed)).toThrow(/loopback.*TEVANOR_TEST_NETWORK/);
+    const test = chooseProviders({ ...exposed, testNetwork: true });
+    expect(test.outbox).not.toBeNull();
+    test.close();
+    // Real providers need no stand-in, wherever the server listens.
+    const real = chooseProviders({ ...production, mode: 'local', host: '0.0.0.0' });
+    expect(real.outbox).toBeNull();
+    real.close();
   });
 
   it('never falls back to the outbox in production', () => {
