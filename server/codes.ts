@@ -9,7 +9,12 @@ import { checkVerifier, makeVerifier } from './verifier';
  *   `expires` when the code stops working (ms since the epoch)
  *   `tries`   wrong codes typed so far
  *   `sent`    when the code was sent
- * A code is consumed by the registration it confirms; a new `send_otp` replaces it.
+ *   `id`      the user id of the account the code is creating, once a registration claimed it
+ *   `form`    a digest of that registration's details, which tells its retry from another one
+ * A registration first claims the code with an id, then creates the account and removes the code
+ * in one write; a registration cut off in between is completed by its retry, under the same id,
+ * while a different registration with the same code is refused. A new `send_otp` replaces the
+ * code.
  */
 
 const codeLifetimeMs = 10 * 60_000;
@@ -20,17 +25,21 @@ interface CodeRecord {
   expires: number;
   tries: number;
   sent: number;
+  claim?: { id: number; form: string };
 }
 
 function asRecord(value: unknown): CodeRecord | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { hash, expires, tries, sent } = value as Record<string, unknown>;
+  const { hash, expires, tries, sent, id, form } = value as Record<string, unknown>;
   if (typeof hash !== 'string' || typeof expires !== 'number') return null;
   return {
     hash,
     expires,
     tries: typeof tries === 'number' ? tries : 0,
     sent: typeof sent === 'number' ? sent : 0,
+    ...(Number.isSafeInteger(id) && typeof form === 'string'
+      ? { claim: { id: id as number, form } }
+      : {}),
   };
 }
 
@@ -58,7 +67,8 @@ export async function issueCode(
 }
 
 export type CodeCheck =
-  | { ok: true; hash: string }
+  /** `claimed`: the account a registration cut off earlier claimed the code for. */
+  | { ok: true; hash: string; claimed: { id: number; form: string } | null }
   | { ok: false; reason: 'otp_missing' | 'otp_wrong' | 'otp_expired' | 'otp_too_many_tries' };
 
 function unusable(code: CodeRecord, now: number): CodeCheck | null {
@@ -82,7 +92,9 @@ export async function checkCode(
   if (!stored) return { ok: false, reason: 'otp_missing' };
   const early = unusable(stored, now);
   if (early) return early;
-  if (await checkVerifier(typed, stored.hash)) return { ok: true, hash: stored.hash };
+  if (await checkVerifier(typed, stored.hash)) {
+    return { ok: true, hash: stored.hash, claimed: stored.claim ?? null };
+  }
 
   return transact<CodeCheck>(db, `otp/${mobile}`, (current) => {
     const code = asRecord(current);
@@ -101,23 +113,38 @@ export async function checkCode(
   });
 }
 
+type ClaimResult = { ok: true; id: number } | Extract<CodeCheck, { ok: false }>;
+
 /**
- * Removes the code that `checkCode` accepted, unless it was used, replaced or locked meanwhile.
- * Only one registration can win this for one code.
+ * Ties the code that `checkCode` accepted to the account it creates: `id`, unless the same
+ * registration (the same `form` digest), cut off earlier, tied it to one already, whose id is then
+ * given back instead. Refused when the code was used, replaced or locked meanwhile, or claimed by
+ * a different registration.
  */
-export function consumeCode(
+export function claimCode(
   db: Database,
   mobile: string,
   hash: string,
+  claim: { id: number; form: string },
   now: number,
-): Promise<CodeCheck> {
-  return transact<CodeCheck>(db, `otp/${mobile}`, (current) => {
+): Promise<ClaimResult> {
+  return transact<ClaimResult>(db, `otp/${mobile}`, (current) => {
     const code = asRecord(current);
-    if (!code || code.hash !== hash) {
+    if (!code || code.hash !== hash || (code.claim && code.claim.form !== claim.form)) {
       return { value: current, outcome: { ok: false, reason: 'otp_missing' } };
     }
     const gone = unusable(code, now);
-    if (gone) return { value: current, outcome: gone };
-    return { value: null, outcome: { ok: true, hash } };
+    if (gone && !gone.ok) return { value: current, outcome: gone };
+    if (code.claim) return { value: current, outcome: { ok: true, id: code.claim.id } };
+    const { claim: _none, ...stored } = code;
+    return {
+      value: { ...stored, id: claim.id, form: claim.form },
+      outcome: { ok: true, id: claim.id },
+    };
   });
+}
+
+/** The path of the code record, for the write that creates the account and removes the code. */
+export function codePath(mobile: string): string {
+  return `otp/${mobile}`;
 }

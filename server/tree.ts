@@ -57,15 +57,22 @@ export function allocateUserId(db: Database): Promise<number> {
   });
 }
 
-/** Writes the login entry unless the number was registered meanwhile; false when it was. */
-export function createLogin(db: Database, mobile: string, entry: LoginEntry): Promise<boolean> {
-  return transact(db, `users/${mobile}`, (current) =>
-    current === null ? { value: entry, outcome: true } : { value: current, outcome: false },
-  );
-}
-
-export async function writeProfile(db: Database, id: number, profile: NewProfile): Promise<void> {
-  await db.ref(`user_details/${id}`).set(profile);
+/**
+ * The account in one write: the login entry, the profile and the removal of the code that
+ * confirmed the number. A failure leaves none of them, so the registration's retry starts clean.
+ */
+export async function createAccount(
+  db: Database,
+  mobile: string,
+  entry: LoginEntry,
+  profile: NewProfile,
+  codePath: string,
+): Promise<void> {
+  await db.ref().update({
+    [`users/${mobile}`]: entry,
+    [`user_details/${entry.id}`]: profile,
+    [codePath]: null,
+  });
 }
 
 /**

@@ -64,12 +64,15 @@ async function useMailedPassword(
   if (!reset || now >= reset.expires || !(await ctx.passwords.matches(password, reset.hash))) {
     return false;
   }
+  // In this order, so that a failure at any step leaves a state the retry of this login finishes:
+  // sessions ended before the password changes (never a changed password with the old sessions
+  // alive), and the mailed password kept until it is the password.
+  await endOtherSessions(ctx, entry.id);
   if (!(await replacePassword(ctx.db, number, entry.password, reset.hash))) {
     // Another login or registration changed the entry meanwhile.
     throw new RequestError('unavailable');
   }
   await removeReset(ctx.db, number, reset.hash);
-  await endOtherSessions(ctx, entry.id);
   return true;
 }
 

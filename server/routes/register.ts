@@ -1,15 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Handler } from '../context';
-import { checkCode, consumeCode } from '../codes';
+import { checkCode, claimCode, codePath } from '../codes';
 import { RequestError } from '../errors';
 import { email, mobile, text, type Fields } from '../fields';
 import { spendToken } from '../rate-limit';
-import {
-  allocateUserId,
-  createLogin,
-  isEmailRegistered,
-  isMobileRegistered,
-  writeProfile,
-} from '../tree';
+import { allocateUserId, createAccount, isEmailRegistered, isMobileRegistered } from '../tree';
 import { maxPasswordLength, signedIn } from './account';
 
 const name = { max: 100, trim: true } as const;
@@ -22,9 +17,10 @@ function areacode(fields: Fields): void {
 }
 
 /**
- * Registration: the code must match before anything is written; then the code is consumed and
- * the account made as the app's own registration lays it out: a new id from `users/maxID`, the
- * login entry with the password verifier, and the profile.
+ * Registration: the code must match before anything is written; then the code is tied to a new id
+ * from `users/maxID`, and the account is made as the app's own registration lays it out (the
+ * login entry with the password verifier, and the profile) in the same write that removes the
+ * code. A registration cut off between the two is completed by its retry under the id it took.
  */
 export const register: Handler = async (ctx, fields, request) => {
   const first = text(fields, 'f_name', name);
@@ -49,21 +45,32 @@ export const register: Handler = async (ctx, fields, request) => {
   if (await isEmailRegistered(db, address)) throw new RequestError('email_registered');
 
   const verifier = await ctx.passwords.make(password);
-  const consumed = await consumeCode(db, number, code.hash, ctx.now());
-  if (!consumed.ok) throw new RequestError(consumed.reason);
-
-  const id = await allocateUserId(db);
-  if (!(await createLogin(db, number, { id, password: verifier }))) {
-    // A parallel registration of the same number won; the id stays unused.
-    throw new RequestError('mobile_registered');
-  }
-  await writeProfile(db, id, {
-    f_name: first,
-    l_name: last,
-    email: address,
-    full_name: `${first} ${last}`,
-    phone: number,
-    joined: ctx.now(),
-  });
+  const form = createHash('sha256')
+    .update(JSON.stringify([first, last, address]))
+    .digest('hex');
+  const earlier = code.claimed?.form === form ? code.claimed.id : null;
+  const claimed = await claimCode(
+    db,
+    number,
+    code.hash,
+    { id: earlier ?? (await allocateUserId(db)), form },
+    ctx.now(),
+  );
+  if (!claimed.ok) throw new RequestError(claimed.reason);
+  const { id } = claimed;
+  await createAccount(
+    db,
+    number,
+    { id, password: verifier },
+    {
+      f_name: first,
+      l_name: last,
+      email: address,
+      full_name: `${first} ${last}`,
+      phone: number,
+      joined: ctx.now(),
+    },
+    codePath(number),
+  );
   return signedIn(ctx, id);
 };

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { person, read, registerPerson, startStack, type Stack } from './fixture';
+import {
+  person,
+  read,
+  refreshOutcome,
+  registerPerson,
+  signInForRefreshToken,
+  startStack,
+  type Stack,
+} from './fixture';
 
 let stack: Stack;
 
@@ -23,29 +31,9 @@ async function postFrom(from: string, name: string, fields: Record<string, strin
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** A sign-in through the SDK's REST calls, for its refresh token. */
-async function refreshTokenFor(customToken: string): Promise<string> {
-  const response = await fetch(
-    `${stack.cloud.authURL}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-    },
-  );
-  return ((await response.json()) as { refreshToken: string }).refreshToken;
-}
+const refreshTokenFor = (customToken: string) => signInForRefreshToken(stack, customToken);
+const refresh = (refreshToken: string) => refreshOutcome(stack, refreshToken);
 
-/** The error code of the token endpoint for a refresh, or "ok". */
-async function refresh(refreshToken: string): Promise<string> {
-  const response = await fetch(`${stack.cloud.authURL}/securetoken.googleapis.com/v1/token?key=k`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
-  });
-  if (response.ok) return 'ok';
-  return ((await response.json()) as { error: { message: string } }).error.message;
-}
 afterAll(() => stack?.close());
 
 describe('register', () => {

@@ -123,3 +123,27 @@ export async function registerPerson(
 export async function read(stack: Stack, path: string): Promise<unknown> {
   return (await stack.tree.ref(path).get()).val() as unknown;
 }
+
+/** A sign-in through the SDK's REST calls, for its refresh token. */
+export async function signInForRefreshToken(stack: Stack, customToken: string): Promise<string> {
+  const response = await fetch(
+    `${stack.cloud.authURL}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  return ((await response.json()) as { refreshToken: string }).refreshToken;
+}
+
+/** The error code of the token endpoint for a refresh, or "ok". */
+export async function refreshOutcome(stack: Stack, refreshToken: string): Promise<string> {
+  const response = await fetch(`${stack.cloud.authURL}/securetoken.googleapis.com/v1/token?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+  });
+  if (response.ok) return 'ok';
+  return ((await response.json()) as { error: { message: string } }).error.message;
+}

@@ -1,0 +1,103 @@
+import { open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  codeSentTo,
+  person,
+  read,
+  refreshOutcome,
+  registerPerson,
+  signInForRefreshToken,
+  startStack,
+  type Stack,
+} from './fixture';
+
+let stack: Stack;
+/** The database's log refuses the next batch whose bytes contain this text, as a full disk would. */
+let refuseBatchWith: string | null = null;
+
+beforeAll(async () => {
+  const probePath = join(tmpdir(), `tevanor-probe-${process.pid}`);
+  const probe = await open(probePath, 'w');
+  const prototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => unknown };
+  await probe.close();
+  await rm(probePath);
+  const write = prototype.write;
+  vi.spyOn(prototype, 'write').mockImplementation(function (this: unknown, ...args) {
+    const [data] = args;
+    if (refuseBatchWith !== null && Buffer.isBuffer(data) && data.includes(refuseBatchWith)) {
+      refuseBatchWith = null;
+      return Promise.reject(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
+    }
+    return write.apply(this, args);
+  });
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await stack?.close();
+});
+
+describe('server flows of several writes', () => {
+  it('makes a registration whose account write failed whole on its retry, under the same id', async () => {
+    const who = person(41);
+    expect((await stack.post('send_otp', { mobile: who.mobile })).body.status).toBe('success');
+    const form = { ...who, otp: await codeSentTo(stack, who.mobile) };
+
+    refuseBatchWith = '"user_details"';
+    const cut = await stack.post('register', form);
+    expect(cut.body.status).not.toBe('success');
+    expect(refuseBatchWith).toBeNull();
+    // Nothing half-made: no login entry without a profile, and the code still there.
+    expect(await read(stack, `users/${who.mobile}`)).toBeNull();
+    const claimed = (await read(stack, `otp/${who.mobile}`)) as { id: number };
+    expect(await read(stack, `user_details/${claimed.id}`)).toBeNull();
+
+    const retried = await stack.post('register', form);
+    expect(retried.body).toMatchObject({ status: 'success', id: claimed.id });
+    expect(await read(stack, `users/${who.mobile}`)).toMatchObject({ id: claimed.id });
+    expect(await read(stack, `user_details/${claimed.id}`)).toMatchObject({
+      email: who.email,
+      phone: who.mobile,
+    });
+    expect(await read(stack, `otp/${who.mobile}`)).toBeNull();
+    // The retry took no second id.
+    expect(await read(stack, 'users/maxID')).toBe(claimed.id);
+  });
+
+  it.each([
+    { step: 'the end of the other sessions', n: 42, marker: () => '"auth_valid_since"' },
+    {
+      step: 'the password change',
+      n: 43,
+      marker: (mobile: string) => `["users","${mobile}","password"]`,
+    },
+    { step: 'the removal of the mailed password', n: 44, marker: () => '"password_resets"' },
+  ])('finishes a first use of a mailed password on the retry when $step failed', async (row) => {
+    const who = person(row.n);
+    const { token } = await registerPerson(stack, who);
+    const other = await signInForRefreshToken(stack, token);
+    expect((await stack.post('forgot_password', { mobile: who.mobile })).body.status).toBe(
+      'success',
+    );
+    const prefix = 'Your tevanor password is :';
+    const mailed = ((await stack.backend.outbox()).mail.at(-1)?.text ?? '').slice(prefix.length);
+
+    refuseBatchWith = row.marker(who.mobile);
+    const cut = await stack.post('login', { mobile: who.mobile, pwd: mailed });
+    expect(cut.body.status).not.toBe('success');
+    expect(refuseBatchWith).toBeNull();
+
+    expect((await stack.post('login', { mobile: who.mobile, pwd: mailed })).body.status).toBe(
+      'success',
+    );
+    expect((await stack.post('login', { mobile: who.mobile, pwd: who.pwd })).body.error).toBe(
+      'login_failed',
+    );
+    expect(await refreshOutcome(stack, other)).toBe('TOKEN_EXPIRED');
+  });
+});
