@@ -29,6 +29,12 @@ export const watchGroup = (group: Key, onChange: OnChange) =>
 export const watchGroupUnread = (group: Key, onChange: OnChange) =>
   watchAt(onChange, 'userUnread', group);
 
+/** `userUnread/<g>/<me>`: the user's own count in a listed group. The home row shows only this
+ *  one, and every message raises every other member's count, so the whole node would cost each
+ *  member a change per member. */
+export const watchOwnUnread = (group: Key, me: Key, onChange: OnChange) =>
+  watchAt(onChange, 'userUnread', group, me);
+
 /** `AlertUserGroups/<me>`: the user's alerts. */
 export const watchUserAlerts = (me: Key, onChange: OnChange) =>
   watchAt(onChange, 'AlertUserGroups', me);
