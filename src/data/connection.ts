@@ -92,6 +92,15 @@ export function withConnection<T>(connection: Connection, work: () => T): T {
   }
 }
 
+/**
+ * Binds work that runs later (a timer, a watcher, a step after a read has arrived) to the
+ * connection that is current now, so the stores it makes still talk through that connection.
+ */
+export function keepConnection(): <T>(work: () => T) => T {
+  const connection = currentConnection();
+  return (work) => withConnection(connection, work);
+}
+
 export function currentConnection(): Connection {
   if (!current) throw new Error('The database is not connected: call connectDatabase first.');
   return current;

@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { AlertGroups, AlertUserGroups } from '../data/alert-stores';
+import { keepConnection } from '../data/connection';
 import type { AlertItem, AlertOption, Geolocation } from '../data/records';
 import { backendRequests } from '../backend/requests';
 import { Gourp_types } from '../app/group-types';
@@ -16,7 +17,7 @@ const log = logger('alert');
 
 export const POSITION_TIMEOUT_MS = 5000;
 /** A refused record is tried again under a new id this many times in all. */
-export const CREATE_ATTEMPTS = 3;
+export const CREATE_ATTEMPTS = 5;
 
 /** What the position popup says, by why no fix could be had. */
 export const POSITION_MESSAGES: Record<PositionFailure, string> = {
@@ -55,6 +56,7 @@ function validFix(latitude: number, longitude: number): boolean {
 export function alertFlow(me: number, services: AlertFlowServices) {
   const { ui, position, nav } = services;
   const requests = backendRequests(services.web);
+  const on = keepConnection();
 
   const catalogueShown = shallowRef(false);
   const descriptiveShown = shallowRef(false);
@@ -103,7 +105,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   async function store(write: (id: number) => Promise<void>): Promise<number | null> {
     for (let attempt = 1; attempt <= CREATE_ATTEMPTS; attempt++) {
       try {
-        const id = await AlertGroups().next_id();
+        const id = await on(() => AlertGroups().next_id());
         await write(id);
         return id;
       } catch (refused) {
@@ -121,7 +123,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   async function createReport(request: AlertRequest, at: Geolocation, nobodyAlerted: boolean) {
     const comment = takeComment();
     const id = await store((alertId) =>
-      AlertGroups().create_report(
+      on(() => AlertGroups()).create_report(
         alertId,
         me,
         'REPORT',
@@ -151,7 +153,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       .map((member) => member.profile.userId)
       .filter((pushId): pushId is string => typeof pushId === 'string' && pushId !== '');
     if (push_ids.length === 0) return;
-    const Sender_name = await senderName(me);
+    const Sender_name = await senderName(on, me);
     await send_push_notification_alert(push_ids, Sender_name, `${Sender_name} ACTIVATED ${item.name}`, alertId);
   }
 
@@ -179,7 +181,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     const ids = members.map((member) => member.id);
     const comment = takeComment();
     const id = await store((alertId) =>
-      AlertGroups().create(
+      on(() => AlertGroups()).create(
         alertId,
         me,
         ids.length,
@@ -194,7 +196,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     );
     if (id === null) return notStored();
     try {
-      await AlertUserGroups().post(me, ids, id);
+      await on(() => AlertUserGroups().post(me, ids, id));
     } catch (refused) {
       log.warn('an alert could not be listed for every member', refused);
     }
@@ -206,7 +208,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
 
   async function get_all_group_members(request: AlertRequest, at: Geolocation): Promise<void> {
     if (request.option === 'Report') return createReport(request, at, false);
-    const found = await membersOfType(me, request.group_type_id);
+    const found = await membersOfType(on, me, request.group_type_id);
     if (found === null) {
       if (request.sos) {
         active_alert_opt.value = 'Report';
@@ -216,7 +218,10 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       void ui.alert('Note', 'No groups available in particular category');
       return;
     }
-    const members = await withProfiles(found.includes(String(me)) ? found : [String(me), ...found]);
+    const members = await withProfiles(
+      on,
+      found.includes(String(me)) ? found : [String(me), ...found],
+    );
     return create_alert_group(request, at, members);
   }
 

@@ -4,6 +4,9 @@ import type { LiveList, LiveObject } from '../data/live';
 import type { UserProfile } from '../data/records';
 import type { Key } from '../data/tree';
 
+/** Runs store calls on the connection the flow was started on (see `keepConnection`). */
+export type OnConnection = <T>(work: () => T) => T;
+
 /** The first value of a read the flow opened for itself; the read ends once it has arrived. */
 async function once<T>(live: LiveObject<T>): Promise<T | null> {
   try {
@@ -33,17 +36,32 @@ function fulfilled<T>(results: readonly PromiseSettledResult<T>[]): T[] {
  * Null when the user has no group of that type. Types of cell groups are stored as a digit in
  * text, so they are compared by value.
  */
-export async function membersOfType(me: Key, groupTypeId: number): Promise<string[] | null> {
-  const groups = await keysOf(UserGroups(me).get(), () => true);
+export async function membersOfType(
+  on: OnConnection,
+  me: Key,
+  groupTypeId: number,
+): Promise<string[] | null> {
+  const groups = await keysOf(
+    on(() => UserGroups(me).get()),
+    () => true,
+  );
   const types = await Promise.allSettled(
-    groups.map(async (group) => ({ group, type: await once(Groups(group).getType()) })),
+    groups.map(async (group) => ({
+      group,
+      type: await once(on(() => Groups(group).getType())),
+    })),
   );
   const kept = fulfilled(types)
     .filter(({ type }) => type !== null && String(type).trim() === String(groupTypeId))
     .map(({ group }) => group);
   if (kept.length === 0) return null;
   const lists = await Promise.allSettled(
-    kept.map((group) => keysOf(Groups(group).getUser(), (flag) => flag === true)),
+    kept.map((group) =>
+      keysOf(
+        on(() => Groups(group).getUser()),
+        (flag) => flag === true,
+      ),
+    ),
   );
   return [...new Set(fulfilled(lists).flat())];
 }
@@ -57,16 +75,16 @@ export interface Member {
  * The profiles of `ids`. An id whose profile is gone (a deleted account) is left out: the alert
  * record may list only users who exist, and nobody can be notified through a missing profile.
  */
-export async function withProfiles(ids: readonly string[]): Promise<Member[]> {
+export async function withProfiles(on: OnConnection, ids: readonly string[]): Promise<Member[]> {
   const read = await Promise.allSettled(
-    ids.map(async (id) => ({ id, profile: await once(User(id).get()) })),
+    ids.map(async (id) => ({ id, profile: await once(on(() => User(id).get())) })),
   );
   return fulfilled(read).flatMap(({ id, profile }) => (profile ? [{ id, profile }] : []));
 }
 
 /** "first last" as a push names its sender, cut to what the backend accepts. */
-export async function senderName(me: Key): Promise<string> {
-  const user = User(me);
+export async function senderName(on: OnConnection, me: Key): Promise<string> {
+  const user = on(() => User(me));
   const [first, last] = await Promise.all([once(user.getName()), once(user.getLastName())]);
   const name = `${typeof first === 'string' ? first : ''} ${typeof last === 'string' ? last : ''}`;
   return cut(name, SENDER_NAME_MAX);

@@ -2,6 +2,7 @@ import { computed, effectScope, shallowRef, watch, type EffectScope } from 'vue'
 import { User } from '../data/account-stores';
 import { AlertGroups, AlertUserGroups } from '../data/alert-stores';
 import { Groups, Messages, UserGroups, userUnread } from '../data/conversation-stores';
+import { keepConnection } from '../data/connection';
 import type { LiveItem } from '../data/live';
 import type { ConversationSummary } from '../data/records';
 import type { Key } from '../data/tree';
@@ -95,13 +96,15 @@ function person(id: string): Person {
 /** The person a live id names, reopened whenever the id changes (a new last message's sender). */
 function personOf(id: () => unknown): { readonly current: Person } {
   const current = shallowRef<Person>(nobody);
+  const keep = keepConnection();
   let scope: EffectScope | null = null;
   watch(
     () => userKey(id()),
     (key) => {
       scope?.stop();
       scope = effectScope();
-      current.value = key === null ? nobody : (scope.run(() => person(key)) ?? nobody);
+      current.value =
+        key === null ? nobody : (scope.run(() => keep(() => person(key))) ?? nobody);
     },
     { immediate: true },
   );
@@ -220,13 +223,14 @@ export function conversationList(me: Key) {
   const shown = shallowRef<readonly ConversationRow[]>([]);
   const loaded = shallowRef(false);
   const reads = freshReads();
+  const keep = keepConnection();
 
   function loadMessage(): void {
     if (!loaded.value) return;
-    shown.value = reads(() => [
+    shown.value = keep(() => reads(() => [
       ...summaries.items.map(summaryRow),
       ...groups.items.map((item) => groupRow(item.key, me)),
-    ]);
+    ]));
   }
 
   const ready = Promise.all([summaries.loaded, groups.loaded]).then(
@@ -266,10 +270,11 @@ export function alertList(me: Key) {
   const shown = shallowRef<readonly AlertRow[]>([]);
   const loaded = shallowRef(false);
   const reads = freshReads();
+  const keep = keepConnection();
 
   function get_alerts(): void {
     if (!loaded.value) return;
-    shown.value = reads(() => alerts.items.map((item) => alertRow(item.key)));
+    shown.value = keep(() => reads(() => alerts.items.map((item) => alertRow(item.key))));
   }
 
   const ready = alerts.loaded.then(

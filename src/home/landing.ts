@@ -1,44 +1,97 @@
-import { computed, shallowRef } from 'vue';
-import { AlertUserGroups } from '../data/alert-stores';
-import { Messages, UserGroups } from '../data/conversation-stores';
+import { computed, onScopeDispose, shallowRef } from 'vue';
+import { Login, User } from '../data/account-stores';
+import { Messages, UserGroups, userUnread } from '../data/conversation-stores';
+import { keepPresence } from '../data/presence';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
+import { alertFlow, type AlertFlowServices } from './alert-flow';
+import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
 
-export type LandingServices = Pick<Services, 'login' | 'ui' | 'openLink' | 'config'>;
+export type LandingServices = AlertFlowServices &
+  Pick<Services, 'login' | 'openLink' | 'config' | 'device' | 'push'>;
 
 const log = logger('landing');
 
+const MINUTE_MS = 60_000;
+
+function minuteClock() {
+  const now = shallowRef(Date.now());
+  const timer = setInterval(() => (now.value = Date.now()), MINUTE_MS);
+  onScopeDispose(() => clearInterval(timer));
+  return now;
+}
+
 /**
- * The home screen as far as a newcomer sees it: the conversation and alert lists are read, and
- * while both are loaded and empty the welcome panel stands in for their rows.
+ * The home screen: the user's alerts above his conversations, each list rebuilt 300 ms after a
+ * change on his own nodes or in one of his groups and alerts; the floating alert menu and its
+ * sheets; and the presence, device and last sign-in written at start.
  */
 export function landing(_params: RouteParams<'app.landing'>, services: LandingServices) {
-  const { ui } = services;
-  const me = services.login.user_data.value?.id;
-  const loaded = shallowRef(false);
+  const { ui, nav } = services;
+  const record = services.login.user_data.value;
+  if (!record) throw new Error('The home screen needs a logged-in user.');
+  const me = record.id;
+  const user = User(me);
 
-  // The reads end with the screen (the current effect scope owns them).
-  const lists =
-    me === undefined
-      ? []
-      : [Messages(me).get(), UserGroups(me).get_landing(), AlertUserGroups(me).get_landing()];
-
+  // Screen start, in order.
+  void services.device.ready().then(() => {
+    services.push.setSound(record.sound);
+    services.push.setVibrate(record.vibrate);
+  });
+  void user.online_status('online');
+  keepPresence(me);
+  void Login().update_app_version(me, {
+    platform: services.device.platform,
+    app_ver: services.config.app_ver,
+  });
+  const flow = alertFlow(me, services);
+  onScopeDispose(flow.end);
   void ui.showLoading();
-  void Promise.all(lists.map((list) => list.loaded))
-    .then(() => (loaded.value = true))
-    .catch((error: unknown) => log.warn('a list could not be read', error))
-    .finally(() => void ui.hideLoading());
+  void user.update();
+  const conversations = conversationList(me);
+  const alerts = alertList(me);
+  void conversations.ready.finally(() => void ui.hideLoading());
+  conversations.ready.catch((error: unknown) => log.warn('home lists not built', error));
 
   return {
     title: routeTitle('app.landing'),
-    /** Shown only once every list has loaded, and only while all of them are empty. */
-    welcome: computed(() => loaded.value && lists.every((list) => list.length === 0)),
-    /** The rows themselves are not built yet: a user who has some is told so, not shown nothing. */
-    rowsPending: computed(() => loaded.value && lists.some((list) => list.length > 0)),
+    conversations: conversations.rows,
+    alerts: alerts.rows,
+    /** Both lists loaded, and both empty. */
+    welcome: computed(
+      () =>
+        conversations.loaded.value &&
+        alerts.loaded.value &&
+        conversations.rows.value.length === 0 &&
+        alerts.rows.value.length === 0,
+    ),
+    /** The time the rows' age labels are counted to, moved on every minute. */
+    now: minuteClock(),
+    flow,
     helpPageUrl: services.config.helpPageUrl,
     open_help(): void {
       services.openLink(services.config.helpPageUrl);
     },
+    loadMessage: conversations.loadMessage,
+    get_alerts: alerts.get_alerts,
+    async show_chat_details(row: ConversationRow): Promise<void> {
+      if (row.flag === 1) {
+        await nav.go({ name: 'app.mychat', params: { id: row.key } });
+        return;
+      }
+      void userUnread(row.key).reset_read(me);
+      await nav.go({ name: 'app.group_chat', params: { id: row.key, page: 'landing' } });
+    },
+    async show_alert_details(row: AlertRow): Promise<void> {
+      await nav.go({ name: 'app.chat_page', params: { id: row.key } });
+    },
+    /** Hides the row: a one-to-one summary is removed, a group leaves the home list. */
+    delete_chat(row: ConversationRow): void {
+      if (row.flag === 1) void Messages(me).delete_chat(row.key);
+      else void UserGroups(me).delete_from_landing(row.key);
+    },
   };
 }
+
+export type Landing = ReturnType<typeof landing>;
