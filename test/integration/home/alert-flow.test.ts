@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { alertFlow, NOT_STORED, POSITION_MESSAGES } from '../../../src/home/alert-flow';
+import { catalogueRows } from '../../../src/home/alert-catalogue';
+import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
+import { recordingNavigator, testContext } from '../../harness/context';
+import { eventually, inScope } from '../data/fixture';
+import { pushIdOf, startHome, type HomeFixture, type HomePhone } from './fixture';
+
+/**
+ * 1 raises. 1, 2 and 3 share EMERGENCY group 10; 5 and 6 share EMERGENCY group 12 with 1, which
+ * 1 has hidden from his home list, and 6's account is gone; 4 is in DRIVING group 11 with 1.
+ * 2 and 5 are offline, 3 and 4 online.
+ */
+let home: HomeFixture;
+
+beforeAll(async () => {
+  home = await startHome();
+});
+afterAll(() => home?.close());
+
+beforeEach(async () => {
+  await home.tree.ref().set(null);
+  for (const uid of [1, 2, 3, 4, 5]) await home.person(uid, { online: uid !== 2 && uid !== 5 });
+  await home.group(10, 3, [1, 2, 3]);
+  await home.group(11, 0, [1, 4]);
+  await home.person(6);
+  await home.group(12, 3, [1, 5, 6], { 1: false });
+  await home.tree.ref('user_details/6').remove();
+});
+
+const police = catalogueRows[3]!.items[0]!;
+const here = fixAt(-26.2041, 28.0473);
+
+function raiser(phone: HomePhone, position = scriptedPosition(here)) {
+  const nav = recordingNavigator();
+  const { scope, result: flow } = inScope(() =>
+    phone.as(() => alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web: phone.web, nav, position }))),
+  );
+  return { flow, nav, scope };
+}
+
+const pushesTo = async (uid: number) =>
+  (await home.backend.outbox()).push.filter((push) => push.to === pushIdOf(uid));
+
+describe('an SOS', () => {
+  it('reaches every member of every EMERGENCY group once, and takes the raiser into the alert', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope } = raiser(phone);
+    const before = Date.now();
+    await flow.SOS();
+
+    const { time, ...record } = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+    expect(record).toEqual({
+      created: 1,
+      alert_id: 14,
+      alert_item: { alert_id: 14, name: 'EMERGENCY', image: 'img/popup/emergency.png' },
+      geolocation: { lat: -26.2041, long: 28.0473 },
+      name: 'ALERT GROUP',
+      group_type_id: 3,
+      status: 'pending',
+      active_alert_opt: 'Need_Help',
+      // Four people: countUser is one more, as the stored layout has it.
+      countUser: 5,
+      user: { 1: true, 2: true, 3: true, 5: true },
+    });
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(await home.read('AlertGroups/last')).toBe(1);
+    for (const uid of [1, 2, 3, 5]) expect(await home.read(`AlertUserGroups/${uid}/1`)).toBe(true);
+    expect(await home.read('AlertUserGroups/4')).toBeNull();
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    expect(flow.sos_active.value).toBe(false);
+
+    // Only the offline members are notified, each once, with the alert to open.
+    await eventually(async () => expect(await pushesTo(2)).toHaveLength(1));
+    await eventually(async () => expect(await pushesTo(5)).toHaveLength(1));
+    expect((await pushesTo(2))[0]).toMatchObject({
+      heading: 'First1 Last1',
+      text: 'First1 Last1 ACTIVATED EMERGENCY',
+      data: { type: 'alert_notification', id: '1' },
+    });
+    expect(await pushesTo(3)).toEqual([]);
+    expect(await pushesTo(1)).toEqual([]);
+    scope.stop();
+  });
+
+  it('is recorded as a report, saying nobody was alerted, when the raiser has no EMERGENCY group', async () => {
+    await home.person(7);
+    const phone = await home.user(7);
+    const { flow, nav, scope } = raiser(phone);
+    await flow.SOS();
+    expect(await home.read('AlertGroups/1')).toMatchObject({
+      created: 7,
+      alert_id: 14,
+      name: 'REPORT',
+      active_alert_opt: 'Report',
+    });
+    expect(await home.read('AlertGroups/1/user')).toBeNull();
+    expect(await home.read('AlertUserGroups')).toBeNull();
+    expect(phone.alerts()).toEqual([
+      'Report activated / You have activated EMERGENCY alert. You are in no EMERGENCY group, so nobody was alerted.',
+    ]);
+    expect(nav.shown).toEqual([]);
+    expect(flow.sos_active.value).toBe(false);
+    scope.stop();
+  });
+
+  it('from two phones at the same moment stores both, under different ids', async () => {
+    const [one, two] = [raiser(await home.user(1)), raiser(await home.user(2))];
+    await Promise.all([one.flow.SOS(), two.flow.SOS()]);
+    const alerts = (await home.read('AlertGroups')) as Record<string, { created?: number }>;
+    expect(alerts.last).toBe(2);
+    expect([alerts[1]?.created, alerts[2]?.created].sort()).toEqual([1, 2]);
+    expect([...one.nav.shown, ...two.nav.shown].sort()).toEqual([
+      '/app/chat_page/1',
+      '/app/chat_page/2',
+    ]);
+    one.scope.stop();
+    two.scope.stop();
+  });
+});
+
+describe('an alert from the catalogue', () => {
+  it('as a report is stored without members, listed for nobody, and told in a popup', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope } = raiser(phone);
+    flow.alert_push();
+    flow.descriptive_alert_show(police, 3);
+    expect(flow.active_alert_opt.value).toBe('Report');
+    await flow.show_chat_page();
+    const { time: _time, ...record } = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+    expect(record).toEqual({
+      created: 1,
+      alert_id: 11,
+      alert_item: { alert_id: 11, name: 'Police', image: 'img/popup/police.png' },
+      geolocation: { lat: -26.2041, long: 28.0473 },
+      name: 'REPORT',
+      group_type_id: 3,
+      status: 'pending',
+      active_alert_opt: 'Report',
+    });
+    expect(await home.read('AlertUserGroups')).toBeNull();
+    expect(phone.alerts()).toEqual(['Report activated / You have activated Police alert']);
+    expect([flow.catalogueShown.value, flow.descriptiveShown.value]).toEqual([false, false]);
+    expect(nav.shown).toEqual([]);
+    expect(phone.ui.loading).toBe(false);
+    scope.stop();
+  });
+
+  it('asking for help where the raiser has no group of its type alerts nobody and says why', async () => {
+    const phone = await home.user(1);
+    const { flow, scope } = raiser(phone);
+    flow.descriptive_alert_show(catalogueRows[2]!.items[0]!, 2);
+    flow.change_active_alert_opt('Need_Help');
+    await flow.show_chat_page();
+    expect(phone.alerts()).toEqual(['Note / No groups available in particular category']);
+    expect(await home.read('AlertGroups')).toBeNull();
+    expect(flow.descriptiveShown.value).toBe(true);
+    expect(phone.ui.loading).toBe(false);
+    scope.stop();
+  });
+
+  it('asking for help in a DRIVING alert reaches the DRIVING group only', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope } = raiser(phone);
+    flow.descriptive_alert_show(catalogueRows[0]!.items[3]!, 0);
+    flow.change_active_alert_opt('Need_Help');
+    await flow.show_chat_page();
+    expect(await home.read('AlertGroups/1/user')).toEqual({ 1: true, 4: true });
+    expect(await home.read('AlertGroups/1/alert_item/name')).toBe('Hijack');
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    scope.stop();
+  });
+});
+
+describe('without a position', () => {
+  it.each([['denied'], ['unavailable'], ['timeout']] as const)(
+    '(%s) nothing is written and the popup says why',
+    async (reason) => {
+      const phone = await home.user(1);
+      const { flow, nav, scope } = raiser(phone, scriptedPosition(new PositionError(reason)));
+      await flow.SOS();
+      expect(phone.alerts()).toEqual([`Geolocation / ${POSITION_MESSAGES[reason]}`]);
+      expect(await home.read('AlertGroups')).toBeNull();
+      expect(nav.shown).toEqual([]);
+      expect(flow.sos_active.value).toBe(false);
+      scope.stop();
+    },
+  );
+});
+
+describe('a record the database refuses', () => {
+  it('is told to the raiser, never reported as sent', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope } = raiser(phone);
+    // An entry whose picture path the rules refuse: every try under a new id fails alike.
+    flow.descriptive_alert_show({ ...police, image: 'x'.repeat(300) }, 3);
+    await flow.show_chat_page();
+    expect(phone.alerts()).toEqual([`${NOT_STORED.title} / ${NOT_STORED.message}`]);
+    expect(await home.read('AlertGroups')).toBeNull();
+    expect(nav.shown).toEqual([]);
+    scope.stop();
+  });
+});
