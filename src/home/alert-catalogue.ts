@@ -1,10 +1,10 @@
-import type { AlertItem } from '../data/records';
+import type { CatalogueEntry } from '../data/alert-stores';
 
 /**
  * The alert kinds, one list per group type. The image paths are part of the stored format:
  * every installation that reads an alert record shows the picture its `alert_item` names.
  */
-export const driving_alerts: readonly AlertItem[] = Object.freeze([
+export const driving_alerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 1, name: 'Broken Car', image: 'img/popup/broken_car.png' },
   { alert_id: 2, name: 'Car Accident', image: 'img/popup/car_accident.png' },
   { alert_id: 3, name: 'Car Pedestrain in Road', image: 'img/popup/pedestrian.png' },
@@ -13,17 +13,17 @@ export const driving_alerts: readonly AlertItem[] = Object.freeze([
   { alert_id: 6, name: 'custom Driving Alert', image: 'img/popup/custom.png' },
 ]);
 
-export const neighbor_alerts: readonly AlertItem[] = Object.freeze([
+export const neighbor_alerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 7, name: 'Burglary', image: 'img/popup/burglary.png' },
   { alert_id: 8, name: 'Awareness & Patrol', image: 'img/popup/car_accident.png' },
   { alert_id: 9, name: 'Custom Alert', image: 'img/popup/pedestrian.png' },
 ]);
 
-export const family_alerts: readonly AlertItem[] = Object.freeze([
+export const family_alerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 10, name: 'Family Emergency', image: 'img/popup/family.png' },
 ]);
 
-export const emergency_alerts: readonly AlertItem[] = Object.freeze([
+export const emergency_alerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 11, name: 'Police', image: 'img/popup/police.png' },
   { alert_id: 12, name: 'Fire', image: 'img/popup/fire.png' },
   { alert_id: 13, name: 'Medical', image: 'img/popup/medical.png' },
@@ -31,13 +31,13 @@ export const emergency_alerts: readonly AlertItem[] = Object.freeze([
 ]);
 
 /** Kind 14, raised only by the SOS countdown. */
-export const SOS_ITEM = emergency_alerts[3] as AlertItem;
+export const SOS_ITEM = emergency_alerts[3] as CatalogueEntry;
 export const SOS_GROUP_TYPE = 3;
 
 /** One row of the catalogue sheet: the entries offered for a group type. */
 export interface CatalogueRow {
   group_type_id: number;
-  items: readonly AlertItem[];
+  items: readonly CatalogueEntry[];
 }
 
 /** What the catalogue sheet offers; the SOS kind is never among them. */
@@ -49,7 +49,9 @@ export const catalogueRows: readonly CatalogueRow[] = Object.freeze([
 ]);
 
 const byImage = new Set(
-  [driving_alerts, neighbor_alerts, family_alerts, emergency_alerts].flat().map((item) => item.image),
+  [driving_alerts, neighbor_alerts, family_alerts, emergency_alerts]
+    .flat()
+    .map((item) => item.image),
 );
 
 /**

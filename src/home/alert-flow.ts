@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
-import { AlertGroups, AlertUserGroups } from '../data/alert-stores';
+import { AlertGroups, AlertUserGroups, type CatalogueEntry } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
-import type { AlertItem, AlertOption, Geolocation } from '../data/records';
+import type { AlertOption, Geolocation } from '../data/records';
 import { backendRequests } from '../backend/requests';
 import { Gourp_types } from '../app/group-types';
 import type { Services } from '../app/services';
@@ -29,12 +29,13 @@ export const POSITION_MESSAGES: Record<PositionFailure, string> = {
 
 export const NOT_STORED = {
   title: 'Alert not sent',
-  message: 'Your alert could not be stored, so nobody was alerted. Check your connection and try again.',
+  message:
+    'Your alert could not be stored, so nobody was alerted. Check your connection and try again.',
 };
 
 /** One alert as it was asked for: later changes to the sheets do not change an alert in flight. */
 interface AlertRequest {
-  item: AlertItem;
+  item: CatalogueEntry;
   group_type_id: number;
   option: AlertOption;
   sos: boolean;
@@ -60,7 +61,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
 
   const catalogueShown = shallowRef(false);
   const descriptiveShown = shallowRef(false);
-  const selected_descriptive_item = shallowRef<AlertItem | null>(null);
+  const selected_descriptive_item = shallowRef<CatalogueEntry | null>(null);
   const selected_group_type_id = shallowRef(0);
   const active_alert_opt = shallowRef<AlertOption>('Report');
   const sos_active = shallowRef(false);
@@ -147,14 +148,23 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   }
 
   /** The push to the members who are offline, once their alert exists (so it can name it). */
-  async function send_group_push(members: readonly Member[], alertId: number, item: AlertItem) {
+  async function send_group_push(
+    members: readonly Member[],
+    alertId: number,
+    item: CatalogueEntry,
+  ) {
     const push_ids = members
       .filter((member) => member.id !== String(me) && member.profile.online_status === 'offline')
       .map((member) => member.profile.userId)
       .filter((pushId): pushId is string => typeof pushId === 'string' && pushId !== '');
     if (push_ids.length === 0) return;
     const Sender_name = await senderName(on, me);
-    await send_push_notification_alert(push_ids, Sender_name, `${Sender_name} ACTIVATED ${item.name}`, alertId);
+    await send_push_notification_alert(
+      push_ids,
+      Sender_name,
+      `${Sender_name} ACTIVATED ${item.name}`,
+      alertId,
+    );
   }
 
   async function send_push_notification_alert(
@@ -271,7 +281,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     close_alert_popup(): void {
       catalogueShown.value = false;
     },
-    descriptive_alert_show(item: AlertItem | null, group_type_id: number): void {
+    descriptive_alert_show(item: CatalogueEntry | null, group_type_id: number): void {
       if (item !== null) selected_descriptive_item.value = item;
       selected_group_type_id.value = group_type_id;
       active_alert_opt.value = 'Report';

@@ -1,4 +1,4 @@
-import { computed, effectScope, shallowRef, watch, type EffectScope } from 'vue';
+import { computed, effectScope, onScopeDispose, shallowRef, watch, type EffectScope } from 'vue';
 import { User } from '../data/account-stores';
 import { AlertGroups, AlertUserGroups } from '../data/alert-stores';
 import { Groups, Messages, UserGroups, userUnread } from '../data/conversation-stores';
@@ -98,13 +98,14 @@ function personOf(id: () => unknown): { readonly current: Person } {
   const current = shallowRef<Person>(nobody);
   const keep = keepConnection();
   let scope: EffectScope | null = null;
+  // The watcher runs outside any scope, so the sender's reads are ended here with the row.
+  onScopeDispose(() => scope?.stop());
   watch(
     () => userKey(id()),
     (key) => {
       scope?.stop();
-      scope = effectScope();
-      current.value =
-        key === null ? nobody : (scope.run(() => keep(() => person(key))) ?? nobody);
+      scope = effectScope(true);
+      current.value = key === null ? nobody : (scope.run(() => keep(() => person(key))) ?? nobody);
     },
     { immediate: true },
   );
@@ -227,10 +228,12 @@ export function conversationList(me: Key) {
 
   function loadMessage(): void {
     if (!loaded.value) return;
-    shown.value = keep(() => reads(() => [
-      ...summaries.items.map(summaryRow),
-      ...groups.items.map((item) => groupRow(item.key, me)),
-    ]));
+    shown.value = keep(() =>
+      reads(() => [
+        ...summaries.items.map(summaryRow),
+        ...groups.items.map((item) => groupRow(item.key, me)),
+      ]),
+    );
   }
 
   const ready = Promise.all([summaries.loaded, groups.loaded]).then(
@@ -249,10 +252,11 @@ export function conversationList(me: Key) {
   watchUserGroups(me, rebuild);
   followEach(
     () => groups.items.map((item) => item.key),
-    (group) => {
-      watchGroup(group, rebuild);
-      watchOwnUnread(group, me, rebuild);
-    },
+    (group) =>
+      keep(() => {
+        watchGroup(group, rebuild);
+        watchOwnUnread(group, me, rebuild);
+      }),
   );
 
   return {
@@ -292,7 +296,7 @@ export function alertList(me: Key) {
   watchUserAlerts(me, rebuild);
   followEach(
     () => alerts.items.map((item) => item.key),
-    (alert) => void watchAlert(alert, rebuild),
+    (alert) => void keep(() => watchAlert(alert, rebuild)),
   );
 
   return {

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, shallowRef } from 'vue';
 import { Login, User } from '../data/account-stores';
+import { keepConnection } from '../data/connection';
 import { Messages, UserGroups, userUnread } from '../data/conversation-stores';
 import { keepPresence } from '../data/presence';
 import { routeTitle, type RouteParams } from '../app/routes';
@@ -33,6 +34,7 @@ export function landing(_params: RouteParams<'app.landing'>, services: LandingSe
   if (!record) throw new Error('The home screen needs a logged-in user.');
   const me = record.id;
   const user = User(me);
+  const on = keepConnection();
 
   // Screen start, in order.
   void services.device.ready().then(() => {
@@ -80,7 +82,7 @@ export function landing(_params: RouteParams<'app.landing'>, services: LandingSe
         await nav.go({ name: 'app.mychat', params: { id: row.key } });
         return;
       }
-      void userUnread(row.key).reset_read(me);
+      void on(() => userUnread(row.key).reset_read(me));
       await nav.go({ name: 'app.group_chat', params: { id: row.key, page: 'landing' } });
     },
     async show_alert_details(row: AlertRow): Promise<void> {
@@ -88,8 +90,8 @@ export function landing(_params: RouteParams<'app.landing'>, services: LandingSe
     },
     /** Hides the row: a one-to-one summary is removed, a group leaves the home list. */
     delete_chat(row: ConversationRow): void {
-      if (row.flag === 1) void Messages(me).delete_chat(row.key);
-      else void UserGroups(me).delete_from_landing(row.key);
+      if (row.flag === 1) void on(() => Messages(me).delete_chat(row.key));
+      else void on(() => UserGroups(me).delete_from_landing(row.key));
     },
   };
 }

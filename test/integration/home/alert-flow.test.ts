@@ -3,7 +3,7 @@ import { alertFlow, NOT_STORED, POSITION_MESSAGES } from '../../../src/home/aler
 import { catalogueRows } from '../../../src/home/alert-catalogue';
 import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
 import { recordingNavigator, testContext } from '../../harness/context';
-import { eventually, inScope } from '../data/fixture';
+import { eventually, inScope } from '../../harness/data';
 import { pushIdOf, startHome, type HomeFixture, type HomePhone } from './fixture';
 
 /**
@@ -34,7 +34,9 @@ const here = fixAt(-26.2041, 28.0473);
 function raiser(phone: HomePhone, position = scriptedPosition(here)) {
   const nav = recordingNavigator();
   const { scope, result: flow } = inScope(() =>
-    phone.as(() => alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web: phone.web, nav, position }))),
+    phone.as(() =>
+      alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web: phone.web, nav, position })),
+    ),
   );
   return { flow, nav, scope };
 }
@@ -127,7 +129,10 @@ describe('an alert from the catalogue', () => {
     flow.descriptive_alert_show(police, 3);
     expect(flow.active_alert_opt.value).toBe('Report');
     await flow.show_chat_page();
-    const { time: _time, ...record } = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+    const { time: _time, ...record } = (await home.read('AlertGroups/1')) as Record<
+      string,
+      unknown
+    >;
     expect(record).toEqual({
       created: 1,
       alert_id: 11,

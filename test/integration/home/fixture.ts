@@ -4,17 +4,25 @@ import { recordingUi } from '../../../src/platform/ui';
 import { createLoginRecord } from '../../../src/app/user-data';
 import { memoryStorage } from '../../../src/platform/storage';
 import { startBackend, type RunningBackend } from '../../harness/backend';
-import { startData, type DataFixture, type Phone } from '../data/fixture';
+import { startData, type DataFixture, type Phone } from '../../harness/data';
 
 /** The cloud with the project's rules, the backend beside it, and users with profiles. */
 export interface HomeFixture extends DataFixture {
   backend: RunningBackend;
   /** A profile as registration and login leave it; `offline` users carry a push id. */
-  person(uid: number, details?: { online?: boolean; f_name?: string; l_name?: string }): Promise<void>;
+  person(
+    uid: number,
+    details?: { online?: boolean; f_name?: string; l_name?: string },
+  ): Promise<void>;
   /** A signed-in phone with its login record, recording ui and backend client. */
   user(uid: number): Promise<HomePhone>;
   /** An EMERGENCY, DRIVING, ... group as the group screens write it (creator first). */
-  group(id: number, type: number, members: readonly number[], home?: Record<number, boolean>): Promise<void>;
+  group(
+    id: number,
+    type: number,
+    members: readonly number[],
+    home?: Record<number, boolean>,
+  ): Promise<void>;
 }
 
 export interface HomePhone extends Phone {
@@ -49,7 +57,14 @@ export async function startHome(): Promise<HomeFixture> {
       const phone = await data.phone(uid);
       const ui = recordingUi();
       const login = createLoginRecord(memoryStorage());
-      await login.save({ isLogin: true, id: uid, phone: '', areacode: '+27', sound: true, vibrate: true });
+      await login.save({
+        isLogin: true,
+        id: uid,
+        phone: '',
+        areacode: '+27',
+        sound: true,
+        vibrate: true,
+      });
       const web = new WebService({
         baseUrl: backend.url,
         ui,
@@ -62,7 +77,9 @@ export async function startHome(): Promise<HomeFixture> {
         web,
         alerts: () =>
           ui.events.flatMap((event) =>
-            event.kind === 'alert' ? [[event.title, event.message].filter(Boolean).join(' / ')] : [],
+            event.kind === 'alert'
+              ? [[event.title, event.message].filter(Boolean).join(' / ')]
+              : [],
           ),
       };
     },
