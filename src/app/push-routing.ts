@@ -19,6 +19,10 @@ export function notificationTarget(
       return { name: 'app.group_chat', params: { id, page: 'landing' } };
     case 'alert_chat':
       return { name: 'app.chat_page', params: { id } };
+    // A new alert is announced under its id once it is stored; an announcement without one
+    // ("group_id") names nothing to open.
+    case 'alert_notification':
+      return /^[1-9][0-9]*$/.test(id) ? { name: 'app.chat_page', params: { id } } : null;
     default:
       return null;
   }

@@ -117,6 +117,10 @@ describe('opened notifications', () => {
       { type: 'alert_chat', id: 9 },
       { name: 'app.chat_page', params: { id: '9' } },
     ],
+    [
+      { type: 'alert_notification', id: '12' },
+      { name: 'app.chat_page', params: { id: '12' } },
+    ],
     [{ type: 'alert_notification', id: 'group_id' }, null],
     [{ type: 'something_else', id: 1 }, null],
     [{ type: 'single_chat' }, null],
