@@ -15,7 +15,9 @@ describe('the alert catalogue', () => {
   const all = [driving_alerts, neighbor_alerts, family_alerts, emergency_alerts].flat();
 
   it('holds the fourteen kinds once each, the SOS kind last', () => {
-    expect(all.map((item) => item.alert_id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(all.map((item) => item.alert_id)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14,
+    ]);
     expect(SOS_ITEM).toEqual({ alert_id: 14, name: 'EMERGENCY', image: 'img/popup/emergency.png' });
   });
 
