@@ -1,10 +1,11 @@
-import { computed, onScopeDispose, shallowRef } from 'vue';
+import { computed, onScopeDispose, shallowRef, type ComputedRef } from 'vue';
 import { Login, User } from '../data/account-stores';
 import { keepConnection } from '../data/connection';
 import { Messages, UserGroups, userUnread } from '../data/conversation-stores';
 import { keepPresence } from '../data/presence';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
+import type { UserData } from '../app/user-data';
 import { logger } from '../platform/log';
 import { alertFlow, type AlertFlowServices } from './alert-flow';
 import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
@@ -29,9 +30,38 @@ function minuteClock() {
  * sheets; and the presence, device and last sign-in written at start.
  */
 export function landing(_params: RouteParams<'app.landing'>, services: LandingServices) {
-  const { ui, nav } = services;
   const record = services.login.user_data.value;
-  if (!record) throw new Error('The home screen needs a logged-in user.');
+  const common = {
+    title: routeTitle('app.landing'),
+    helpPageUrl: services.config.helpPageUrl,
+    open_help(): void {
+      services.openLink(services.config.helpPageUrl);
+    },
+    /** The time the rows' age labels are counted to, moved on every minute. */
+    now: minuteClock(),
+  };
+  // Reached without a logged-in user (after a logout, through the side menu): nothing to show.
+  if (!record) return { ...common, ...signedOut() };
+  return { ...common, ...homeOf(record, services) };
+}
+
+function signedOut() {
+  const none = computed(() => []);
+  return {
+    conversations: none as ComputedRef<readonly ConversationRow[]>,
+    alerts: none as ComputedRef<readonly AlertRow[]>,
+    welcome: computed(() => false),
+    flow: null,
+    loadMessage: () => undefined,
+    get_alerts: () => undefined,
+    show_chat_details: async (_row: ConversationRow) => undefined,
+    show_alert_details: async (_row: AlertRow) => undefined,
+    delete_chat: (_row: ConversationRow) => undefined,
+  };
+}
+
+function homeOf(record: UserData, services: LandingServices) {
+  const { ui, nav } = services;
   const me = record.id;
   const user = User(me);
   const on = keepConnection();
@@ -57,7 +87,6 @@ export function landing(_params: RouteParams<'app.landing'>, services: LandingSe
   conversations.ready.catch((error: unknown) => log.warn('home lists not built', error));
 
   return {
-    title: routeTitle('app.landing'),
     conversations: conversations.rows,
     alerts: alerts.rows,
     /** Both lists loaded, and both empty. */
@@ -68,13 +97,7 @@ export function landing(_params: RouteParams<'app.landing'>, services: LandingSe
         conversations.rows.value.length === 0 &&
         alerts.rows.value.length === 0,
     ),
-    /** The time the rows' age labels are counted to, moved on every minute. */
-    now: minuteClock(),
     flow,
-    helpPageUrl: services.config.helpPageUrl,
-    open_help(): void {
-      services.openLink(services.config.helpPageUrl);
-    },
     loadMessage: conversations.loadMessage,
     get_alerts: alerts.get_alerts,
     async show_chat_details(row: ConversationRow): Promise<void> {
