@@ -14,7 +14,8 @@ import { Namespace } from './namespace';
 import { parsePath, parseWritePath, pathToString } from './path';
 import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
-import { getAt, isObject, setAt } from './tree';
+import { isBranch } from './priority';
+import { getAt, setAt } from './tree';
 import { prepareMerge, prepareValue } from './validation';
 import { dbLog } from '../log';
 
@@ -33,11 +34,14 @@ interface UndoPoint {
   value: Json;
 }
 
-/** The shallowest node on `path` the set replaces: a primitive or nothing above it, or the node. */
+/**
+ * The shallowest node on `path` the set replaces: a leaf (with its priority) or nothing above it,
+ * or the node.
+ */
 function undoPoint(root: Json, path: readonly string[]): UndoPoint {
   let node = root;
   for (let depth = 0; depth < path.length; depth++) {
-    if (!isObject(node)) return { path: path.slice(0, depth), value: node };
+    if (!isBranch(node)) return { path: path.slice(0, depth), value: node };
     node = getAt(node, [path[depth]!]);
   }
   return { path: [...path], value: node };
@@ -265,13 +269,7 @@ export class Database {
     ns.listens.add(listen);
     ns.listens.readDependencies.record(listen, reads);
     session.listens.set(key, listen);
-    const index = query?.index;
-    const needsIndex = index?.kind === 'value' || index?.kind === 'child';
-    const unindexed =
-      needsIndex &&
-      !session.auth?.admin &&
-      !this.access.isIndexed(path, toRulesQuery(query)?.orderBy);
-    const warnings = unindexed ? ['no_index'] : [];
+    const warnings = this.missingIndex(session, path, query) === null ? [] : ['no_index'];
     return new Promise((resolve) => {
       this.order.read(() => {
         const data = JSON.stringify(groupResult(group, ns.root));
@@ -286,6 +284,28 @@ export class Database {
         };
       });
     });
+  }
+
+  /**
+   * Refuses a query ordered by a value or a child that the rules give no `.indexOn`: a REST
+   * client, unlike the SDK, cannot filter the whole node itself.
+   */
+  requireIndex(session: Session, rawPath: unknown, rawQuery: unknown): void {
+    const path = parsePath(rawPath);
+    const missing = this.missingIndex(session, path, parseQuery(rawQuery));
+    if (missing === null) return;
+    throw new DbError(
+      'invalid_query',
+      `Index not defined, add ".indexOn": "${missing}", for path "${pathToString(path)}", to the rules`,
+    );
+  }
+
+  /** The index a query needs and the rules do not define, or null. */
+  private missingIndex(session: Session, path: string[], query: Query | null): string | null {
+    const index = query?.index;
+    if (session.auth?.admin || (index?.kind !== 'value' && index?.kind !== 'child')) return null;
+    if (this.access.isIndexed(path, toRulesQuery(query)?.orderBy)) return null;
+    return index.kind === 'value' ? '.value' : index.text;
   }
 
   unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {

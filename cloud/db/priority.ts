@@ -65,3 +65,27 @@ export function withPriority(node: Json, priority: Json): Json {
   if (leaf) return { [valueKey]: leafValue(node), [priorityKey]: priority };
   return { ...node, [priorityKey]: priority };
 }
+
+/** The value as a plain read shows it: every priority left out, wrapped leaves unwrapped. */
+export function withoutPriorities(node: Json): Json {
+  if (typeof node !== 'object' || node === null) return node;
+  if (isWrappedLeaf(node)) return node[valueKey];
+  let copy: JsonObject | null = null;
+  for (const key in node) {
+    const child = node[key] as Json;
+    const plain = key === priorityKey ? null : withoutPriorities(child);
+    if (plain === child) continue;
+    copy ??= { ...node };
+    if (plain === null) delete copy[key];
+    // A key such as "__proto__" is a child here, never the object's prototype.
+    else {
+      Object.defineProperty(copy, key, {
+        value: plain,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+  return copy ?? node;
+}

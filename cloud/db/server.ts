@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxMessageChars, sendMessage, serveConnection } from './connection';
 import type { Database } from './database';
+import { RestApi } from './rest';
 import type { ListenerKind } from './session';
 import { databaseStatus } from './status';
 
@@ -56,8 +57,40 @@ function refuseLongPoll(url: URL, res: ServerResponse): void {
   res.end(body);
 }
 
-function handleRequest(options: ListenerOptions, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * REST clients may run in a browser page of any origin: like Firebase, the API answers them all.
+ * The credential travels in the URL, never in a cookie, so no page can act with another's.
+ */
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override',
+    'Access-Control-Max-Age': '3600',
+  });
+  res.end();
+  return true;
+}
+
+function handleRequest(
+  options: ListenerOptions,
+  rest: RestApi,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   const url = new URL(req.url ?? '/', 'http://local');
+  if (url.pathname.endsWith('.json')) {
+    if (allowCrossOrigin(req, res)) return;
+    const ns = namespaceOf(url, options.defaultNamespace);
+    if (ns === null) {
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Invalid namespace' }));
+      return;
+    }
+    void rest.handle(url, ns, req, res);
+    return;
+  }
   if (url.pathname === '/.lp') {
     refuseLongPoll(url, res);
     return;
@@ -77,7 +110,8 @@ function handleRequest(options: ListenerOptions, req: IncomingMessage, res: Serv
  */
 export async function startListener(options: ListenerOptions): Promise<RunningListener> {
   const { db, kind } = options;
-  const server: Server = createServer((req, res) => handleRequest(options, req, res));
+  const rest = new RestApi(db, kind);
+  const server: Server = createServer((req, res) => handleRequest(options, rest, req, res));
   // A frame may carry a whole message when a raw client does not split it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars * 3 });
   const alive = new WeakSet<WebSocket>();

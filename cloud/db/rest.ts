@@ -1,0 +1,224 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from './database';
+import { DbError, type ErrorCode } from './errors';
+import type { Json } from './json';
+import { pathToString } from './path';
+import { PushIds } from './push-id';
+import { parseRestRead, shapeRead } from './rest-query';
+import { EventStream } from './rest-stream';
+import type { ListenerKind, Session } from './session';
+
+/** The largest REST body taken, the same as the largest message over a WebSocket. */
+export const maxRestBodyBytes = 16 * 1024 * 1024;
+
+const statusOf: Record<ErrorCode, number> = {
+  permission_denied: 401,
+  invalid_token: 401,
+  expired_token: 401,
+  datastale: 412,
+  invalid_data: 400,
+  invalid_path: 400,
+  invalid_query: 400,
+  invalid_request: 400,
+  unavailable: 503,
+};
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // The rest of an oversized body is read and dropped, so that the refusal reaches the client.
+      if (size > maxRestBodyBytes) reject(new BodyTooLarge());
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DbError('invalid_data', "couldn't parse JSON object, array, or value");
+  }
+}
+
+/**
+ * `/a/b.json` as the database path "/a/b". Each segment is percent-decoded on its own; one that
+ * decodes to a slash is refused rather than taken as two keys.
+ */
+function pathOf(pathname: string): string {
+  const segments = pathname.slice(0, -'.json'.length).split('/');
+  const keys: string[] = [];
+  for (const segment of segments) {
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      throw new DbError('invalid_path', 'a malformed percent escape');
+    }
+    if (key.includes('/')) throw new DbError('invalid_path', 'a key with a slash');
+    if (key.length > 0) keys.push(key);
+  }
+  return pathToString(keys);
+}
+
+/**
+ * The REST API of one listener: `GET`, `PUT`, `PATCH`, `POST` and `DELETE` on `<path>.json`,
+ * with `auth=<credential>`, and `GET` with `Accept: text/event-stream` to stream a location. Each
+ * request is served as a short session of its own through the same database calls as the wire
+ * protocol, so rules, validation, durability and listeners treat both alike.
+ */
+export class RestApi {
+  private readonly pushIds = new PushIds();
+
+  constructor(
+    private readonly db: Database,
+    private readonly kind: ListenerKind,
+  ) {}
+
+  async handle(url: URL, ns: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const override = req.headers['x-http-method-override'];
+    const method =
+      req.method === 'POST' && typeof override === 'string'
+        ? override.toUpperCase()
+        : (req.method ?? 'GET');
+    const params = url.searchParams;
+    const reply = new Reply(res, params.get('print'));
+    if (method === 'GET' && /text\/event-stream/.test(req.headers.accept ?? '')) {
+      this.stream(url, ns, req, res, reply);
+      return;
+    }
+    const session = this.db.openSession(ns, this.kind, () => undefined);
+    try {
+      const path = pathOf(url.pathname);
+      this.signIn(session, params);
+      switch (method) {
+        case 'GET': {
+          const read = parseRestRead(params);
+          this.db.requireIndex(session, path, read.query);
+          const text = await this.db.get(session, path, read.query);
+          reply.ok(shapeRead(read, JSON.parse(text) as Json));
+          return;
+        }
+        case 'PUT': {
+          const data = parseBody(await readBody(req));
+          await this.db.put(session, path, data);
+          reply.ok(data);
+          return;
+        }
+        case 'PATCH': {
+          const data = parseBody(await readBody(req));
+          await this.db.merge(session, path, data);
+          reply.ok(data);
+          return;
+        }
+        case 'POST': {
+          const data = parseBody(await readBody(req));
+          const name = this.pushIds.next(Date.now());
+          await this.db.put(session, `${path === '/' ? '' : path}/${name}`, data);
+          reply.ok({ name });
+          return;
+        }
+        case 'DELETE':
+          await this.db.put(session, path, null);
+          reply.ok(null);
+          return;
+        default:
+          reply.error(405, `${method.slice(0, 20)} is not a method of the REST API`);
+      }
+    } catch (error) {
+      reply.failed(error);
+    } finally {
+      this.db.closeSession(session);
+    }
+  }
+
+  private signIn(session: Session, params: URLSearchParams): void {
+    const credential = params.get('auth');
+    if (credential !== null) this.db.authenticate(session, credential, undefined, undefined);
+  }
+
+  /** A listen whose pushes become server-sent events until the client goes. */
+  private stream(
+    url: URL,
+    ns: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    reply: Reply,
+  ): void {
+    let stream: EventStream | null = null;
+    // A push that comes before the stream is open (none should: the listen's data waits for the
+    // writes before it) is held until it is.
+    const early: string[] = [];
+    const session = this.db.openSession(
+      ns,
+      this.kind,
+      (message) => (stream ? stream.push(message.text) : early.push(message.text)),
+      () => stream?.close(),
+    );
+    try {
+      const path = pathOf(url.pathname);
+      this.signIn(session, url.searchParams);
+      const read = parseRestRead(url.searchParams);
+      if (read.shallow) throw new DbError('invalid_query', 'shallow cannot be streamed');
+      this.db.requireIndex(session, path, read.query);
+      void this.db.listen(session, path, read.query, undefined);
+      stream = new EventStream(res, path, read.exportFormat);
+      for (const text of early) stream.push(text);
+    } catch (error) {
+      this.db.closeSession(session);
+      reply.failed(error);
+      return;
+    }
+    const opened = stream;
+    res.on('close', () => {
+      opened.close();
+      this.db.closeSession(session);
+    });
+    req.on('error', () => res.destroy());
+  }
+}
+
+/** The response of one REST request: JSON, pretty or silent as `print` asks. */
+class Reply {
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly print: string | null,
+  ) {}
+
+  ok(value: unknown): void {
+    if (this.print === 'silent') {
+      this.res.writeHead(204).end();
+      return;
+    }
+    this.json(200, value);
+  }
+
+  error(status: number, message: string): void {
+    this.json(status, { error: message });
+  }
+
+  failed(error: unknown): void {
+    if (error instanceof DbError) {
+      this.error(statusOf[error.code], error.message);
+    } else if (error instanceof BodyTooLarge) {
+      this.error(413, `a body larger than ${maxRestBodyBytes} bytes`);
+    } else {
+      console.error('REST request failed:', error);
+      this.error(503, 'The service is unavailable');
+    }
+  }
+
+  private json(status: number, value: unknown): void {
+    if (this.res.headersSent) return;
+    const text = this.print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    this.res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    this.res.end(text);
+  }
+}

@@ -1,0 +1,315 @@
+import { getAuth } from 'firebase/auth';
+import { onValue, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../harness/cloud';
+import { signedInClient, sdkClient, type SdkClient } from './clients';
+
+const rules = {
+  rules: {
+    open: {
+      '.read': true,
+      '.write': true,
+      list: { '.indexOn': ['n'] },
+    },
+    gated: { '.read': "root.child('open/gate').val() == true", '.write': true },
+    users: {
+      $uid: {
+        '.read': 'auth.uid == $uid',
+        '.write': 'auth.uid == $uid',
+        '.validate': "newData.hasChildren(['name'])",
+      },
+    },
+  },
+};
+
+let cloud: RunningCloud;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloud({ rules });
+  const writer = sdkClient(cloud);
+  clients.push(writer);
+  await set(ref(writer.db, 'open'), {
+    leaf: 'x',
+    ranked: { '.value': 42, '.priority': 'p' },
+    list: {
+      a: { n: 3, '.priority': 2 },
+      b: { n: 1, '.priority': 1 },
+      c: { n: 2 },
+      d: { n: 2, '.priority': 'z' },
+    },
+    gate: true,
+  });
+  await set(ref(writer.db, 'gated'), { secret: 1 });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await cloud.close();
+});
+
+function url(path: string, query = '', port = cloud.dbPort): string {
+  const params = new URLSearchParams(query);
+  params.set('ns', cloud.namespace);
+  return `http://127.0.0.1:${port}${path}.json?${params}`;
+}
+
+async function rest(
+  method: string,
+  path: string,
+  query = '',
+  body?: unknown,
+  port?: number,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url(path, query, port), {
+    method,
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+describe('REST reads', () => {
+  it.each([
+    ['a leaf', '/open/leaf', '', 'x'],
+    ['nothing', '/open/none', '', null],
+    ['without priorities', '/open/ranked', '', 42],
+    [
+      'with them in the export format',
+      '/open/ranked',
+      'format=export',
+      { '.value': 42, '.priority': 'p' },
+    ],
+    [
+      'keys only when shallow',
+      '/open/list',
+      'shallow=true',
+      { a: true, b: true, c: true, d: true },
+    ],
+    ['a leaf as it is when shallow', '/open/leaf', 'shallow=true', 'x'],
+    [
+      'the last two by key',
+      '/open/list',
+      'orderBy="$key"&limitToLast=2',
+      { c: { n: 2 }, d: { n: 2 } },
+    ],
+    ['a child range', '/open/list', 'orderBy="n"&startAt=2&endAt=2', { c: { n: 2 }, d: { n: 2 } }],
+    [
+      'a child range from a key on',
+      '/open/list',
+      'orderBy="n"&startAt=2,"d"',
+      { a: { n: 3 }, d: { n: 2 } },
+    ],
+    ['past a value', '/open/list', 'orderBy="n"&startAfter=2', { a: { n: 3 } }],
+    ['before a value', '/open/list', 'orderBy="n"&endBefore=2', { b: { n: 1 } }],
+    ['equal to a value', '/open/list', 'orderBy="n"&equalTo=1', { b: { n: 1 } }],
+    [
+      'the first two by priority',
+      '/open/list',
+      'orderBy="$priority"&limitToFirst=2',
+      { c: { n: 2 }, b: { n: 1 } },
+    ],
+    [
+      'a priority range',
+      '/open/list',
+      'orderBy="$priority"&startAt=2&endAt="zz"',
+      { a: { n: 3 }, d: { n: 2 } },
+    ],
+  ])('%s', async (_name, path, query, expected) => {
+    expect(await rest('GET', path, query)).toEqual({ status: 200, body: expected });
+  });
+
+  it('prints pretty or not at all when asked', async () => {
+    const pretty = await fetch(url('/open/list/a', 'print=pretty'));
+    expect(await pretty.text()).toBe('{\n  "n": 3\n}');
+    expect(await rest('GET', '/open/leaf', 'print=silent')).toEqual({
+      status: 204,
+      body: undefined,
+    });
+  });
+
+  it.each([
+    ['a limit without orderBy', '/open/list', 'limitToFirst=1', 400, /orderBy must be defined/],
+    ['shallow with a query', '/open/list', 'shallow=true&orderBy="$key"', 400, /shallow/],
+    ['a bound that is not JSON', '/open/list', 'orderBy="n"&startAt=x', 400, /not valid JSON/],
+    ['a limit of zero', '/open/list', 'orderBy="$key"&limitToFirst=0', 400, /positive/],
+    ['an order the rules do not index', '/open', 'orderBy="n"', 400, /".indexOn": "n"/],
+    ['a path with a bad key', '/open/a%23b', '', 400, /Invalid path/],
+    ['a key that decodes to a slash', '/open/a%2Fb', '', 400, /slash/],
+    ['a node the rules do not let one read', '/users/7', '', 401, /Permission denied/],
+  ])('refuses %s', async (_name, path, query, status, message) => {
+    const answer = await rest('GET', path, query);
+    expect(answer.status).toBe(status);
+    expect((answer.body as { error: string }).error).toMatch(message);
+  });
+});
+
+describe('REST writes', () => {
+  it('puts, patches, pushes and deletes, echoing what was written', async () => {
+    expect(await rest('PUT', '/open/w', '', { a: 1, b: { c: 2 } })).toEqual({
+      status: 200,
+      body: { a: 1, b: { c: 2 } },
+    });
+    expect(await rest('PATCH', '/open/w', '', { a: null, 'b/d': 3 })).toEqual({
+      status: 200,
+      body: { a: null, 'b/d': 3 },
+    });
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const pushed = await rest('POST', '/open/w/log', '', { i });
+      names.push((pushed.body as { name: string }).name);
+    }
+    // Push ids sort in the order they were made, as the SDK's do.
+    expect([...names].sort()).toEqual(names);
+    expect(names.every((name) => /^[-\w]{20}$/.test(name))).toBe(true);
+    expect(await rest('DELETE', '/open/w/b/c', 'print=silent')).toEqual({
+      status: 204,
+      body: undefined,
+    });
+    expect(await rest('PUT', '/open/w/b/.priority', '', 7)).toEqual({ status: 200, body: 7 });
+    expect((await rest('GET', '/open/w', 'format=export')).body).toEqual({
+      b: { d: 3, '.priority': 7 },
+      log: Object.fromEntries(names.map((name, i) => [name, { i }])),
+    });
+  });
+
+  it('takes a method from X-HTTP-Method-Override on POST', async () => {
+    const response = await fetch(url('/open/o'), {
+      method: 'POST',
+      headers: { 'X-HTTP-Method-Override': 'PUT' },
+      body: '"put"',
+    });
+    expect(response.status).toBe(200);
+    expect((await rest('GET', '/open/o')).body).toBe('put');
+  });
+
+  it.each([
+    ['a body that is not JSON', 'PUT', '/open/w', '{oops', 400, /couldn't parse JSON/],
+    ['a key with a dot', 'PUT', '/open/w', { 'a.b': 1 }, 400, /Invalid data/],
+    ['a merge that is not an object', 'PATCH', '/open/w', '3', 400, /a merge needs an object/],
+    ['a write the rules refuse', 'PUT', '/users/8', { name: 'x' }, 401, /Permission denied/],
+    ['an unknown method', 'HEAD', '/open/w', undefined, 405, undefined],
+  ])('refuses %s and stores nothing', async (_name, method, path, body, status, message) => {
+    const before = (await rest('GET', '/open/w', 'format=export')).body;
+    const answer = await rest(method, path, '', body);
+    expect(answer.status).toBe(status);
+    if (message) expect((answer.body as { error: string }).error).toMatch(message);
+    expect((await rest('GET', '/open/w', 'format=export')).body).toEqual(before);
+  });
+});
+
+describe('REST credentials', () => {
+  it('acts as the user of an ID token, through the rules and their .validate', async () => {
+    const ann = await signedInClient(cloud, '7');
+    clients.push(ann);
+    const token = await getAuth(ann.app).currentUser!.getIdToken();
+    const auth = `auth=${token}`;
+    expect((await rest('PUT', '/users/7', auth, { name: 'Ann' })).status).toBe(200);
+    expect(await rest('GET', '/users/7', auth)).toEqual({ status: 200, body: { name: 'Ann' } });
+    expect((await rest('PUT', '/users/7', auth, { age: 3 })).status).toBe(401);
+    expect((await rest('PUT', '/users/8', auth, { name: 'Bob' })).status).toBe(401);
+    expect((await rest('GET', '/users/7', 'auth=not-a-token')).status).toBe(401);
+  });
+
+  it('takes the admin credential on the admin listener only', async () => {
+    expect((await rest('GET', '/users/7', 'auth=owner', undefined, cloud.adminPort)).body).toEqual({
+      name: 'Ann',
+    });
+    expect((await rest('GET', '/users/7', 'auth=owner')).status).toBe(401);
+  });
+});
+
+/** Reads server-sent events from a REST stream until stopped. */
+class Stream {
+  readonly events: Array<{ event: string; data: unknown }> = [];
+  ended = false;
+  private readonly abort = new AbortController();
+
+  static async open(path: string, query = ''): Promise<Stream> {
+    const stream = new Stream();
+    const response = await fetch(url(path, query), {
+      headers: { Accept: 'text/event-stream' },
+      signal: stream.abort.signal,
+    });
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    void stream.read(response.body!.getReader());
+    return stream;
+  }
+
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffered = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffered += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffered.indexOf('\n\n')) >= 0) {
+          const [event, data] = buffered.slice(0, end).split('\n');
+          buffered = buffered.slice(end + 2);
+          this.events.push({
+            event: event!.slice('event: '.length),
+            data: JSON.parse(data!.slice('data: '.length)),
+          });
+        }
+      }
+    } catch {
+      // Aborted by stop().
+    }
+    this.ended = true;
+  }
+
+  async next(count: number): Promise<Array<{ event: string; data: unknown }>> {
+    const deadline = Date.now() + 10_000;
+    while (this.events.length < count && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return this.events.slice(0, count);
+  }
+
+  stop(): void {
+    this.abort.abort();
+  }
+}
+
+describe('REST streaming', () => {
+  it('streams a location: SDK writes arrive as put and patch events, REST writes reach the SDK', async () => {
+    const stream = await Stream.open('/open/s');
+    const sdk = sdkClient(cloud);
+    clients.push(sdk);
+    const seen: unknown[] = [];
+    onValue(ref(sdk.db, 'open/s'), (snap) => seen.push(snap.val()));
+    await rest('PUT', '/open/s', '', { a: 1 });
+    await set(ref(sdk.db, 'open/s/b'), { c: 2 });
+    await rest('PATCH', '/open/s', '', { a: null, d: true });
+    expect(await stream.next(4)).toEqual([
+      { event: 'put', data: { path: '/', data: null } },
+      { event: 'put', data: { path: '/', data: { a: 1 } } },
+      { event: 'put', data: { path: '/b', data: { c: 2 } } },
+      { event: 'patch', data: { path: '/', data: { a: null, d: true } } },
+    ]);
+    expect(seen.at(-1)).toEqual({ b: { c: 2 }, d: true });
+    stream.stop();
+  });
+
+  it('cancels the stream when the rules stop allowing the read', async () => {
+    const stream = await Stream.open('/gated');
+    await rest('PUT', '/open/gate', '', false);
+    expect(await stream.next(2)).toEqual([
+      { event: 'put', data: { path: '/', data: { secret: 1 } } },
+      { event: 'cancel', data: null },
+    ]);
+    const deadline = Date.now() + 5_000;
+    while (!stream.ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(stream.ended).toBe(true);
+    await rest('PUT', '/open/gate', '', true);
+  });
+
+  it('refuses a stream the rules do not allow, and leaves no listen behind', async () => {
+    const response = await fetch(url('/users/7'), { headers: { Accept: 'text/event-stream' } });
+    expect(response.status).toBe(401);
+    const status = await cloud.status();
+    expect(status.connections.filter((c) => c.paths.includes('/users/7'))).toEqual([]);
+  });
+});
