@@ -153,8 +153,7 @@ export class RestApi {
     reply: Reply,
   ): void {
     let stream: EventStream | null = null;
-    // A push that comes before the stream is open (none should: the listen's data waits for the
-    // writes before it) is held until it is.
+    // The listen's first data may come before the stream is open: held until it is.
     const early: string[] = [];
     const session = this.db.openSession(
       ns,

@@ -73,6 +73,19 @@ const cases: Array<{ name: string; before: Json; steps: Step[] }> = [
   },
   { name: 'a write of the root', before: { r: 1 }, steps: [{ put: '/', value: { z: 1 } }] },
   { name: 'a write into nothing', before: null, steps: [{ put: '/new/deep', value: 'v' }] },
+  {
+    name: 'a write below a leaf with a priority',
+    before: { a: { '.value': 5, '.priority': 1 } },
+    steps: [{ put: '/a/b', value: 1 }],
+  },
+  {
+    name: 'priorities set, changed and removed',
+    before: { a: 5, b: { c: 1, '.priority': 'p' }, d: { '.value': true, '.priority': 2 } },
+    steps: [
+      { put: '/a/.priority', value: 3 },
+      { merge: '/', value: { 'b/.priority': null, 'd/.priority': 4 } },
+    ],
+  },
 ];
 
 describe('writes the disk refused are taken back', () => {
