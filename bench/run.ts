@@ -1,6 +1,7 @@
 import { connections } from './connections';
 import { conversationBench } from './conversation';
 import { fanout } from './fanout';
+import { womBench } from './wom';
 import { writeAcks } from './write-acks';
 
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
@@ -59,4 +60,15 @@ console.log(
     `the other phone in ${fmt(chat.picture.pictureMs)} ms; the text sent after it in ` +
     `${chat.picture.textAfterMs.toFixed(1)} ms`,
 );
+console.log('\nWOM: one sharer moving, 10 watchers on their WOM screens (real access rules)');
+const wom = await womBench();
+console.log(
+  `  fix written -> watcher's row updated: p50 ${wom.row.p50.toFixed(1)} ms, ` +
+    `p95 ${wom.row.p95.toFixed(1)} ms`,
+);
+console.log(
+  `  fix written -> bare listener on the same node: p50 ${wom.bare.p50.toFixed(1)} ms, ` +
+    `p95 ${wom.bare.p95.toFixed(1)} ms`,
+);
+console.log(`  ratio of the p95s: ${wom.ratio.toFixed(2)} (${wom.rounds} fixes; target <= 1.5)`);
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -37,7 +37,7 @@ export const routes = {
     address: '/select_contact',
     params: [],
     cached: true,
-    title: 'Emergency Contacts',
+    title: 'Contacts',
   },
   'app.share_contact': {
     address: '/share_contact/:id/:type',

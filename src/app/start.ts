@@ -40,7 +40,11 @@ export async function startApplication(
   const config = buildConfig(build, injected);
   connectDatabase(config.database);
 
-  const platform = choosePlatform({ backendUrl: config.backendUrl, pushHub: config.pushHub });
+  const platform = choosePlatform({
+    backendUrl: config.backendUrl,
+    pushHub: config.pushHub,
+    mapsKey: config.mapsKey,
+  });
   const login = createLoginRecord(platform.storage);
   const fallback = fallbackAddress(await login.isStored());
   const router = createScreenRouter(fallback);

@@ -298,6 +298,15 @@ export function bindTwoWay<R extends object>(live: LiveObject<R>): BoundRecord<R
   let ready = false;
   let saved: Written = Promise.resolve();
 
+  const writeBack = (): void => {
+    if (!ready) return;
+    const plain = JSON.parse(JSON.stringify(toRaw(fields))) as Record<string, unknown>;
+    const text = canonical(Object.keys(plain).length ? plain : null);
+    if (text === stored) return;
+    stored = text;
+    saved = issued(set(target, plain), target.toString());
+  };
+
   const stops: WatchStopHandle[] = [
     watch(
       () => live.value,
@@ -309,24 +318,17 @@ export function bindTwoWay<R extends object>(live: LiveObject<R>): BoundRecord<R
       },
       { immediate: true },
     ),
-    watch(
-      fields,
-      () => {
-        if (!ready) return;
-        const plain = JSON.parse(JSON.stringify(toRaw(fields))) as Record<string, unknown>;
-        const text = canonical(Object.keys(plain).length ? plain : null);
-        if (text === stored) return;
-        stored = text;
-        saved = issued(set(target, plain), target.toString());
-      },
-      { deep: true },
-    ),
+    watch(fields, writeBack, { deep: true }),
   ];
   const loaded = live.loaded.then(() => {
     ready = true;
   });
   loaded.catch(() => undefined);
   const end = (): void => {
+    if (stops.length === 0) return;
+    // An edit made in the same moment as leaving has not reached the watcher yet: store it now,
+    // or it would be lost with the screen.
+    writeBack();
     for (const stop of stops) stop();
     stops.length = 0;
   };

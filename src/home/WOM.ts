@@ -1,6 +1,213 @@
-import { routeTitle, type RouteParams } from '../app/routes';
+import { computed, effectScope, onScopeDispose, shallowRef, watch, type EffectScope } from 'vue';
+import { User, User_WOM } from '../data/account-stores';
+import { keepConnection } from '../data/connection';
+import type { LiveList, LiveObject } from '../data/live';
+import type { LatLng, OnlineStatus } from '../data/records';
+import { watchWomSharers } from '../data/watchers';
+import { firstChar, sinceTime } from '../app/filters';
+import { mapLink } from '../app/maps';
+import type { RouteParams } from '../app/routes';
+import type { Services } from '../app/services';
+import { logger } from '../platform/log';
 
-/** Not built yet: the screen shows its title only. */
-export function WOM(params: RouteParams<'app.WOM'>) {
-  return { title: routeTitle('app.WOM'), params };
+const log = logger('WOM');
+
+/** Watcher firings rebuild the list this long after the change. */
+export const WOM_RELOAD_MS = 300;
+/** How often the "last seen" labels are worked out again. */
+const LABEL_REFRESH_MS = 30_000;
+
+export type WOMServices = Pick<Services, 'login' | 'ui' | 'openLink' | 'config'>;
+
+/** The live reads attached to one sharer's row. */
+interface SharerReads {
+  name: LiveObject<string>;
+  l_name: LiveObject<string>;
+  avatar: LiveObject<string>;
+  online_status: LiveObject<OnlineStatus>;
+  lastseen_status: LiveObject<boolean>;
+  location: LiveObject<LatLng>;
+  /** Read only while the sharer lets others see it; the rules refuse it otherwise. */
+  last_seen: { value: number | null };
+}
+
+/** One row of the WOM screen as the view shows it. */
+export interface WomRow {
+  id: string;
+  name: string;
+  l_name: string;
+  avatar: string | null;
+  /** The letter avatar's picture when there is no avatar. */
+  letter: string;
+  /** "online", "last seen @ ..." or empty. */
+  status: string;
+  online: boolean;
+  /** "lat , lng", or empty without a stored position. */
+  coordinates: string;
+  location: LatLng | null;
+}
+
+function readLastSeen(user: ReturnType<typeof User>, allowed: LiveObject<boolean>) {
+  const last_seen = shallowRef<number | null>(null);
+  let live: LiveObject<number> | null = null;
+  watch(
+    () => allowed.value === true,
+    (shown) => {
+      live?.end();
+      live = null;
+      last_seen.value = null;
+      if (!shown) return;
+      const opened = user.get_lastSeen();
+      live = opened;
+      watch(
+        () => opened.value,
+        (value) => {
+          if (live === opened) last_seen.value = value;
+        },
+        { immediate: true },
+      );
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => live?.end());
+  // A plain getter, not the ref itself: a ref put into a row's reactive view would be unwrapped.
+  return {
+    get value() {
+      return last_seen.value;
+    },
+  };
+}
+
+function attachReads(user: ReturnType<typeof User>): SharerReads {
+  const lastseen_status = user.last_seen_status();
+  return {
+    name: user.getName(),
+    l_name: user.getLastName(),
+    avatar: user.getAvatar(),
+    online_status: user.get_online_status(),
+    lastseen_status,
+    location: user.get_location(),
+    last_seen: readLastSeen(user, lastseen_status),
+  };
+}
+
+function isPosition(value: unknown): value is LatLng {
+  const record = value as Partial<LatLng> | null;
+  // Only a real position is shown, whatever an older installation may have stored.
+  return (
+    typeof record?.lat === 'number' &&
+    typeof record.lng === 'number' &&
+    Math.abs(record.lat) <= 90 &&
+    Math.abs(record.lng) <= 180
+  );
+}
+
+/**
+ * The WOM screen: everybody who shares his position with the user, each row following the
+ * sharer's presence and position live.
+ */
+export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
+  const { ui } = services;
+  const me = services.login.user_data.value?.id;
+  const onConnection = keepConnection();
+  const sharers = shallowRef<LiveList<true> | null>(null);
+  const loaded = shallowRef(false);
+  /** The list could not be read: the screen says so rather than showing nobody. */
+  const failed = shallowRef(false);
+  const now = shallowRef(Date.now());
+  let current: EffectScope | null = null;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Reads the sharers afresh with their details; the previous reads end once these are in. */
+  function load_WOM(): void {
+    if (me === undefined) return;
+    const scope = effectScope(true);
+    const list = scope.run(() => onConnection(() => User_WOM(me).get()))!;
+    list.loaded.then(
+      () => {
+        scope.run(() => {
+          for (const item of list.items) {
+            Object.assign(item.view, attachReads(onConnection(() => User(item.key))));
+          }
+        });
+        current?.stop();
+        current = scope;
+        sharers.value = list;
+        loaded.value = true;
+        failed.value = false;
+        void ui.hideLoading();
+      },
+      (error: unknown) => {
+        scope.stop();
+        if (!loaded.value) failed.value = true;
+        log.warn('sharers not read', error);
+        void ui.hideLoading();
+      },
+    );
+  }
+
+  void ui.showLoading();
+  load_WOM();
+  if (me === undefined) void ui.hideLoading();
+  else {
+    watchWomSharers(me, () => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        load_WOM();
+      }, WOM_RELOAD_MS);
+      timers.add(timer);
+    });
+  }
+  const clock = setInterval(() => (now.value = Date.now()), LABEL_REFRESH_MS);
+  onScopeDispose(() => {
+    clearInterval(clock);
+    for (const timer of timers) clearTimeout(timer);
+    current?.stop();
+  });
+
+  const rows = computed<WomRow[]>(() =>
+    (sharers.value?.items ?? []).flatMap((item) => {
+      const reads = item.view as Partial<SharerReads>;
+      // Items that arrived after the load carry no reads yet; the next rebuild attaches them.
+      if (!reads.name) return [];
+      const name = reads.name.value ?? '';
+      const location = isPosition(reads.location?.value) ? reads.location.value : null;
+      const online = reads.online_status?.value === 'online';
+      let status = '';
+      if (online) status = 'online';
+      else if (
+        reads.online_status?.value === 'offline' &&
+        reads.lastseen_status?.value === true &&
+        reads.last_seen?.value != null
+      ) {
+        status = `last seen @ ${sinceTime(reads.last_seen.value, now.value)}`;
+      }
+      return [
+        {
+          id: item.key,
+          name,
+          l_name: reads.l_name?.value ?? '',
+          avatar: reads.avatar?.value ?? null,
+          letter: firstChar(name),
+          status,
+          online,
+          coordinates: location ? `${location.lat} , ${location.lng}` : '',
+          location,
+        },
+      ];
+    }),
+  );
+
+  return {
+    loaded,
+    failed,
+    rows,
+    /** True once loaded with nobody sharing: the screen shows its picture instead of rows. */
+    empty: computed(() => loaded.value && rows.value.length === 0),
+    load_WOM,
+    showMap(item: WomRow): void {
+      if (!item.location) return;
+      services.openLink(mapLink(services.config.mapsPageUrl, item.location.lat, item.location.lng));
+    },
+  };
 }

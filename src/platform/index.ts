@@ -1,8 +1,10 @@
 import { Capacitor } from '@capacitor/core';
+import { chooseBackgroundPosition, type BackgroundPosition } from './background-position';
 import { capacitorBrowser, type InAppBrowser } from './browser';
 import { capacitorCamera, webCamera, type Camera } from './camera';
 import { capacitorClipboard, type Clipboard } from './clipboard';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
+import { chooseMaps, type Maps } from './maps';
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
 import { capacitorPosition, type PositionService } from './position';
@@ -17,7 +19,10 @@ export interface Platform {
   push: PushService;
   ui: Ui;
   position: PositionService;
+  /** Positions while the application is in the background (phones only). */
+  backgroundPosition: BackgroundPosition;
   camera: Camera;
+  maps: Maps;
   clipboard: Clipboard;
 }
 
@@ -25,6 +30,8 @@ export interface PlatformChoice {
   backendUrl: string;
   /** Local mode: notifications come from the backend's push hub. */
   pushHub: boolean;
+  /** The maps scripting key; without one the application draws its maps itself. */
+  mapsKey: string;
 }
 
 function choosePush(native: boolean, choice: PlatformChoice): PushService {
@@ -41,7 +48,9 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     push: choosePush(native, choice),
     ui: ionicUi(),
     position: capacitorPosition(),
+    backgroundPosition: chooseBackgroundPosition(),
     camera: native ? capacitorCamera() : webCamera(),
+    maps: chooseMaps(choice.mapsKey),
     clipboard: capacitorClipboard(),
   };
 }

@@ -8,10 +8,12 @@ import type { Services } from '../../src/app/services';
 import { createLoginRecord } from '../../src/app/user-data';
 import { WebService } from '../../src/backend/web-service';
 import { currentIdToken } from '../../src/data/connection';
+import { scriptedBackgroundPosition } from '../../src/platform/background-position';
 import { recordingBrowser } from '../../src/platform/browser';
 import { scriptedCamera } from '../../src/platform/camera';
 import { memoryClipboard } from '../../src/platform/clipboard';
 import { scriptedLifecycle } from '../../src/platform/lifecycle';
+import { recordingMaps } from '../../src/platform/maps';
 import { scriptedPosition } from '../../src/platform/position';
 import { scriptedPush } from '../../src/platform/push';
 import { memoryStorage } from '../../src/platform/storage';
@@ -41,7 +43,9 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     browser: recordingBrowser(),
     push: scriptedPush(),
     position: scriptedPosition(),
+    backgroundPosition: scriptedBackgroundPosition(),
     camera: scriptedCamera(),
+    maps: recordingMaps(),
     clipboard: memoryClipboard(),
     config: buildConfig({}, undefined),
     login: createLoginRecord(storage),

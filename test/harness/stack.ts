@@ -45,6 +45,8 @@ export interface TestStack extends RunningStack {
   mailedPassword(email: string): Promise<string | null>;
   /** The tree's value at `path`, read as the operator (past the rules). */
   read(path: string): Promise<unknown>;
+  /** Writes values at their paths as the operator (past the rules). */
+  seed(values: Record<string, unknown>): Promise<void>;
 }
 
 /**
@@ -98,6 +100,9 @@ export async function startTestStack(): Promise<TestStack> {
       return /Your tevanor password is :(.+)$/.exec(mails.at(-1)?.text ?? '')?.[1] ?? null;
     },
     read: async (path) => (await admin.db.ref(path).get()).val() as unknown,
+    seed: async (values) => {
+      await admin.db.ref().update(values);
+    },
     async close() {
       await admin.close();
       await stack.close();

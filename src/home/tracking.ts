@@ -1,0 +1,83 @@
+import { getCurrentScope, onScopeDispose } from 'vue';
+import { User } from '../data/account-stores';
+import type { Services } from '../app/services';
+import { logger } from '../platform/log';
+
+const log = logger('tracking');
+
+/** The start's one fix is only a warm-up of the position service; it may not hang forever. */
+const SINGLE_FIX_TIMEOUT_MS = 60_000;
+
+export type TrackingServices = Pick<
+  Services,
+  'login' | 'ui' | 'device' | 'push' | 'position' | 'backgroundPosition'
+>;
+
+/**
+ * Presence and position of the signed-in user, from the home screen's start until it ends
+ * (logout): "offline" with `lastSeen` at pause, "online" at resume, and every position fix, in
+ * the foreground from the watch and in the background from the background service.
+ */
+export function startTracking(services: TrackingServices): () => void {
+  const record = services.login.user_data.value;
+  if (!record) return () => undefined;
+  const user = User(record.id);
+  const { ui, device, position, backgroundPosition } = services;
+  const stops: (() => void)[] = [];
+  let ended = false;
+
+  const writeFix = (fix: { latitude: number; longitude: number }): void =>
+    void user.set_location({ lat: fix.latitude, lng: fix.longitude });
+
+  // One popup per spell of failure: a watch that keeps failing must not stack popups, and the
+  // next failure after a good fix is reported again.
+  let failing = false;
+  const watchFailed = (error: Error): void => {
+    log.warn('position watch failed', error.message);
+    if (failing) return;
+    failing = true;
+    void ui.alert('Location Error', 'Please activate location');
+  };
+
+  // Device ready: the push switches from the login record.
+  void device.ready().then(() => {
+    if (ended) return;
+    services.push.setSound(record.sound);
+    services.push.setVibrate(record.vibrate);
+  });
+
+  // Platform ready: presence listeners, the foreground watch, one fix, the background service.
+  void device.ready().then(() => {
+    if (ended) return;
+    stops.push(
+      device.onPause(() => {
+        void user.update_last_seen();
+        void user.online_status('offline');
+        backgroundPosition
+          .start(writeFix, (error) => log.warn('background position failed', error.message))
+          .catch((error: unknown) => log.warn('background position not started', error));
+      }),
+      device.onResume(() => {
+        void user.online_status('online');
+        backgroundPosition
+          .stop()
+          .catch((error: unknown) => log.warn('background position not stopped', error));
+      }),
+      position.watch((fix) => {
+        failing = false;
+        writeFix(fix);
+      }, watchFailed),
+    );
+    position
+      .current({ timeoutMs: SINGLE_FIX_TIMEOUT_MS })
+      .catch((error: unknown) => log.warn('single position fix failed', error));
+  });
+
+  const end = (): void => {
+    ended = true;
+    for (const stop of stops.splice(0)) stop();
+    void backgroundPosition.stop().catch(() => undefined);
+  };
+  if (getCurrentScope()) onScopeDispose(end);
+  return end;
+}

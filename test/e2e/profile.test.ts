@@ -1,0 +1,123 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../harness/chromium';
+import {
+  logIn,
+  openMenuEntry,
+  registerAccount,
+  screen,
+  SHOTS,
+  type JourneyAccount,
+} from '../harness/journeys';
+import { startTestStack, type TestStack } from '../harness/stack';
+
+let stack: TestStack;
+let browser: Browser;
+let me: JourneyAccount;
+const contacts: number[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+  await mkdir(SHOTS, { recursive: true });
+  me = await registerAccount(stack, 'Lindiwe', 'Mahlangu');
+  const names = ['Amahle', 'Bheki', 'Chloe', 'Dumisani', 'Elna', 'Fikile', 'Gert', 'Hlengiwe'];
+  const more = ['Imran', 'Johan', 'Karabo'];
+  const seeded: Record<string, unknown> = {};
+  [...names, ...more].forEach((name, at) => {
+    const id = 9000 + at;
+    contacts.push(id);
+    seeded[`user_details/${id}`] = { f_name: name, l_name: 'Contact' };
+    seeded[`contacts/${me.id}/${id}`] = true;
+    seeded[`contacts/${id}/${me.id}`] = true;
+  });
+  await stack.seed(seeded);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const typed: Record<string, string> = {
+  address: '14 Kloof Street, Gardens, Cape Town',
+  blood_type: 'O-',
+  allergies: 'Penicillin, peanuts',
+  conditions: '<b>Asthma</b> & "hay fever"',
+  medications: 'Ventolin 100mcg (2 puffs when needed)',
+  medical_insurance: 'Discovery, Policy No 9876543',
+  make: 'Volkswagen',
+  model: 'Polo Vivo',
+  reg_no: 'CA 456-789',
+  color: 'Silver',
+};
+
+const field = (page: Page, name: string) =>
+  page.locator(`[data-screen="profile"] [data-field="${name}"]`);
+
+async function fieldText(page: Page, name: string): Promise<string> {
+  return field(page, name)
+    .locator('input, textarea')
+    .first()
+    .evaluate((element) => (element as HTMLInputElement).value);
+}
+
+it('keeps every edited field across a reload, and the picker refuses an eleventh contact', async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await logIn(page, stack, me);
+  await openMenuEntry(page, 'app.profile');
+  await screen(page, 'profile').waitFor();
+  await expect.poll(() => page.locator('[data-name]').textContent()).toBe('Lindiwe Mahlangu');
+  await expect.poll(() => page.locator('[data-slot="free"]').count()).toBe(10);
+  await page.screenshot({ path: `${SHOTS}/profile-view-empty.png` });
+
+  // Fields are closed until the pencil opens them.
+  await expect(field(page, 'make').locator('input').isDisabled()).resolves.toBe(true);
+  await page.locator('[data-action="edit"]').click();
+  for (const [name, value] of Object.entries(typed)) {
+    await field(page, name).locator('input, textarea').first().fill(value);
+  }
+  await page.screenshot({ path: `${SHOTS}/profile-edit.png` });
+  await page.locator('[data-action="edit"]').click();
+  await expect
+    .poll(() => stack.read(`user_details/${me.id}/color`), { timeout: 10_000 })
+    .toBe('Silver');
+
+  await page.reload();
+  await screen(page, 'landing').waitFor({ timeout: 15_000 });
+  await openMenuEntry(page, 'app.profile');
+  await screen(page, 'profile').waitFor();
+  for (const [name, value] of Object.entries(typed)) {
+    await expect.poll(() => fieldText(page, name), { timeout: 10_000 }).toBe(value);
+  }
+  expect(await stack.read(`user_details/${me.id}`)).toMatchObject(typed);
+
+  // The picker: ten are allowed, the eleventh is refused with a message.
+  await page.locator('[data-slot="free"]').first().click();
+  await screen(page, 'select_contact').waitFor();
+  const rows = page.locator('[data-screen="select_contact"] [data-contact]');
+  await expect.poll(() => rows.count()).toBe(11);
+  for (let at = 0; at < 10; at++) await rows.nth(at).click();
+  await expect.poll(() => page.locator('[data-count]').textContent()).toBe('10 / 10');
+  await page.screenshot({ path: `${SHOTS}/select-contact.png` });
+  await rows.nth(10).click();
+  const popup = page.locator('ion-alert');
+  await expect
+    .poll(() => popup.textContent())
+    .toContain('10 is the maximum allowed emergency contacts');
+  await expect.poll(() => popup.textContent()).toContain('Warning');
+  await popup.locator('button').click();
+  expect(await rows.nth(10).getAttribute('data-selected')).toBe('false');
+  await page.locator('[data-action="save"]').click();
+
+  await screen(page, 'profile').waitFor();
+  await expect
+    .poll(() => page.locator('[data-slot="contact"]').count(), { timeout: 10_000 })
+    .toBe(10);
+  const stored = (await stack.read(`emergencyContacts/${me.id}`)) as Record<string, boolean>;
+  expect(Object.keys(stored)).toHaveLength(10);
+  await expect.poll(() => page.locator('ion-alert, ion-loading').count()).toBe(0);
+  await page.locator('[data-wom-contacts]').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/profile-view.png` });
+  await page.close();
+});

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { User } from '../../../src/data/account-stores';
+import { startTracking } from '../../../src/home/tracking';
+import { scriptedBackgroundPosition } from '../../../src/platform/background-position';
+import { scriptedLifecycle } from '../../../src/platform/lifecycle';
+import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
+import { scriptedPush } from '../../../src/platform/push';
+import { eventually } from '../../harness/data';
+import { startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';
+
+let people: PeopleFixture;
+let eve: PersonPhone;
+
+beforeAll(async () => {
+  people = await startPeople();
+  eve = await people.person(201, 'Eve', 'Dlamini');
+});
+
+afterAll(async () => {
+  await people?.close();
+});
+
+function track() {
+  const device = scriptedLifecycle();
+  const position = scriptedPosition(fixAt(-33.9249, 18.4241));
+  const backgroundPosition = scriptedBackgroundPosition();
+  const push = scriptedPush();
+  const { scope } = eve.open(() =>
+    startTracking(eve.services({ device, push, position, backgroundPosition })),
+  );
+  return { device, position, backgroundPosition, push, scope };
+}
+
+describe('presence and position tracking', () => {
+  it('applies the push switches of the login record and writes every fix', async () => {
+    const { position, push, scope } = track();
+    try {
+      await eventually(() => expect(position.watching).toBe(1));
+      expect([push.sound, push.vibrate]).toEqual([true, false]);
+      await eventually(async () =>
+        expect(await people.read('user_location/201/location')).toEqual({
+          lat: -33.9249,
+          lng: 18.4241,
+        }),
+      );
+      position.move(fixAt(-33.93, 18.43));
+      await eventually(async () =>
+        expect(await people.read('user_location/201/location')).toEqual({
+          lat: -33.93,
+          lng: 18.43,
+        }),
+      );
+    } finally {
+      scope.stop();
+    }
+    expect(position.watching).toBe(0);
+  });
+
+  it('goes offline with the last-seen time at pause and online at resume, tracking in the background meanwhile', async () => {
+    const { device, position, backgroundPosition, scope } = track();
+    try {
+      await eventually(() => expect(position.watching).toBe(1));
+      const before = Date.now();
+      device.pause();
+      await eventually(async () =>
+        expect(await people.read('user_details/201/online_status')).toBe('offline'),
+      );
+      const lastSeen = (await people.read('user_location/201/lastSeen')) as number;
+      expect(lastSeen).toBeGreaterThanOrEqual(before);
+      expect(backgroundPosition.running).toBe(true);
+      backgroundPosition.deliver({ latitude: 51.5, longitude: -0.12 });
+      await eventually(async () =>
+        expect(await people.read('user_location/201/location')).toEqual({ lat: 51.5, lng: -0.12 }),
+      );
+
+      device.resume();
+      await eventually(async () =>
+        expect(await people.read('user_details/201/online_status')).toBe('online'),
+      );
+      expect(await people.read('user_location/201/lastSeen')).toBe(lastSeen);
+      expect(backgroundPosition.running).toBe(false);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it('reports a failing watch once per spell of failure, not once per error', async () => {
+    const { position, scope } = track();
+    try {
+      await eventually(() => expect(position.watching).toBe(1));
+      const shown = () => eve.alerts().filter((text) => text.startsWith('Location Error')).length;
+      const before = shown();
+      position.move(new PositionError('denied'));
+      position.move(new PositionError('denied'));
+      position.move(new PositionError('unavailable'));
+      expect(shown() - before).toBe(1);
+      expect(eve.alerts().at(-1)).toBe('Location Error / Please activate location');
+      position.move(fixAt(1, 2));
+      position.move(new PositionError('timeout'));
+      expect(shown() - before).toBe(2);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it.each([
+    ['a latitude above 90', { lat: 90.5, lng: 10 }],
+    ['a longitude below -180', { lat: 10, lng: -180.01 }],
+    ['a latitude that is text', { lat: '12', lng: 10 }],
+  ])('refuses %s, leaving the stored position as it was', async (_case, bad) => {
+    const stored = await people.read('user_location/201/location');
+    await expect(
+      eve.as(() => User(201).set_location(bad as unknown as { lat: number; lng: number })),
+    ).rejects.toThrow();
+    expect(await people.read('user_location/201/location')).toEqual(stored);
+  });
+});
