@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chat_page } from '../../../src/home/chat_page';
+import { scriptedCamera } from '../../../src/platform/camera';
+import { fixAt, scriptedPosition } from '../../../src/platform/position';
+import { eventually } from '../../harness/data';
+import { pushIdOf, startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';
+
+let people: PeopleFixture;
+let raiser: PersonPhone;
+let member: PersonPhone;
+let outsider: PersonPhone;
+
+const ALERT = 7;
+const alertRecord = {
+  created: 401,
+  alert_id: 6,
+  alert_item: { name: 'Hijacking', image: 'img/popup/hijack.png', alert_id: 6 },
+  geolocation: { lat: -26.1076, long: 28.0567 },
+  time: Date.now() - 60_000,
+  name: 'ALERT GROUP',
+  group_type_id: 0,
+  status: 'pending',
+  active_alert_opt: 'Need_Help',
+  countUser: 3,
+  user: { 401: true, 402: true, 403: true },
+};
+
+beforeAll(async () => {
+  people = await startPeople();
+  [raiser, member, outsider] = await Promise.all([
+    people.person(401, 'Sipho', 'Ndlovu'),
+    people.person(402, 'Thandeka', 'Zulu'),
+    people.person(404, 'Pieter', 'Smit'),
+  ]);
+  await people.person(403, 'Lebo', 'Mthembu');
+  await people.seed({
+    'AlertGroups/last': ALERT,
+    [`AlertGroups/${ALERT}`]: alertRecord,
+    [`AlertUserGroups/401/${ALERT}`]: true,
+    [`AlertUserGroups/402/${ALERT}`]: true,
+    // Lebo had hidden the alert on the home screen.
+    [`AlertUserGroups/403/${ALERT}`]: false,
+  });
+});
+
+afterAll(async () => {
+  await people?.close();
+});
+
+function open(phone: PersonPhone) {
+  const services = phone.services({
+    camera: scriptedCamera('/9j/AAAA'),
+    position: scriptedPosition(fixAt(-26.2, 28.1)),
+  });
+  return phone.open(() => chat_page({ id: String(ALERT) }, services));
+}
+
+const alertPushes = async () =>
+  (await people.pushes()).filter((push) => push.type === 'alert_chat');
+
+describe('the alert conversation', () => {
+  it('shows the raiser, the kind in its colour, the place and the members to any member', async () => {
+    const { ctrl, scope } = open(member);
+    try {
+      expect(ctrl.card.value.image).toBe('img/msgIcons/icon_DEMO.png');
+      await eventually(() =>
+        expect(ctrl.card.value).toMatchObject({
+          colour: 'bg-blue',
+          image: 'img/popup/hijack.png',
+          raiser: 'SIPHO NDLOVU ACTIVATED',
+          alert_name: 'HIJACKING',
+          creatorName: 'Sipho',
+        }),
+      );
+      expect(ctrl.point.value).toEqual({ lat: -26.1076, long: 28.0567 });
+      await eventually(() => expect(ctrl.memberCount.value).toBe(3));
+      expect(ctrl.refused.value).toBe(false);
+      expect(member.ui.loading).toBe(false);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it('a text is stored, counted, brings the alert back to hidden home rows and notifies offline members but never the sender', async () => {
+    await people.seed({
+      'user_details/403/online_status': 'offline',
+      'user_details/402/online_status': 'offline',
+    });
+    const { ctrl, scope } = open(member);
+    try {
+      await eventually(() => expect(ctrl.memberCount.value).toBe(3));
+      await eventually(() => expect(ctrl.chat.rows.value).toEqual([]));
+      ctrl.chat.inputText.content = 'Where are you?';
+      await ctrl.chat.sendText();
+      expect(ctrl.chat.inputText.content).toBe('');
+      const stored = Object.values(
+        (await people.read(`AlertDetailGroups/${ALERT}`)) as Record<string, { time: number }>,
+      );
+      expect(stored).toEqual([
+        { type: 'text', content: 'Where are you?', time: expect.any(Number), from: 402 },
+      ]);
+      const time = stored[0]!.time;
+      await eventually(async () =>
+        expect(await people.read(`AlertGroups/${ALERT}`)).toMatchObject({
+          last_message: { type: 'text', content: 'Where are you?', time, from: 402 },
+          unread: 1,
+        }),
+      );
+      await eventually(async () =>
+        expect(await people.read(`AlertUserGroups/403/${ALERT}`)).toBe(true),
+      );
+      await eventually(async () =>
+        expect(await alertPushes()).toEqual([
+          { to: pushIdOf(403), type: 'alert_chat', id: String(ALERT), text: 'Where are you?' },
+        ]),
+      );
+      await eventually(() =>
+        expect(ctrl.chat.rows.value).toEqual([
+          expect.objectContaining({ own: true, letter: 'T', picture: 'img/avatar/T.png' }),
+        ]),
+      );
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it('pictures and places are counted and summarised, but notify nobody; an all-online alert sends no push', async () => {
+    await people.seed({
+      [`AlertUserGroups/403/${ALERT}`]: false,
+      'user_details/403/online_status': 'online',
+    });
+    const before = (await alertPushes()).length;
+    const { ctrl, scope } = open(raiser);
+    try {
+      await eventually(() => expect(ctrl.memberCount.value).toBe(3));
+      await ctrl.chat.showInputImages();
+      expect(ctrl.chat.img_option_status.value).toBe(true);
+      await ctrl.chat.sendPicture();
+      await eventually(async () =>
+        expect(await people.read(`AlertGroups/${ALERT}/last_message`)).toMatchObject({
+          type: 'picture',
+          content: '[picture]',
+          from: 401,
+        }),
+      );
+      await eventually(async () =>
+        expect(await people.read(`AlertUserGroups/403/${ALERT}`)).toBe(true),
+      );
+      await people.seed({ [`AlertUserGroups/403/${ALERT}`]: false });
+      await ctrl.chat.get_geolocation();
+      await eventually(async () =>
+        expect(await people.read(`AlertGroups/${ALERT}/last_message`)).toEqual({
+          content: '[location]',
+          time: expect.any(Number),
+          from: 401,
+        }),
+      );
+      expect(raiser.ui.loading).toBe(false);
+      await eventually(async () =>
+        expect(await people.read(`AlertUserGroups/403/${ALERT}`)).toBe(true),
+      );
+      // With every other member online, a text notifies nobody.
+      await people.seed({ 'user_details/402/online_status': 'online' });
+      ctrl.chat.inputText.content = 'On my way';
+      await ctrl.chat.sendText();
+      await eventually(async () =>
+        expect(await people.read(`AlertGroups/${ALERT}/unread`)).toBe(4),
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      expect((await alertPushes()).length).toBe(before);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it('refuses a user who is not a member, showing nothing of the alert', async () => {
+    const { ctrl, scope } = open(outsider);
+    try {
+      await eventually(() => expect(ctrl.refused.value).toBe(true));
+      expect(ctrl.point.value).toBeNull();
+      expect(ctrl.card.value).toMatchObject({ raiser: '', alert_name: '' });
+      expect(ctrl.chat.rows.value).toEqual([]);
+      // Nothing can be sent into it either.
+      const before = await people.read(`AlertDetailGroups/${ALERT}`);
+      ctrl.chat.inputText.content = 'Let me in';
+      await ctrl.chat.sendText();
+      expect(await people.read(`AlertDetailGroups/${ALERT}`)).toEqual(before);
+      expect(outsider.ui.loading).toBe(false);
+    } finally {
+      scope.stop();
+    }
+  });
+});
