@@ -29,6 +29,8 @@ export interface LocalCloudOptions {
   projectId?: string;
   /** The namespace of clients that name none. */
   namespace?: string;
+  /** Namespaces served besides `namespace` (none by default). */
+  extraNamespaces?: readonly string[];
   /** Origins the sign-in service answers by CORS: the app's origin when it is not the default. */
   allowedOrigins?: readonly string[];
   /** Keep writes only in memory (no log): for benchmarks that compare against the durable path. */
@@ -101,7 +103,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const authServer = createServer((req, res) => auth.handle(req, res));
   let authPort = 0;
   try {
-    const common = { db, defaultNamespace: namespace };
+    const common = {
+      db,
+      defaultNamespace: namespace,
+      namespaces: [namespace, ...(options.extraNamespaces ?? [])],
+    };
     started.push(
       await startListener({
         ...common,

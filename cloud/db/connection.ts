@@ -10,6 +10,12 @@ export const maxFrameChars = 16384;
 /** The largest message accepted, however it is split (Firebase takes 16 MB per SDK write). */
 export const maxMessageChars = 16 * 1024 * 1024;
 
+/**
+ * The largest message of a connection that has not signed in: its requests (sign-in, the version
+ * gate's read) are small, and a stranger must not make the server hold 16 MB messages in a loop.
+ */
+export const maxAnonymousMessageChars = 64 * 1024;
+
 const frameCount = /^\d{1,6}$/;
 
 /** Joins split messages: a frame of at most six digits announces how many frames follow. */
@@ -17,6 +23,9 @@ export class FrameReader {
   private pieces: string[] | null = null;
   private expected = 0;
   private size = 0;
+
+  /** `limit` gives the largest message accepted now (it may change as the connection signs in). */
+  constructor(private readonly limit: () => number = () => maxMessageChars) {}
 
   /** The message completed by this frame, or null while one is still being collected. */
   push(frame: string): string | null {
@@ -30,11 +39,11 @@ export class FrameReader {
         this.size = 0;
         return null;
       }
-      if (frame.length > maxMessageChars) throw new MessageTooBig();
+      if (frame.length > this.limit()) throw new MessageTooBig();
       return frame;
     }
     this.size += frame.length;
-    if (this.size > maxMessageChars) throw new MessageTooBig();
+    if (this.size > this.limit()) throw new MessageTooBig();
     this.pieces.push(frame);
     if (this.pieces.length < this.expected) return null;
     const message = this.pieces.join('');
@@ -90,7 +99,9 @@ export function serveConnection(
   session: Session,
   host: string,
 ): void {
-  const reader = new FrameReader();
+  const reader = new FrameReader(() =>
+    session.auth === null ? maxAnonymousMessageChars : maxMessageChars,
+  );
   const handshake = { ts: Date.now(), v: '5', h: host, s: session.id };
   session.send(new Outgoing(encodeControl('h', handshake)));
 

@@ -14,6 +14,8 @@ export interface ListenerOptions {
   port: number;
   /** The namespace of clients that name none. */
   defaultNamespace: string;
+  /** The only namespaces served, when given; any well-formed name otherwise. */
+  namespaces?: readonly string[];
 }
 
 export interface RunningListener {
@@ -121,6 +123,17 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
     const ns = namespaceOf(url, options.defaultNamespace);
     if (url.pathname !== '/.ws' || ns === null) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // A name outside the served set would open a fresh, empty database under the same rules.
+    if (options.namespaces && !options.namespaces.includes(ns)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // Browsers always send Origin on a WebSocket upgrade and programs need not: a page of any
+    // origin, loopback ones included, must never reach the admin listener.
+    if (kind === 'admin' && req.headers.origin !== undefined) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     const lastSession = url.searchParams.get('ls');

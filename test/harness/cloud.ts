@@ -21,6 +21,8 @@ export interface StartCloudOptions {
   allowedOrigins?: readonly string[];
   /** Fixed ports, to start again where a stopped cloud was; free ones when absent. */
   ports?: { db: number; admin: number; auth: number };
+  /** Namespaces served besides the project's own. */
+  extraNamespaces?: readonly string[];
 }
 
 export interface RunningCloud {
@@ -76,6 +78,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       adminPort: ports.admin,
       authPort: ports.auth,
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+      ...(options.extraNamespaces ? { extraNamespaces: options.extraNamespaces } : {}),
     });
   } catch (error) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });

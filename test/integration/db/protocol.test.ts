@@ -1,3 +1,4 @@
+import { WebSocket } from 'ws';
 import { get, onDisconnect, ref, serverTimestamp } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
@@ -11,7 +12,7 @@ const pushBody = (m: Message): Message => (m.d as Message).b as Message;
 let cloud: RunningCloud;
 
 beforeAll(async () => {
-  cloud = await startCloud();
+  cloud = await startCloud({ extraNamespaces: ['first', 'second', 'other'] });
 });
 
 afterAll(async () => {
@@ -77,6 +78,11 @@ describe('connection layer', () => {
       code: 1002,
     },
     {
+      name: 'a message over 64 KB before signing in',
+      send: (raw) => raw.sendText('x'.repeat(64 * 1024 + 1)),
+      code: 1009,
+    },
+    {
       name: 'a message over 16 MB',
       send: (raw) => raw.sendText('x'.repeat(16 * 1024 * 1024 + 1)),
       code: 1009,
@@ -121,6 +127,36 @@ describe('connection layer', () => {
     expect(hostile).not.toContain('alert');
   });
 
+  it('takes messages up to 16 MB once the connection has signed in', async () => {
+    const raw = await RawClient.open(cloud.adminPort);
+    expect((await raw.reply(raw.request('auth', { cred: 'owner' }))).s).toBe('ok');
+    const text = JSON.stringify({
+      t: 'd',
+      d: { r: 100, a: 'p', b: { p: '/big', d: 'x'.repeat(200_000) } },
+    });
+    const pieces = splitForTest(text);
+    raw.sendText(String(pieces.length));
+    for (const piece of pieces) raw.sendText(piece);
+    expect((await raw.reply(100)).s).toBe('ok');
+    raw.close();
+  });
+
+  it('serves only its namespaces, and the admin listener no browser page', async () => {
+    // A name outside the served set would be a fresh database open to anyone the rules let in.
+    await expect(RawClient.open(cloud.dbPort, 'v=5&ns=anything')).rejects.toThrow(/404/);
+    const fromPage = new WebSocket(`ws://127.0.0.1:${cloud.adminPort}/.ws?v=5&ns=tevanor-local`, {
+      origin: 'http://localhost:8100',
+    });
+    await expect(
+      new Promise((resolve, reject) => {
+        fromPage.once('open', resolve);
+        fromPage.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
+    const tool = await RawClient.open(cloud.adminPort);
+    tool.close();
+  });
+
   it('keeps one tree per namespace', async () => {
     const a = await RawClient.open(cloud.dbPort, 'v=5&ns=first');
     const b = await RawClient.open(cloud.dbPort, 'v=5&ns=second');
@@ -130,6 +166,12 @@ describe('connection layer', () => {
     b.close();
   });
 });
+
+function splitForTest(text: string): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += 16_384) pieces.push(text.slice(at, at + 16_384));
+  return pieces;
+}
 
 describe('listens', () => {
   it('sends the data before the ok, tags query data, and warns about a missing index', async () => {
