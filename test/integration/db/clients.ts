@@ -70,6 +70,19 @@ export async function signedInClient(
   return { ...client, signOut: () => signOut(auth) };
 }
 
+/** An ID token for `uid`, for raw clients that sign in by hand. */
+export async function idTokenFor(cloud: RunningCloud, uid: string): Promise<string> {
+  const client = sdkClient(cloud);
+  try {
+    const auth = getAuth(client.app);
+    connectAuthEmulator(auth, cloud.authURL, { disableWarnings: true });
+    const credential = await signInWithCustomToken(auth, await customToken(cloud, uid));
+    return await credential.user.getIdToken();
+  } finally {
+    await client.close();
+  }
+}
+
 export interface AdminClient {
   db: admin.database.Database;
   close(): Promise<void>;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeHash } from '../../../cloud/db/hash';
 import type { Json } from '../../../cloud/db/json';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { RawClient, sdkClient, type SdkClient } from './clients';
+import { idTokenFor, RawClient, sdkClient, signedInClient, type SdkClient } from './clients';
 
 let cloud: RunningCloud;
 const clients: SdkClient[] = [];
@@ -148,7 +148,10 @@ describe('large values', () => {
         if (snap.val()) resolve(snap.val() as string);
       });
     });
-    await set(ref(client().db, 'pictures/p1'), big);
+    // Messages this large are taken only from a connection that has signed in.
+    const writer = await signedInClient(cloud, 'writer');
+    clients.push(writer);
+    await set(ref(writer.db, 'pictures/p1'), big);
     expect((await seen) === big).toBe(true);
   });
 
@@ -163,6 +166,7 @@ describe('large values', () => {
 });
 
 describe('validation', () => {
+  let token: string | undefined;
   const cases: Array<{ name: string; action: string; body: unknown; status: string }> = [
     {
       name: 'a key with a dot',
@@ -238,6 +242,9 @@ describe('validation', () => {
     'answers $name with $status, stores nothing and keeps serving',
     async ({ action, body, status }) => {
       const raw = await RawClient.open(cloud.dbPort);
+      // Signed in, so that even the largest of these messages is read and answered.
+      token ??= await idTokenFor(cloud, 'validator');
+      expect((await raw.reply(raw.request('auth', { cred: token }))).s).toBe('ok');
       expect((await raw.reply(raw.request(action, body))).s).toBe(status);
       const after = await raw.reply(raw.request('g', { p: '/v' }));
       expect(after).toEqual({ s: 'ok', d: null });
