@@ -118,7 +118,7 @@ export async function startBackend(
     auth: admin.auth,
     callers: chooseCallers(settings, admin.auth),
     providers: chosen.providers,
-    passwords: new PasswordCheck(settings.passwordCost),
+    passwords: new PasswordCheck(settings.passwordCost, settings.hashLimits),
     now: options.now ?? Date.now,
   };
   const app = buildServer(settings, ctx, options.logger);

@@ -38,6 +38,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, defaultPorts, localHost, localProject } from '../local-defaults';
+import { defaultHashLimits, type HashLimits } from './passwords';
 import { scryptCosts } from './verifier';
 
 export type Mode = 'local' | 'production';
@@ -59,6 +60,8 @@ export interface RateLimits {
   recoveryPerNumber: RateLimit;
   recoveryPerAddress: RateLimit;
   registerPerAddress: RateLimit;
+  /** `check_mobile` and `check_email` from one address: enough for registrations, not a harvest. */
+  checkPerAddress: RateLimit;
   /** Registrations at the local push hub from one address. */
   hubRegisterPerAddress: RateLimit;
   /** Pushes one user may send, and pushes one user may receive. */
@@ -88,6 +91,8 @@ export interface BackendSettings {
   mailRelayUrl: string | null;
   smtp: { url: string; from: string } | null;
   passwordCost: number;
+  /** Password hashes running at once and waiting (beyond them requests are answered `busy`). */
+  hashLimits: HashLimits;
   codeCost: number;
   limits: RateLimits;
 }
@@ -102,6 +107,7 @@ export const defaultLimits: RateLimits = {
   recoveryPerNumber: { max: 10, windowMs: 24 * 60 * minute },
   recoveryPerAddress: { max: 20, windowMs: 60 * minute },
   registerPerAddress: { max: 30, windowMs: 60 * minute },
+  checkPerAddress: { max: 100, windowMs: 10 * minute },
   hubRegisterPerAddress: { max: 100, windowMs: 10 * minute },
   pushPerSender: { max: 60, windowMs: minute },
   pushPerRecipient: { max: 120, windowMs: minute },
@@ -199,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     mailRelayUrl: get('TEVANOR_MAIL_RELAY_URL') ?? null,
     smtp: smtpUrl ? { url: smtpUrl, from: get('TEVANOR_MAIL_FROM') ?? 'Tevanor' } : null,
     passwordCost: scryptCost('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
+    hashLimits: defaultHashLimits,
     codeCost: scryptCost('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
     limits: defaultLimits,
   };

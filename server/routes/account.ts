@@ -26,13 +26,26 @@ export async function signedIn(ctx: BackendContext, id: number): Promise<Reply> 
   return { status: 'success', id, token };
 }
 
-export const checkEmail: Handler = async (ctx, fields) => {
+/** The registration screens' lookups answer for one address at a slow pace: not a directory. */
+function spendCheck(ctx: BackendContext, address: string): Promise<void> {
+  return spendToken(
+    ctx.db,
+    'check_address',
+    address,
+    ctx.settings.limits.checkPerAddress,
+    ctx.now(),
+  );
+}
+
+export const checkEmail: Handler = async (ctx, fields, request) => {
   const address = email(fields);
+  await spendCheck(ctx, request.ip);
   return { status: 'success', registered: await isEmailRegistered(ctx.db, address) };
 };
 
-export const checkMobile: Handler = async (ctx, fields) => {
+export const checkMobile: Handler = async (ctx, fields, request) => {
   const number = mobile(fields);
+  await spendCheck(ctx, request.ip);
   return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
 };
 

@@ -35,6 +35,7 @@ const refusalNotes: Partial<Record<BackendErrorCode, string>> = {
   email_registered: 'Email is already registered',
   login_failed: 'Mobile number or password is incorrect',
   rate_limited: 'Too many attempts. Please wait a few minutes and try again.',
+  busy: 'The server is busy. Please try again in a moment.',
 };
 const unknownRefusal = "We're sorry, but something went wrong! Please try again.";
 

@@ -97,6 +97,20 @@ describe('check_email and check_mobile', () => {
   ])('%s %j answers registered %s', async (name, fields, registered) => {
     expect((await stack.post(name, fields)).body).toEqual({ status: 'success', registered });
   });
+
+  it('answers one address only so often, so numbers cannot be harvested', async () => {
+    const { max } = stack.backend.settings.limits.checkPerAddress;
+    const probe = (from: string, n: number) =>
+      postFrom(from, 'check_mobile', { mobile: `+2783${String(n).padStart(7, '0')}` });
+    for (let n = 0; n < max; n += 1)
+      expect((await probe('203.0.113.77', n)).status).toBe('success');
+    expect(await probe('203.0.113.77', max)).toEqual({ status: 'error', error: 'rate_limited' });
+    expect(await postFrom('203.0.113.77', 'check_email', { email: 'x@example.org' })).toEqual({
+      status: 'error',
+      error: 'rate_limited',
+    });
+    expect((await probe('198.51.100.77', 0)).status).toBe('success');
+  });
 });
 
 describe('login', () => {
