@@ -2,6 +2,7 @@ import { connections } from './connections';
 import { conversationBench } from './conversation';
 import { fanout } from './fanout';
 import { womBench } from './wom';
+import { homeBench } from './home';
 import { writeAcks } from './write-acks';
 
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
@@ -71,4 +72,17 @@ console.log(
     `p95 ${wom.bare.p95.toFixed(1)} ms`,
 );
 console.log(`  ratio of the p95s: ${wom.ratio.toFixed(2)} (${wom.rounds} fixes; target <= 1.5)`);
+console.log('\nHome screen (the home list build on real SDK clients)');
+const home = await homeBench();
+console.log(
+  `  alert reach, one SOS to ${home.reach.members} members (${home.reach.alerts} alerts): write to ` +
+    `the row in each member's list p50 ${fmt(home.reach.screen.p50)} ms, ` +
+    `p95 ${fmt(home.reach.screen.p95)} ms (target p95 <= 400, the 300 ms rebuild delay included); ` +
+    `plain listener p50 ${fmt(home.reach.bare.p50)} ms, p95 ${fmt(home.reach.bare.p95)} ms`,
+);
+console.log(
+  `  a member's bytes while the rest of the system changes: ${fmt(home.cost.large)} with 10 000 ` +
+    `foreign groups and 1 000 foreign alerts, ${fmt(home.cost.small)} with 10 and 1; ratio ` +
+    `${(home.cost.large / home.cost.small).toFixed(3)} (target <= 1.1)`,
+);
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -1,4 +1,4 @@
-import { equalTo, increment, orderByValue, query, set } from 'firebase/database';
+import { equalTo, increment, orderByValue, query, set, update } from 'firebase/database';
 import { openJoin } from './derived';
 import { openList, openObject, type LiveList, type LiveObject } from './live';
 import type {
@@ -19,6 +19,7 @@ import {
   firstByKey,
   issued,
   nextId,
+  pathOf,
   treeOf,
   type Key,
   type Written,
@@ -160,13 +161,15 @@ export function AlertUserGroups(id?: Key) {
     show_landing_page(alertId: Key): Written {
       return issued(set(at('AlertUserGroups', own(), alertId), true), 'AlertUserGroups');
     },
-    /** Lists a new alert for its raiser, then for every collected member. */
+    /**
+     * Lists a new alert for its raiser and every collected member, in one write: a large group
+     * hears of it at once rather than one member after another, and the entries stand or fall
+     * together.
+     */
     post(me: Key, members: readonly Key[], alertId: Key): Written {
-      return allIssued(
-        [me, ...members].map((user) =>
-          issued(set(at('AlertUserGroups', user, alertId), true), 'AlertUserGroups'),
-        ),
-      );
+      const entries: Record<string, true> = {};
+      for (const user of [me, ...members]) entries[pathOf(user, alertId)] = true;
+      return issued(update(at('AlertUserGroups'), entries), 'AlertUserGroups');
     },
   };
 }

@@ -190,8 +190,11 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   async function create_alert_group(request: AlertRequest, at: Geolocation, members: Member[]) {
     const ids = members.map((member) => member.id);
     const comment = takeComment();
-    const id = await store((alertId) =>
-      on(() => AlertGroups()).create(
+    // The members' lists are written right behind the record, which the rules need to exist
+    // first; a refused record takes its lists with it, and is tried again under a new id.
+    let listed: Promise<void> = Promise.resolve();
+    const id = await store((alertId) => {
+      const created = on(() => AlertGroups()).create(
         alertId,
         me,
         ids.length,
@@ -202,13 +205,16 @@ export function alertFlow(me: number, services: AlertFlowServices) {
         'Need_Help',
         request.item,
         at,
-      ),
-    );
+      );
+      listed = on(() => AlertUserGroups().post(me, ids, alertId));
+      listed.catch(() => undefined);
+      return created;
+    });
     if (id === null) return notStored();
     try {
-      await on(() => AlertUserGroups().post(me, ids, id));
+      await listed;
     } catch (refused) {
-      log.warn('an alert could not be listed for every member', refused);
+      log.warn('the alert could not be listed for its members', refused);
     }
     hideSheets();
     await ui.hideLoading();
