@@ -53,6 +53,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   const members = Groups(group).getUser();
   const created_id = Groups(group).getUser_created();
   const G_type_id = Groups(group).group_type_id();
+  const groupName = Groups(group).getName();
 
   // Names and avatars of members and of anyone whose message is shown (a member who has left).
   const people = shallowReactive(new Map<string, Person>());
@@ -180,7 +181,8 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
       return;
     }
     await ui.hideLoading();
-    nav.back();
+    // Opened first (from a notification) there is nothing to go back to: home, then.
+    if (!nav.back()) await nav.go({ name: 'app.landing' }, { noBack: true });
   }
 
   return {
@@ -195,7 +197,10 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
         .filter((name): name is string => typeof name === 'string' && name !== '')
         .join(', '),
     ),
-    memberCount: computed(() => members.length),
+    /** The group's name when it has one, and how many members it has. */
+    subtitle: computed(() =>
+      [groupName.value, `${members.length} members`].filter((part) => part).join(' · '),
+    ),
     created_id,
     G_type_id,
     isCreator,

@@ -192,6 +192,15 @@ describe('the settings sheet', () => {
     expect(await fixture.data.read(`userUnread/${group}/${users[2]}`)).toEqual({ unread: 0 });
   });
 
+  it('goes home after leaving a group that was the first screen', async () => {
+    const { group, phone } = await cellGroup(3, 1);
+    const { ctrl } = enter(phone, group);
+    await ctrl.chat.loaded;
+    await ctrl.exit_group();
+    expect(phone.nav.current.value).toBe('/app/landing');
+    expect(phone.nav.canGoBack()).toBe(false);
+  });
+
   it('deletes the group for every member before leaving, for its creator only', async () => {
     const { group, users, phone } = await cellGroup();
     await fixture.data.seed({
