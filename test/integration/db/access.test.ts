@@ -1,7 +1,14 @@
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { adminClient, RawClient, sdkClient, signedInClient, type AdminClient } from './clients';
+import {
+  adminClient,
+  RawClient,
+  roundTrip,
+  sdkClient,
+  signedInClient,
+  type AdminClient,
+} from './clients';
 
 /** Each user reads and writes only `users/<own uid>`; `public` is readable by everyone. */
 const ownNodeRules = {
@@ -125,10 +132,10 @@ describe('with rules that look at auth', () => {
         publicCancelled = true;
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await roundTrip(ann.db);
     await ann.signOut();
     expect(await revoked).toMatch(/permission_denied/i);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await roundTrip(ann.db);
     expect(publicCancelled).toBe(false);
     const connection = (await cloud.status()).connections.find((c) => c.listens > 0);
     expect(connection?.paths).toEqual(['/public']);

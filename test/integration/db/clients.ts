@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
 import {
+  child,
+  get,
   getDatabase,
   goOffline,
   onChildAdded,
@@ -10,7 +12,9 @@ import {
   onChildMoved,
   onChildRemoved,
   onValue,
+  ref,
   type Database,
+  type DatabaseReference,
   type Query,
 } from 'firebase/database';
 import admin from 'firebase-admin';
@@ -103,6 +107,16 @@ export function adminClient(cloud: RunningCloud): AdminClient {
 }
 
 /**
+ * A read answered by the server over `at`'s connection. The server sends every change it stored
+ * before it answers a read, so once this resolves, a push that was ever coming has arrived: the
+ * proof that something did not happen, without a sleep.
+ */
+export async function roundTrip(at: DatabaseReference | Database): Promise<void> {
+  const root = 'root' in at ? at.root : ref(at);
+  await get(child(root, 'round-trip')).catch(() => undefined);
+}
+
+/**
  * Every event a query raises, as short strings ("added 3", "value 3,7"), so that a test can wait
  * for an exact count and then check that nothing more arrives.
  */
@@ -111,7 +125,7 @@ export class EventLog {
   private readonly offs: Array<() => void> = [];
   private waiters: Array<() => void> = [];
 
-  constructor(query: Query) {
+  constructor(private readonly query: Query) {
     const record = (event: string): void => {
       this.events.push(event);
       for (const wake of this.waiters) wake();
@@ -131,8 +145,12 @@ export class EventLog {
     );
   }
 
-  /** The events after `from`, once there are `count` of them and a quiet spell has passed. */
-  async next(from: number, count: number, quietMs = 150): Promise<string[]> {
+  /**
+   * The events after `from`, once there are `count` of them and a round trip of the reading
+   * connection has passed: the server sends every change it stored before answering that read, so
+   * an event still to come would have arrived by then.
+   */
+  async next(from: number, count: number): Promise<string[]> {
     const deadline = Date.now() + 10_000;
     while (this.events.length < from + count && Date.now() < deadline) {
       await new Promise<void>((resolve) => {
@@ -144,7 +162,7 @@ export class EventLog {
       });
       this.waiters = [];
     }
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    await roundTrip(this.query.ref.root);
     return this.events.slice(from);
   }
 
@@ -236,6 +254,11 @@ export class RawClient {
   async reply(r: number): Promise<{ s: string; d: unknown }> {
     const message = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r);
     return (message.d as { b: { s: string; d: unknown } }).b;
+  }
+
+  /** A read's reply: every push of a change stored before it has arrived by then. */
+  async roundTrip(): Promise<void> {
+    await this.reply(this.request('g', { p: '/round-trip' }));
   }
 
   async waitClosed(): Promise<{ code: number }> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPartReady } from '../../../scripts/part-channel';
 import { openRules, startCloud } from '../../harness/cloud';
+import { between, seededRandom } from '../../harness/seeded';
 import { RawClient } from './clients';
 
 let dir: string;
@@ -41,51 +42,63 @@ describe('durable writes', () => {
     await second.close();
   });
 
-  it('loses no acknowledged write when the server is killed at random moments', async () => {
-    const dataDir = join(dir, 'crash');
-    const rulesPath = join(dir, 'open.rules.json');
-    await writeFile(rulesPath, JSON.stringify(openRules));
-    const acknowledged = new Set<number>();
-    let next = 0;
-    for (let cycle = 0; cycle < 10; cycle++) {
+  it(
+    'loses no acknowledged write when the server is killed at random moments',
+    { timeout: 300_000 },
+    async () => {
+      const dataDir = join(dir, 'crash');
+      const rulesPath = join(dir, 'open.rules.json');
+      await writeFile(rulesPath, JSON.stringify(openRules));
+      const random = seededRandom('kill moments');
+      const acknowledged = new Set<number>();
+      let next = 0;
+      let owed = 0;
+      for (let cycle = 0; cycle < 10; cycle++) {
+        const server = await startServer(dataDir, rulesPath);
+        const raw = await RawClient.open(server.port);
+        const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
+          string,
+          number
+        > | null;
+        for (const n of acknowledged)
+          expect(present?.[`n${n}`], `write ${n} after cycle ${cycle}`).toBe(n);
+        // The kill comes after a number of acknowledgements, not of milliseconds, so a slow machine
+        // cuts the same amount of work; twenty writes in flight put it among group commits.
+        const killAfter = between(random, 1, 60);
+        owed += killAfter;
+        let acked = 0;
+        let writing = true;
+        const writers = Array.from({ length: 20 }, async () => {
+          while (writing) {
+            const n = next++;
+            const reply = await raw
+              .reply(raw.request('p', { p: `/crash/n${n}`, d: n }))
+              .catch(() => null);
+            if (reply?.s !== 'ok') continue;
+            acknowledged.add(n);
+            if (++acked === killAfter) {
+              server.process.kill('SIGKILL');
+              writing = false;
+            }
+          }
+        });
+        await Promise.all(writers);
+        await server.exited;
+      }
+      expect(acknowledged.size).toBeGreaterThanOrEqual(owed);
       const server = await startServer(dataDir, rulesPath);
       const raw = await RawClient.open(server.port);
       const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
         string,
         number
-      > | null;
-      for (const n of acknowledged)
-        expect(present?.[`n${n}`], `write ${n} after cycle ${cycle}`).toBe(n);
-      let writing = true;
-      // Twenty writes in flight at a time, so the kill lands among group commits.
-      const writers = Array.from({ length: 20 }, async () => {
-        while (writing) {
-          const n = next++;
-          const reply = await raw
-            .reply(raw.request('p', { p: `/crash/n${n}`, d: n }))
-            .catch(() => null);
-          if (reply?.s === 'ok') acknowledged.add(n);
-        }
-      });
-      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 400));
-      server.process.kill('SIGKILL');
-      writing = false;
-      await Promise.all(writers);
+      >;
+      const missing = [...acknowledged].filter((n) => present[`n${n}`] !== n);
+      expect(missing).toEqual([]);
+      raw.close();
+      server.process.kill('SIGTERM');
       await server.exited;
-    }
-    expect(acknowledged.size).toBeGreaterThan(100);
-    const server = await startServer(dataDir, rulesPath);
-    const raw = await RawClient.open(server.port);
-    const present = (await raw.reply(raw.request('g', { p: '/crash' }))).d as Record<
-      string,
-      number
-    >;
-    const missing = [...acknowledged].filter((n) => present[`n${n}`] !== n);
-    expect(missing).toEqual([]);
-    raw.close();
-    server.process.kill('SIGTERM');
-    await server.exited;
-  });
+    },
+  );
 });
 
 /** `npm run cloud` in a child process on free ports; resolves once it reports its listeners. */

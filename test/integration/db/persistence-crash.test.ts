@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../../../cloud/db/json';
 import { openDurableLog } from '../../../cloud/db/persistence';
+import { between, seededRandom } from '../../harness/seeded';
 
 const CYCLES = 20;
 const writerScript = fileURLToPath(new URL('./fixtures/log-under-load.ts', import.meta.url));
@@ -26,8 +27,8 @@ interface Run {
   acked: Map<number, number>;
 }
 
-/** Starts the writer, lets it run until `killAfterMs` after its first acknowledgement, kills it. */
-function runUntilKilled(killAfterMs: number): Promise<Run> {
+/** Starts the writer and kills it once it has reported `killAfter` acknowledgements. */
+function runUntilKilled(killAfter: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', writerScript, dir], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,9 +47,9 @@ function runUntilKilled(killAfterMs: number): Promise<Run> {
         const [word, seq, writer] = line.split(' ');
         if (word === 'ack') acked.set(Number(seq), Number(writer));
       }
-      if (acked.size > 0 && !killed) {
+      if (acked.size >= killAfter && !killed) {
         killed = true;
-        setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        child.kill('SIGKILL');
       }
     });
     child.on('error', reject);
@@ -60,35 +61,45 @@ function runUntilKilled(killAfterMs: number): Promise<Run> {
   });
 }
 
-it(`keeps every acknowledged write through ${CYCLES} kill -9 at random moments`, async () => {
-  const lastAcked = new Map<number, number>();
-  let acknowledged = 0;
-  let highestSegment = 0;
-  for (let cycle = 0; cycle < CYCLES; cycle++) {
-    const { acked } = await runUntilKilled(Math.floor(Math.random() * 250));
-    acknowledged += acked.size;
-    for (const [seq, writer] of acked)
-      lastAcked.set(writer, Math.max(seq, lastAcked.get(writer) ?? -1));
+it(
+  `keeps every acknowledged write through ${CYCLES} kill -9 at random moments`,
+  { timeout: 300_000 },
+  async () => {
+    const random = seededRandom('kill moments');
+    const lastAcked = new Map<number, number>();
+    let acknowledged = 0;
+    let highestSegment = 0;
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      // Moments counted in acknowledgements, not milliseconds: every other run is cut early, the
+      // rest late enough that the log has passed its compaction size (a picture every 25 writes).
+      const early = cycle % 2 === 0;
+      const { acked } = await runUntilKilled(
+        early ? between(random, 1, 50) : between(random, 600, 900),
+      );
+      acknowledged += acked.size;
+      for (const [seq, writer] of acked)
+        lastAcked.set(writer, Math.max(seq, lastAcked.get(writer) ?? -1));
 
-    const { log, trees } = await openDurableLog(dir, { snapshot: () => new Map() });
-    const setAside = log.stats().recovery.setAside;
-    await log.close();
-    const tree = trees.get('load') as { acks: JsonObject; mirror: JsonObject; last: JsonObject };
+      const { log, trees } = await openDurableLog(dir, { snapshot: () => new Map() });
+      const setAside = log.stats().recovery.setAside;
+      await log.close();
+      const tree = trees.get('load') as { acks: JsonObject; mirror: JsonObject; last: JsonObject };
 
-    expect(setAside, `cycle ${cycle}: a crash left damage`).toStrictEqual([]);
-    const lost = [...acked.keys()].filter((seq) => tree.acks[String(seq)] === undefined);
-    expect(lost, `cycle ${cycle}: acknowledged writes lost`).toStrictEqual([]);
-    // Whatever reached the disk did so whole: both halves of every write or neither.
-    expect(Object.keys(tree.mirror).sort()).toStrictEqual(Object.keys(tree.acks).sort());
-    for (const [writer, seq] of lastAcked)
-      expect(tree.last[String(writer)]).toBeGreaterThanOrEqual(seq);
+      expect(setAside, `cycle ${cycle}: a crash left damage`).toStrictEqual([]);
+      const lost = [...acked.keys()].filter((seq) => tree.acks[String(seq)] === undefined);
+      expect(lost, `cycle ${cycle}: acknowledged writes lost`).toStrictEqual([]);
+      // Whatever reached the disk did so whole: both halves of every write or neither.
+      expect(Object.keys(tree.mirror).sort()).toStrictEqual(Object.keys(tree.acks).sort());
+      for (const [writer, seq] of lastAcked)
+        expect(tree.last[String(writer)]).toBeGreaterThanOrEqual(seq);
 
-    for (const name of await readdir(dir)) {
-      const match = /^wal-(\d+)\.log$/.exec(name);
-      if (match) highestSegment = Math.max(highestSegment, Number(match[1]));
+      for (const name of await readdir(dir)) {
+        const match = /^wal-(\d+)\.log$/.exec(name);
+        if (match) highestSegment = Math.max(highestSegment, Number(match[1]));
+      }
     }
-  }
-  expect(acknowledged).toBeGreaterThan(CYCLES);
-  // Compaction ran (and so was among the moments a kill could hit).
-  expect(highestSegment).toBeGreaterThan(CYCLES / 2);
-});
+    expect(acknowledged).toBeGreaterThanOrEqual(CYCLES);
+    // Compaction ran in every late run (and so was among the moments a kill could hit).
+    expect(highestSegment).toBeGreaterThanOrEqual(CYCLES / 2);
+  },
+);

@@ -217,7 +217,7 @@ describe('listens', () => {
     await eventually(() =>
       expect(window.messages.filter((m) => isPush(m as Message)).length).toBe(counts[1]! + 2),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await Promise.all([whole, window, elsewhere].map((client) => client.roundTrip()));
     const after = (client: RawClient, index: number): Message[] =>
       client.messages
         .filter((m) => isPush(m as Message))

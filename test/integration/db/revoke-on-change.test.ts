@@ -21,6 +21,7 @@ import { databaseStatus } from '../../../cloud/db/status';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import {
   adminClient,
+  roundTrip,
   sdkClient,
   signedInClient,
   type AdminClient,
@@ -81,9 +82,6 @@ async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** Long enough for a push the server should not have sent to arrive. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 250));
-
 describe('a listen whose read right rests on data', () => {
   let cloud: RunningCloud;
   let admin: AdminClient;
@@ -128,7 +126,7 @@ describe('a listen whose read right rests on data', () => {
     await waitFor(() => losing.cancelled !== null);
     await admin.db.ref('secret').update({ a: 'a1', b: 'b1' });
     await waitFor(() => keeping.values.length === 2);
-    await settle();
+    await roundTrip(db);
 
     expect(losing).toMatchObject({ cancelled: 'PERMISSION_DENIED', values: ['a0'] });
     expect(keeping).toMatchObject({ cancelled: null, values: ['b0', 'b1'] });
@@ -145,7 +143,7 @@ describe('a listen whose read right rests on data', () => {
     // One write both removes the flag and changes the guarded node.
     await admin.db.ref().update({ 'flags/a': null, 'secret/a': 'a1' });
     await waitFor(() => heard.cancelled !== null);
-    await settle();
+    await roundTrip(db);
 
     expect(heard.values).toEqual(['a0']);
   });
@@ -192,7 +190,7 @@ describe('a listen whose read right rests on data', () => {
     await waitFor(() => messagesCancelled && leavingGroup.cancelled !== null);
     await set(ref(creator, 'detailGroups/g/m2'), { from: 1, text: 'after you left' });
     await waitFor(() => stayingKeys.length === 2);
-    await settle();
+    await roundTrip(leaving);
 
     expect(leavingKeys).toEqual(['m1']);
     expect(leavingGroup.cancelled).toBe('PERMISSION_DENIED');

@@ -46,12 +46,16 @@ describe('send_otp', () => {
     const who = fresh();
     await stack.post('send_otp', { mobile: who.mobile });
     const first = await codeSentTo(stack, who.mobile);
-    await stack.post('send_otp', { mobile: who.mobile });
-    const second = await codeSentTo(stack, who.mobile);
-    if (first !== second) {
-      const old = await stack.post('register', { ...who, otp: first });
-      expect(old.body.error).toBe('otp_wrong');
+    let second = first;
+    // Two codes in a row agree one time in a million; a third request (the number's limit)
+    // settles it, so the old code is always put to the test.
+    for (let request = 0; second === first && request < 2; request++) {
+      await stack.post('send_otp', { mobile: who.mobile });
+      second = await codeSentTo(stack, who.mobile);
     }
+    expect(second).not.toBe(first);
+    const old = await stack.post('register', { ...who, otp: first });
+    expect(old.body.error).toBe('otp_wrong');
     const latest = await stack.post('register', { ...who, otp: second });
     expect(latest.body.status).toBe('success');
   });

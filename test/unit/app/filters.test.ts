@@ -45,6 +45,9 @@ describe('firstChar', () => {
     ['Zoe', 'Z'],
     ['7eleven', '7'],
     ['élodie', 'É'],
+    // A whole code point, never half of a surrogate pair.
+    ['😀 smiles', '😀'],
+    ['𝒜da', '𝒜'],
     ['', ''],
     [undefined, ''],
     [null, ''],

@@ -17,6 +17,9 @@ describe('versionCompare', () => {
     ['1.0', '1.0.0', -1],
     ['0.0.8', '0.0.8beta', 0],
     ['0.0.8', '0.0.x', 0],
+    // Only leading digits count: "x9" has none, so it is neither newer nor older than 8.
+    ['0.0.8', '0.0.x9', 0],
+    ['0.0.x9', '0.0.1', 0],
     ['0.x.8', '0.0.9', -1],
     ['0.0.08', '0.0.8', 0],
   ])('%s against %s gives %i', (a, b, result) => {

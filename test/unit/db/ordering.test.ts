@@ -15,9 +15,12 @@ describe('key order', () => {
       '7',
       '2147483647',
       '-2147483649',
+      '-2147483648',
       'A',
     ];
     expect([...keys].sort(compareKeys)).toEqual([
+      // The smallest 32-bit integer is still an integer key; one below it is text.
+      '-2147483648',
       '-3',
       '7',
       '007',

@@ -118,26 +118,28 @@ describe('a failing disk', () => {
 describe('group commit', () => {
   it('shares one fsync among the writes that wait while another is in flight', async () => {
     const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
-    // 100 writers, each appending its next write as soon as the previous one is acknowledged.
-    const acknowledged: number[] = [];
+    // Appends of one turn of the event loop go out as one batch.
     await Promise.all(
-      Array.from({ length: 100 }, async (_, writer) => {
-        for (let i = 0; i < 10; i++) {
-          await log.append([{ ns: 'n', path: ['w' + writer, String(i)], value: i }]);
-          acknowledged.push(writer * 10 + i);
-        }
-      }),
+      Array.from({ length: 100 }, (_, i) =>
+        log.append([{ ns: 'n', path: ['a', String(i)], value: i }]),
+      ),
     );
+    expect(log.stats().fsyncs).toBe(1);
+    // One batch in flight (its drain has started), 100 appends waiting behind it: one more fsync.
+    const first = log.append([{ ns: 'n', path: ['b', 'first'], value: 0 }]);
+    await new Promise(setImmediate);
+    const waiting = Array.from({ length: 100 }, (_, i) =>
+      log.append([{ ns: 'n', path: ['b', String(i)], value: i }]),
+    );
+    await Promise.all([first, ...waiting]);
     const { writes, fsyncs } = log.stats();
     await log.close();
 
-    expect(writes).toBe(1000);
-    expect(acknowledged).toHaveLength(1000);
-    expect(fsyncs).toBeGreaterThanOrEqual(10);
-    expect(fsyncs).toBeLessThanOrEqual(100);
+    expect(writes).toBe(201);
+    expect(fsyncs).toBe(3);
     const tree = (await reopen()).get('n') as Record<string, Record<string, number>>;
-    expect(Object.keys(tree)).toHaveLength(100);
-    expect(Object.values(tree).every((writes) => Object.keys(writes).length === 10)).toBe(true);
+    expect(Object.keys(tree.a ?? {})).toHaveLength(100);
+    expect(Object.keys(tree.b ?? {})).toHaveLength(101);
   });
 
   it('resolves a batch only after its fsync, in the order the writes were made', async () => {
