@@ -36,9 +36,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-function namespaceOf(url: URL, fallback: string): string | null {
-  const ns = url.searchParams.get('ns') ?? fallback;
-  return namespacePattern.test(ns) ? ns : null;
+type Admission = { ns: string } | { status: number; reason: string };
+
+const badRequest = { status: 400, reason: 'Bad Request' };
+
+/** Which namespace a WebSocket or REST client asks for, if it may have it at all. */
+function admit(options: ListenerOptions, req: IncomingMessage, url: URL): Admission {
+  const ns = url.searchParams.get('ns') ?? options.defaultNamespace;
+  if (!namespacePattern.test(ns)) return badRequest;
+  // A name outside the served set would open a fresh, empty database under the same rules.
+  if (options.namespaces && !options.namespaces.includes(ns)) {
+    return { status: 404, reason: 'Not Found' };
+  }
+  // Browsers always send Origin on a WebSocket upgrade and on a cross-origin request, and
+  // programs need not: a page of any origin, loopback ones included, must never reach the admin
+  // listener.
+  if (options.kind === 'admin' && req.headers.origin !== undefined) {
+    return { status: 403, reason: 'Forbidden' };
+  }
+  return { ns };
 }
 
 /**
@@ -60,8 +76,9 @@ function refuseLongPoll(url: URL, res: ServerResponse): void {
 }
 
 /**
- * REST clients may run in a browser page of any origin: like Firebase, the API answers them all.
- * The credential travels in the URL, never in a cookie, so no page can act with another's.
+ * REST clients of the public listener may run in a browser page of any origin: like Firebase, the
+ * API answers them all. The credential travels in the URL, never in a cookie, so no page can act
+ * with another's. (The admin listener turns pages away before this.)
  */
 function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -83,14 +100,14 @@ function handleRequest(
 ): void {
   const url = new URL(req.url ?? '/', 'http://local');
   if (url.pathname.endsWith('.json')) {
-    if (allowCrossOrigin(req, res)) return;
-    const ns = namespaceOf(url, options.defaultNamespace);
-    if (ns === null) {
-      res.writeHead(400, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: 'Invalid namespace' }));
+    const admitted = admit(options, req, url);
+    if ('status' in admitted) {
+      res.writeHead(admitted.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: admitted.reason }));
       return;
     }
-    void rest.handle(url, ns, req, res);
+    if (options.kind === 'public' && allowCrossOrigin(req, res)) return;
+    void rest.handle(url, admitted.ns, req, res);
     return;
   }
   if (url.pathname === '/.lp') {
@@ -120,23 +137,13 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    const ns = namespaceOf(url, options.defaultNamespace);
-    if (url.pathname !== '/.ws' || ns === null) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    const admitted = url.pathname === '/.ws' ? admit(options, req, url) : badRequest;
+    if ('status' in admitted) {
+      socket.end(`HTTP/1.1 ${admitted.status} ${admitted.reason}\r\nConnection: close\r\n\r\n`);
       return;
     }
-    // A name outside the served set would open a fresh, empty database under the same rules.
-    if (options.namespaces && !options.namespaces.includes(ns)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    // Browsers always send Origin on a WebSocket upgrade and programs need not: a page of any
-    // origin, loopback ones included, must never reach the admin listener.
-    if (kind === 'admin' && req.headers.origin !== undefined) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const lastSession = url.searchParams.get('ls');
+    const { ns } = admitted;
+    const lastSession = url.searchParams.get(/* last session */ 'ls');
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));

@@ -211,6 +211,21 @@ describe('REST credentials', () => {
     expect((await rest('GET', '/users/7', 'auth=not-a-token')).status).toBe(401);
   });
 
+  it('turns browser pages away from the admin listener, and answers them on the public one', async () => {
+    const origin = { headers: { Origin: 'http://page.example' } };
+    const admin = await fetch(url('/open/leaf', 'auth=owner', cloud.adminPort), origin);
+    expect(admin.status).toBe(403);
+    expect(admin.headers.get('access-control-allow-origin')).toBeNull();
+    const open = await fetch(url('/open/leaf'), origin);
+    expect(open.status).toBe(200);
+    expect(open.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('serves no namespace beside the served ones', async () => {
+    const response = await fetch(`http://127.0.0.1:${cloud.dbPort}/open/leaf.json?ns=elsewhere`);
+    expect(response.status).toBe(404);
+  });
+
   it('takes the admin credential on the admin listener only', async () => {
     expect((await rest('GET', '/users/7', 'auth=owner', undefined, cloud.adminPort)).body).toEqual({
       name: 'Ann',
