@@ -102,7 +102,12 @@ export function serveConnection(
   const reader = new FrameReader(() =>
     session.auth === null ? maxAnonymousMessageChars : maxMessageChars,
   );
-  const handshake = { ts: Date.now(), v: '5', h: host, s: session.id };
+  const handshake = {
+    /* server time */ ts: Date.now(),
+    /* protocol version */ v: '5',
+    /* host the client should reconnect to */ h: host,
+    /* session id, sent back as "ls" after a reconnect */ s: session.id,
+  };
   session.send(new Outgoing(encodeControl('h', handshake)));
 
   socket.on('message', (data, isBinary) => {

@@ -4,10 +4,17 @@ import { DbError, errorCodes } from './errors';
 import type { Session } from './session';
 import { dbLog } from '../log';
 
-/** A request of the data layer: `{ r: number, a: action, b: body }`. */
+/**
+ * A request of the data layer: `{ r: number, a: action, b: body }`. The wire protocol is the
+ * Firebase SDK's: its one-letter keys (and the odd spellings below) are the protocol's own and
+ * must stay as the SDK sends them; each is named where it is read.
+ */
 interface Request {
+  /** The request number, echoed in the reply. */
   r: number;
+  /** The action. */
   a: string;
+  /** The action's fields. */
   b: Record<string, unknown>;
 }
 
@@ -39,52 +46,59 @@ function handleRequest(db: Database, session: Session, request: Request): void {
   const { r, a: action, b: body } = request;
   try {
     switch (action) {
-      case 'q':
+      case 'q': // listen
         void db
-          .listen(session, body.p, body.q, body.t)
-          .then((warnings) => reply(session, r, 'ok', warnings.length > 0 ? { w: warnings } : {}));
+          .listen(session, body[/* path */ 'p'], body[/* query */ 'q'], body[/* tag */ 't'])
+          .then((warnings) =>
+            reply(session, r, 'ok', warnings.length > 0 ? { /* warnings */ w: warnings } : {}),
+          );
         return;
-      case 'n':
-        db.unlisten(session, body.p, body.q);
+      case 'n': // unlisten
+        db.unlisten(session, body[/* path */ 'p'], body[/* query */ 'q']);
         reply(session, r, 'ok', {});
         return;
-      case 'p':
-        settle(db, session, r, db.put(session, body.p, body.d, body.h));
+      case 'p': // put, or with a hash the compare-and-set of a transaction
+        settle(
+          db,
+          session,
+          r,
+          db.put(session, body[/* path */ 'p'], body[/* data */ 'd'], body[/* hash */ 'h']),
+        );
         return;
-      case 'm':
-        settle(db, session, r, db.merge(session, body.p, body.d));
+      case 'm': // merge (update)
+        settle(db, session, r, db.merge(session, body[/* path */ 'p'], body[/* data */ 'd']));
         return;
-      case 'g':
+      case 'g': // one-shot get
         void db
-          .get(session, body.p, body.q)
+          .get(session, body[/* path */ 'p'], body[/* query */ 'q'])
           .then((text) => session.send(new Outgoing(encodeValueReply(r, text))));
         return;
-      case 'o':
-        db.onDisconnectPut(session, body.p, body.d);
+      case 'o': // on-disconnect put
+        db.onDisconnectPut(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
-      case 'om':
-        db.onDisconnectMerge(session, body.p, body.d);
+      case 'om': // on-disconnect merge
+        db.onDisconnectMerge(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
-      case 'oc':
-        db.onDisconnectCancel(session, body.p);
+      case 'oc': // on-disconnect cancel
+        db.onDisconnectCancel(session, body[/* path */ 'p']);
         reply(session, r, 'ok', null);
         return;
-      case 'auth':
-      case 'gauth':
+      case 'auth': // an ID token
+      case 'gauth': // a Google access token, or firebase-admin's credential
         reply(session, r, 'ok', db.authenticate(session, body.cred, body.authvar, body.noauth));
         return;
-      case 'unauth':
+      case 'unauth': // sign out
         db.unauthenticate(session);
         reply(session, r, 'ok', null);
         return;
-      case 's':
+      case 's': // stats
         // Client statistics (SDK name and version): accepted and not kept.
         reply(session, r, 'ok', null);
         return;
       case 'appcheck':
-      case 'unappeck':
+      case 'unappeck': // sic: the SDK's own spelling of "un-App-Check"; not ours to correct
         // App Check is not enforced by the local server.
         reply(session, r, 'ok', null);
         return;
@@ -111,15 +125,17 @@ export function handleMessage(db: Database, session: Session, message: unknown):
   if (!isRecord(message) || !isRecord(message.d)) {
     throw new ProtocolViolation('not a protocol message');
   }
-  const layer = message.t;
-  const data = message.d;
+  const layer = message[/* layer: "c" control, "d" data */ 't'];
+  const data = message[/* the layer's message */ 'd'];
   if (layer === 'c') {
-    // Ping: answered with a pong so the client counts the connection healthy.
-    if (data.t === 'p') session.send(new Outgoing(encodeControl('o', {})));
+    // Ping ("p"): answered with a pong ("o") so the client counts the connection healthy.
+    if (data[/* control type */ 't'] === 'p') session.send(new Outgoing(encodeControl('o', {})));
     return;
   }
   if (layer !== 'd') throw new ProtocolViolation('unknown layer');
-  const { r, a, b } = data;
+  const r = data[/* request number */ 'r'];
+  const a = data[/* action */ 'a'];
+  const b = data[/* body */ 'b'];
   if (typeof r !== 'number' || typeof a !== 'string') {
     throw new ProtocolViolation('a request without number or action');
   }

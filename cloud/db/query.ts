@@ -67,17 +67,35 @@ export function parseQuery(raw: unknown): Query | null {
     throw new DbError('invalid_query', 'not an object');
   }
   const q = raw as Record<string, unknown>;
-  const index = parseIndex(q['i']);
-  const start = 'sp' in q ? parseBound(q['sp'], q['sn'], q['sin'], minName, index) : null;
-  const end = 'ep' in q ? parseBound(q['ep'], q['en'], q['ein'], maxName, index) : null;
+  const index = parseIndex(q[/* index */ 'i']);
+  const start =
+    'sp' in q
+      ? parseBound(
+          q[/* start value */ 'sp'],
+          q[/* start key */ 'sn'],
+          q[/* start inclusive */ 'sin'],
+          minName,
+          index,
+        )
+      : null;
+  const end =
+    'ep' in q
+      ? parseBound(
+          q[/* end value */ 'ep'],
+          q[/* end key */ 'en'],
+          q[/* end inclusive */ 'ein'],
+          maxName,
+          index,
+        )
+      : null;
   let limit: Query['limit'] = null;
   if ('l' in q) {
-    const count = q['l'];
+    const count = q[/* limit */ 'l'];
     if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) {
       throw new DbError('invalid_query', 'limit is not a positive integer');
     }
     // Without a side, the SDK anchors a bare limit to the start when only a start is set.
-    const side = q['vf'] ?? (start && !end ? 'l' : 'r');
+    const side = q[/* view from: "l" left, "r" right */ 'vf'] ?? (start && !end ? 'l' : 'r');
     if (side !== 'l' && side !== 'r') throw new DbError('invalid_query', 'unknown limit side');
     limit = { count, fromLeft: side === 'l' };
   }

@@ -6,8 +6,11 @@ import { isPriorityPath, withoutPriorities } from './priority';
 /** How often an idle stream says it is still there, so proxies and clients keep it open. */
 export const keepAliveMs = 30_000;
 
+/** A data push of the wire protocol (see encode.ts). */
 interface Push {
+  /** The action: "d" put, "m" merge, "c" listen revoked, "ac" auth revoked. */
   a?: string;
+  /** Path and data. */
   b?: { p?: string; d?: Json };
 }
 
@@ -39,11 +42,11 @@ export class EventStream {
   push(text: string): void {
     if (this.ended) return;
     const message = JSON.parse(text) as { t?: string; d?: Push };
-    const push = message.t === 'd' ? message.d : undefined;
-    switch (push?.a) {
+    const push = message[/* layer */ 't'] === 'd' ? message[/* message */ 'd'] : undefined;
+    switch (push?.[/* action */ 'a']) {
       case 'd':
       case 'm':
-        this.data(push.a, push.b?.p ?? '/', push.b?.d ?? null);
+        this.data(push.a, push.b?.[/* path */ 'p'] ?? '/', push.b?.[/* data */ 'd'] ?? null);
         return;
       case 'c':
         this.finish('cancel', 'null');
