@@ -2,6 +2,7 @@ import {
   equalTo,
   increment,
   orderByValue,
+  push,
   query,
   remove,
   set,
@@ -68,12 +69,20 @@ export function DetailMessages(own: Key) {
   return {
     get_more: (friend: Key, count: number): LiveList<ChatMessage> =>
       openList(latest(at, ['detailMessages', own, friend], count)),
-    /** Appends the sender's copy (`from` 0), then the recipient's (`from` 1). */
+    /**
+     * Appends the sender's copy (`from` 0) and the recipient's (`from` 1), the sender's key made
+     * first. The recipient's copy is stored first, and the sender's only once it is: a message the
+     * recipient can never get (a conversation he has blocked) is then never shown as sent.
+     */
     post(friend: Key, message: ChatMessage, onStored?: () => void): Written {
-      return allIssued([
-        append(at, ['detailMessages', own, friend], { ...message, from: 0 }, onStored),
-        append(at, ['detailMessages', friend, own], { ...message, from: 1 }),
-      ]);
+      const mine = push(at('detailMessages', own, friend));
+      const theirs = push(at('detailMessages', friend, own));
+      const written = issued(set(theirs, defined({ ...message, from: 1 })), 'detailMessages').then(
+        () => issued(set(mine, defined({ ...message, from: 0 })), 'detailMessages'),
+      );
+      written.catch(() => undefined);
+      if (onStored) written.then(onStored, () => undefined);
+      return written;
     },
     /** Empties the current user's copy only. */
     clear_chat(friend: Key): Written {

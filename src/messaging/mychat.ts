@@ -75,9 +75,14 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
       time: message.time,
       unread: 0,
     };
-    void Messages(me!).post(friend, summary);
+    // The backend pushes only in a conversation the recipient holds, so the summary goes first.
+    void Messages(me!)
+      .post(friend, summary)
+      .then(
+        () => send_push_notification(friend, summary),
+        () => undefined,
+      );
     void Notification().post(friend);
-    send_push_notification(friend, summary);
   }
 
   /** The push goes only to a friend who is not online: one who is sees the message at once. */

@@ -296,6 +296,28 @@ describe('a blocked conversation', () => {
   });
 });
 
+describe('a conversation the friend has blocked', () => {
+  it('shows nothing as sent, keeps the text and leaves no summary or push behind', async () => {
+    const { me, friend, phone } = await friends('offline');
+    await fixture.data.seed({ [`block/${friend}/${me}`]: true });
+    const before = fixture.push.requests.length;
+    const { ctrl } = enter(phone, friend);
+    await until(() => ctrl.blocked.value === false);
+    ctrl.chat.inputText.content = 'are you there?';
+    await ctrl.chat.sendText();
+    expect(phone.ui.events).toContainEqual({
+      kind: 'alert',
+      title: 'Message not sent',
+      message: 'This message could not be sent.',
+    });
+    expect(ctrl.chat.inputText.content).toBe('are you there?');
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await fixture.data.read(`detailMessages/${me}/${friend}`)).toBeNull();
+    expect(await fixture.data.read(`messages/${me}/${friend}`)).toBeNull();
+    expect(fixture.push.requests.length).toBe(before);
+  });
+});
+
 describe('history', () => {
   it('clears only the own copy; leaving removes the unread count', async () => {
     const { me, friend, phone } = await friends();
