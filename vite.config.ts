@@ -1,10 +1,77 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defaultPorts, localHost } from './local-defaults.js';
 
+/** What the app server can send precompressed: text only; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // The app asks the user before a new version takes over (see platform/app-update.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Tevanor',
+        short_name: 'Tevanor',
+        description: 'Community safety alerts, cell groups, Watch Over Me and messaging',
+        theme_color: '#d32f2f',
+        background_color: '#c62828',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/img/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/img/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/img/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell: every chunk and style, so a second visit and an offline start load none
+        // of them from the network.
+        globPatterns: ['**/*.{js,css}', 'img/logo.svg', 'img/icons/*.png'],
+        // index.html is made per server (it carries the run-time settings), so it is never the
+        // build's copy: the page comes from the network and, offline, from its last copy.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'pages', networkTimeoutSeconds: 4 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+        ],
+      },
+    }),
+    compression({ algorithms: ['gzip', 'brotliCompress'], include: COMPRESSIBLE, threshold: 1024 }),
+  ],
   server: { port: defaultPorts.app, strictPort: true, host: localHost },
   preview: { port: defaultPorts.app, strictPort: true, host: localHost },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to, but the package does
+        // not say so; without this every component ships with the first screen.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
+      },
+    },
+  },
 });

@@ -1,4 +1,5 @@
 import { connections } from './connections';
+import { delivery } from './delivery';
 import { conversationBench } from './conversation';
 import { fanout } from './fanout';
 import { womBench } from './wom';
@@ -85,4 +86,12 @@ console.log(
     `foreign groups and 1 000 foreign alerts, ${fmt(home.cost.small)} with 10 and 1; ratio ` +
     `${(home.cost.large / home.cost.small).toFixed(3)} (target <= 1.1)`,
 );
+console.log('\nThe built app in Chromium: JavaScript (gzip) requested before the screen was ready');
+const loads = await delivery();
+for (const [name, load] of Object.entries(loads)) {
+  console.log(
+    `  ${name}: ${load.jsGzipKB.toFixed(1)} KB of JavaScript, ${load.wireKB.toFixed(1)} KB on the wire, ` +
+      `${load.requests} requests, ${load.appFilesFromNetwork} app files from the network`,
+  );
+}
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -1,6 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 
 /**
  * Settings handed to the built app at run time, so one build can point at whichever local stack
@@ -22,18 +24,10 @@ export interface RunningAppServer {
   close(): Promise<void>;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
+/** Vite names every file under assets/ by its content's hash: a changed file is a new address. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (pictures, the manifest, the service worker) is asked again on each use. */
+const REVALIDATE = 'no-cache';
 
 function settingsScript(settings: AppRuntimeSettings): string {
   // JSON inside a script element: escape "<" so a value can never close the element.
@@ -41,16 +35,17 @@ function settingsScript(settings: AppRuntimeSettings): string {
   return `<script>window.__TEVANOR_SETTINGS__=${json};</script>`;
 }
 
-/** The address's path, decoded; null for a malformed escape such as "%E0%A4%A". */
-function decodedPath(requestUrl: string | undefined): string | null {
-  try {
-    return decodeURIComponent(new URL(requestUrl ?? '/', 'http://localhost').pathname);
-  } catch {
-    return null;
-  }
+/** Whether an address names a file (it has an extension) rather than a screen of the app. */
+function namesFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
 }
 
-/** Serves the Vite build with a single-page fallback to index.html. */
+/**
+ * Serves the Vite build: files with their precompressed brotli or gzip copy where the browser
+ * takes one, hashed assets cached for a year, and every screen address answered by index.html
+ * with the run-time settings in it, never cached, so a new build is picked up on the next visit.
+ */
 export async function serveApp(options: AppServerOptions): Promise<RunningAppServer> {
   const root = resolve(options.distDir);
   const indexHtml = (await readFile(join(root, 'index.html'), 'utf8')).replace(
@@ -58,51 +53,58 @@ export async function serveApp(options: AppServerOptions): Promise<RunningAppSer
     `<head>${settingsScript(options.settings)}`,
   );
 
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const path = decodedPath(req.url);
-      if (path === null) {
-        res.writeHead(400, { 'content-type': 'text/plain' });
-        res.end('bad request');
-        return;
-      }
-      const file = normalize(join(root, path));
-      const inside = file === root || file.startsWith(root + sep);
-      if (inside && extname(file) !== '' && extname(file) !== '.html') {
-        try {
-          if ((await stat(file)).isFile()) {
-            // Read before the head is written, so a failed read can still answer 404.
-            const content = await readFile(file);
-            const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-            res.writeHead(200, { 'content-type': type });
-            res.end(content);
-            return;
-          }
-        } catch {
-          // Not a file of the build: fall through to a 404 for assets.
-        }
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not found');
-        return;
-      }
-      res.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-store' });
-      res.end(indexHtml);
-    })();
+  const app = Fastify({
+    logger: false,
+    // An address with a malformed escape ("%E0%A4%A") is the client's mistake, told plainly.
+    frameworkErrors: (_error, _request, reply) =>
+      void (reply as FastifyReply).code(400).type('text/plain').send('bad request'),
+  });
+  // Compresses what is made per request (index.html); files come precompressed from the build.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    // index.html is always the injected copy below, never the file.
+    index: false,
+    wildcard: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const immutable = path.startsWith(join(root, 'assets') + '/');
+      reply.header('cache-control', immutable ? IMMUTABLE : REVALIDATE);
+    },
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
+  const sendIndex = (reply: FastifyReply) =>
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(indexHtml);
+
+  app.get('/*', async (request, reply) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url, 'http://localhost').pathname);
+    } catch {
+      return reply.code(400).type('text/plain').send('bad request');
+    }
+    if (path.endsWith('/index.html') || !namesFile(path)) return sendIndex(reply);
+    const relative = path.replace(/^\/+/, '');
+    if (relative.split('/').includes('..'))
+      return reply.code(404).type('text/plain').send('not found');
+    try {
+      return await reply.sendFile(relative);
+    } catch {
+      return reply.code(404).type('text/plain').send('not found');
+    }
   });
-  const address = server.address();
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('not found'));
+
+  await app.listen({ port: options.port, host: options.host });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     url: `http://${options.host === '127.0.0.1' ? 'localhost' : options.host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
   };
 }

@@ -3,7 +3,7 @@
  * the map marker and the letter avatars) as PNG files under public/img, using the system Chromium.
  * Run with `npx tsx scripts/make-pictures.ts` after changing the art; the PNGs are committed.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as icons from 'ionicons/icons';
@@ -72,7 +72,27 @@ const markerHtml = `
     </svg>
   </div>`;
 
+/**
+ * The installable app's icons: the logo on the brand red. A maskable icon is cropped to a circle
+ * or squircle by the phone, so its logo keeps to the inner 60 % (the safe zone is 80 %).
+ */
+const appIconHtml = (logoSvg: string, size: number, maskable: boolean) => `
+  <div id="art" style="width:${size}px;height:${size}px;background:linear-gradient(160deg,#c62828,#f10a0a);
+       border-radius:${maskable ? 0 : size * 0.22}px;display:flex;align-items:center;justify-content:center">
+    <div style="width:${size * (maskable ? 0.6 : 0.72)}px;height:${size * (maskable ? 0.6 : 0.72)}px">${logoSvg}</div>
+  </div>`;
+
+const appIcons = [
+  { file: 'icons/icon-192.png', size: 192, maskable: false },
+  { file: 'icons/icon-512.png', size: 512, maskable: false },
+  { file: 'icons/maskable-512.png', size: 512, maskable: true },
+];
+
 async function main(): Promise<void> {
+  const logoSvg = (await readFile(join(publicImg, 'logo.svg'), 'utf8')).replace(
+    'width="64" height="64"',
+    'width="100%" height="100%"',
+  );
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   const draw = async (file: string, html: string) => {
@@ -85,6 +105,9 @@ async function main(): Promise<void> {
   try {
     for (const badge of [...groupBadges, ...alertBadges]) await draw(badge.file, badgeHtml(badge));
     await draw('marker.png', markerHtml);
+    for (const icon of appIcons) {
+      await draw(icon.file, appIconHtml(logoSvg, icon.size, icon.maskable));
+    }
     for (let at = 0; at < 26; at++) {
       const letter = String.fromCharCode(65 + at);
       await draw(

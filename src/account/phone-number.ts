@@ -7,7 +7,7 @@ import {
 } from 'libphonenumber-js';
 
 /** The country a new phone-number field starts with. */
-export const DEFAULT_COUNTRY: CountryCode = 'ZA';
+export { DEFAULT_COUNTRY } from './default-country';
 
 /** What the field hands the screen. */
 export interface PhoneNumberValue {

@@ -1,10 +1,9 @@
 import { reactive, shallowRef } from 'vue';
-import { Login, User, withinPushWait, type SignUp } from '../data/account-stores';
-import { followDefaultChannels } from '../data/alert-stores';
-import { signInWithToken } from '../data/connection';
+import type { SignUp } from '../data/account-stores';
+import { databaseReady } from '../app/database';
 import type { PushIds } from '../data/records';
 import { logger } from '../platform/log';
-import { DEFAULT_COUNTRY, dialCode } from './phone-number';
+import { DEFAULT_DIAL_CODE } from './default-country';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { newLoginRecord } from '../app/user-data';
@@ -21,6 +20,9 @@ export type Slide = (typeof SLIDE)[keyof typeof SLIDE];
 const COVER_AFTER_SLIDE_MS = 1000;
 
 const NOTE = 'Note';
+
+/** The stores and the sign-in, loaded when the first step needs them (see splash-data.ts). */
+const data = () => databaseReady().then(() => import('./splash-data'));
 const log = logger('splash');
 
 /** What the backend's refusals mean to the user, where the screen shows them as a "Note". */
@@ -56,10 +58,10 @@ export function splash(
   const sign_up = reactive<SignUp>({ f_name: '', l_name: '', email: '', pwd: '' });
   const register_data = reactive({
     number: '',
-    areacode: dialCode(DEFAULT_COUNTRY),
+    areacode: DEFAULT_DIAL_CODE,
     otp_input: '',
   });
-  const login_data = reactive({ number: '', areacode: dialCode(DEFAULT_COUNTRY), pwd: '' });
+  const login_data = reactive({ number: '', areacode: DEFAULT_DIAL_CODE, pwd: '' });
   const notification = shallowRef('');
   const sheetOpen = shallowRef(false);
   const slide = shallowRef<Slide>(SLIDE.login);
@@ -108,6 +110,7 @@ export function splash(
    * later are still stored.
    */
   async function pushIdsFor(id: number): Promise<PushIds | null> {
+    const { withinPushWait, User } = await data();
     const ids = push.ids();
     const inTime = await withinPushWait(ids);
     if (inTime !== undefined) return inTime;
@@ -149,6 +152,7 @@ export function splash(
           return;
         }
         const { email } = handedOver(details);
+        const { Login } = await data();
         if (await Login().check_mail(email, requests)) {
           notification.value = refusalNotes.email_registered ?? '';
           await ui.hideLoading();
@@ -168,6 +172,7 @@ export function splash(
           await ui.alert(NOTE, 'Please enter a valid mobile number.');
           return;
         }
+        const { Login } = await data();
         if (await Login().check_mobile(number, requests)) {
           await ui.hideLoading();
           await ui.alert(NOTE, refusalNotes.mobile_registered);
@@ -195,6 +200,7 @@ export function splash(
           await ui.alert(NOTE, 'Please enter OTP code.');
           return;
         }
+        const { Login, followDefaultChannels } = await data();
         let created: number | null = null;
         await Login().set(
           handedOver(sign_up),
@@ -230,6 +236,7 @@ export function splash(
         }
         await ui.showLoading();
         const session = await requests.login(number, pwd);
+        const { signInWithToken, User } = await data();
         await signInWithToken(session.token);
         const ids = await pushIdsFor(session.id);
         await services.login.save(newLoginRecord(session.id, number, login_data.areacode));
@@ -248,6 +255,7 @@ export function splash(
           await ui.alert(NOTE, 'Please enter a valid mobile number');
           return;
         }
+        const { Login } = await data();
         try {
           await Login().set_password(number, requests);
         } catch (error) {

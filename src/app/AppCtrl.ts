@@ -1,5 +1,9 @@
-import { computed } from 'vue';
-import { Login } from '../data/account-stores';
+import { computed, getCurrentScope } from 'vue';
+import { afterFirstPaint } from '../platform/lifecycle';
+import { databaseReady } from './database';
+
+/** The gate may wait for the first screen to paint, but no longer than this. */
+const GATE_LATEST_MS = 2000;
 import { startVersionGate, type BuildRecordRead } from './version-gate';
 import type { Services } from './services';
 import { menuEntries, type MenuEntry } from './side-menu';
@@ -11,13 +15,38 @@ import { menuEntries, type MenuEntry } from './side-menu';
  */
 export type AppCtrlServices = Pick<
   Services,
-  'device' | 'config' | 'back' | 'ui' | 'nav' | 'side_menu_draggale' | 'login'
+  'device' | 'config' | 'back' | 'ui' | 'nav' | 'side_menu_draggale' | 'login' | 'network'
 >;
+
+/**
+ * The build record, read once the database has loaded: the frame shows before it, and the gate
+ * closes when the record says so. The read belongs to the frame's scope like any other.
+ */
+function deferredBuildRead(platform: string): BuildRecordRead {
+  const scope = getCurrentScope();
+  let read: BuildRecordRead | undefined;
+  let ended = false;
+  const loaded = afterFirstPaint(GATE_LATEST_MS)
+    .then(databaseReady)
+    .then(() => import('../data/account-stores'))
+    .then(({ Login }) => {
+      if (ended) return null;
+      const open = () => Login().latest_app_version(platform);
+      read = scope ? scope.run(open) : open();
+      return read ? read.loaded : null;
+    });
+  return {
+    loaded,
+    end() {
+      ended = true;
+      read?.end();
+    },
+  };
+}
 
 export function AppCtrl(
   services: AppCtrlServices,
-  readBuild: (platform: string) => BuildRecordRead = (platform) =>
-    Login().latest_app_version(platform),
+  readBuild: (platform: string) => BuildRecordRead = deferredBuildRead,
 ) {
   const current_platform = services.device.platform;
   const current_version = services.config.app_ver;
@@ -40,6 +69,8 @@ export function AppCtrl(
     gateSettled: gate.settled,
     menuEntries,
     hasBackEntry: services.nav.hasBackEntry,
+    /** Without a network the frame says so; screens keep what they have and catch up later. */
+    online: services.network.online,
     /** The side menu and its button are for signed-in users: its entries all need one. */
     signedIn: computed(() => services.login.user_data.value !== null),
     side_menu_draggale: services.side_menu_draggale,

@@ -1,3 +1,4 @@
+import type { DeviceLifecycle } from '../platform/lifecycle';
 import type { Ui } from '../platform/ui';
 
 /**
@@ -57,14 +58,22 @@ export interface BackHistory {
 }
 
 /** The application's action: back through the history, or on the first screen the exit popup. */
+const LEAVE_TITLE = 'Leaving Tevanor';
+const LEAVE_IN_BROWSER = 'To leave Tevanor, close this tab or window.';
+
 export function applicationBackHandler(
   history: BackHistory,
-  ui: Pick<Ui, 'confirm'>,
-  exitApp: () => void,
+  ui: Pick<Ui, 'confirm' | 'alert'>,
+  device: Pick<DeviceLifecycle, 'exitApp' | 'canExit'>,
 ): BackHandler {
   return async () => {
     if (history.canGoBack()) {
       history.back();
+      return;
+    }
+    // A browser tab cannot be closed by the page: say how to leave instead of offering to.
+    if (!device.canExit) {
+      await ui.alert(LEAVE_TITLE, LEAVE_IN_BROWSER);
       return;
     }
     const exit = await ui.confirm({
@@ -74,6 +83,6 @@ export function applicationBackHandler(
       okText: 'Ok',
       cancelOutlined: true,
     });
-    if (exit) exitApp();
+    if (exit) device.exitApp();
   };
 }

@@ -25,8 +25,13 @@ export interface ScreenOutlet {
  * The history lives here rather than in the router (or the browser), because "no back entry" must
  * really remove the earlier screens: the router only ever replaces what it shows.
  */
-export function createNavigator(outlet: ScreenOutlet, firstAddress: string): Navigator {
-  const stack = shallowRef<readonly string[]>([firstAddress]);
+export function createNavigator(
+  outlet: ScreenOutlet,
+  firstAddress: string,
+  /** Screens beneath the first one, oldest first: back leads through them. */
+  beneath: readonly string[] = [],
+): Navigator {
+  const stack = shallowRef<readonly string[]>([...beneath, firstAddress]);
   const hasBackEntry = computed(() => stack.value.length > 1);
   return {
     async go(target, options = {}) {

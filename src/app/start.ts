@@ -1,13 +1,8 @@
 import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import {
-  connectDatabase,
-  currentIdToken,
-  signOutOfDatabase,
-  whenAuthReady,
-} from '../data/connection';
 import { WebService } from '../backend/web-service';
 import { choosePlatform, prepareKeyboard, prepareStatusBar } from '../platform';
+import { afterFirstPaint } from '../platform/lifecycle';
 import { logger } from '../platform/log';
 import {
   applicationBackHandler,
@@ -16,6 +11,7 @@ import {
   overlayBackHandler,
 } from './back-policy';
 import { buildConfig, type BuildSettings } from './config';
+import { loadDatabase, setDatabaseSettings } from './database';
 import { vFullHeight } from './full-height';
 import { isOpenableLink } from './links';
 import { getMap } from './maps';
@@ -23,12 +19,16 @@ import { createNavigator } from './navigation';
 import { notificationTarget } from './push-routing';
 import { createScreenRouter } from './router';
 import { fallbackAddress } from './routes';
+import { openingFor, UNKNOWN_ADDRESS } from './addresses';
 import { createScreenCache } from './screen-cache';
 import { servicesKey, type Services } from './services';
 import { createLoginRecord } from './user-data';
 import Frame from './menu.vue';
 
 const LAUNCH_SPLASH_MS = 500;
+/** However busy the first screen keeps the browser, the database starts loading by then. */
+const DATABASE_LATEST_MS = 2000;
+const NEW_VERSION = 'A new version of Tevanor is ready.';
 const log = logger('start');
 
 /** The start-up sequence: connection, first screen, route table, back policy, frame, device ready. */
@@ -38,7 +38,10 @@ export async function startApplication(
   injected: unknown,
 ): Promise<void> {
   const config = buildConfig(build, injected);
-  connectDatabase(config.database);
+  // The splash screen needs none of it to show: it loads once a step needs it or after the
+  // first screen is up, whichever comes first.
+  setDatabaseSettings(config.database);
+  const database = loadDatabase;
 
   const platform = choosePlatform({
     backendUrl: config.backendUrl,
@@ -46,9 +49,21 @@ export async function startApplication(
     mapsKey: config.mapsKey,
   });
   const login = createLoginRecord(platform.storage);
-  const fallback = fallbackAddress(await login.isStored());
+  const signedIn = await login.isStored();
+  const fallback = fallbackAddress(signedIn);
   const router = createScreenRouter(fallback);
-  const nav = createNavigator(router, fallback);
+  const opening = openingFor(platform.device.openedAddress(), signedIn, (address) =>
+    router.resolve(address).matched.some((route) => route.name !== undefined),
+  );
+  const first = opening.history.at(-1) ?? fallback;
+  // The address bar follows the screen shown, so a reload or a bookmark comes back to it.
+  const outlet = {
+    async replace(address: string) {
+      await router.replace(address);
+      platform.device.showAddress(address);
+    },
+  };
+  const nav = createNavigator(outlet, first, opening.history.slice(0, -1));
   const side_menu_draggale = ref(false);
   router.afterEach((to) => {
     if (to.name === 'app.landing') side_menu_draggale.value = true;
@@ -59,7 +74,7 @@ export async function startApplication(
   back.register(BACK_PRIORITY.overlays, overlayBackHandler(platform.ui));
   back.register(
     BACK_PRIORITY.application,
-    applicationBackHandler(nav, platform.ui, () => platform.device.exitApp()),
+    applicationBackHandler(nav, platform.ui, platform.device),
   );
   platform.device.onBackButton(() => void back.press());
 
@@ -69,7 +84,11 @@ export async function startApplication(
     login,
     nav,
     back,
-    web: new WebService({ baseUrl: config.backendUrl, ui: platform.ui, idToken: currentIdToken }),
+    web: new WebService({
+      baseUrl: config.backendUrl,
+      ui: platform.ui,
+      idToken: async () => (await database()).currentIdToken(),
+    }),
     cache: createScreenCache(),
     openLink: (link) => {
       if (isOpenableLink(link)) void platform.browser.open(link);
@@ -77,15 +96,16 @@ export async function startApplication(
     },
     getMap: getMap(config.staticMapKey),
     side_menu_draggale,
-    signOut: signOutOfDatabase,
+    signOut: async () => (await database()).signOutOfDatabase(),
   };
 
   // The frame's duties that every screen relies on: the login record is in memory before any
   // screen's controller runs (the group type table is a constant).
   await login.load();
-  // Stores decide what they may read by the restored session, so it must be known first.
-  await whenAuthReady();
-  await router.replace(fallback);
+  // The home screen's stores decide what they may read by the restored session, so it must be
+  // known first; the splash screen reads nothing and shows at once.
+  if (login.user_data.value) await (await database()).whenAuthReady();
+  await outlet.replace(first);
 
   const app = createApp(Frame)
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })
@@ -94,6 +114,10 @@ export async function startApplication(
     .provide(servicesKey, services);
   await router.isReady();
   app.mount(mountPoint);
+  if (opening.unknown) void platform.ui.toast(UNKNOWN_ADDRESS);
+  // Signed out, the splash screen is up before the database loads; a step that needs it earlier
+  // loads it then (see splash-data.ts).
+  void afterFirstPaint(DATABASE_LATEST_MS).then(database);
 
   void platform.device.ready().then(async () => {
     setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
@@ -110,6 +134,11 @@ export async function startApplication(
         // A conversation needs its user: after a logout the notification opens nothing.
         if (target && login.user_data.value) void nav.go(target);
       },
+    });
+    platform.updates.watch((activate) => {
+      void platform.ui.offer(NEW_VERSION, 'Reload').then(async (reload) => {
+        if (reload) await activate();
+      });
     });
     await prepareKeyboard().catch(() => undefined);
     await prepareStatusBar().catch(() => undefined);

@@ -1,8 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { chooseBackgroundPosition, type BackgroundPosition } from './background-position';
+import { serviceWorkerUpdates, type AppUpdates } from './app-update';
 import { capacitorBrowser, type InAppBrowser } from './browser';
 import { capacitorCamera, webCamera, type Camera } from './camera';
 import { capacitorClipboard, type Clipboard } from './clipboard';
+import { browserNetwork, type NetworkStatus } from './network';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { chooseMaps, type Maps } from './maps';
 import { localPushHub, noPushService, type PushService } from './push';
@@ -24,6 +26,8 @@ export interface Platform {
   camera: Camera;
   maps: Maps;
   clipboard: Clipboard;
+  updates: AppUpdates;
+  network: NetworkStatus;
 }
 
 export interface PlatformChoice {
@@ -52,12 +56,15 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     camera: native ? capacitorCamera() : webCamera(),
     maps: chooseMaps(choice.mapsKey),
     clipboard: capacitorClipboard(),
+    updates: serviceWorkerUpdates(),
+    network: browserNetwork(),
   };
 }
 
 export { prepareKeyboard } from './keyboard';
 export { prepareStatusBar } from './status-bar';
 export type {
+  AppUpdates,
   InAppBrowser,
   DeviceLifecycle,
   PushService,

@@ -16,7 +16,13 @@ export interface DeviceLifecycle {
   onBackButton(listener: () => void): Unsubscribe;
   /** Closes the application. */
   exitApp(): void;
+  /** False in a browser: a page cannot close the tab it was opened in. */
+  readonly canExit: boolean;
   hideLaunchSplash(): Promise<void>;
+  /** The address the application was opened at (a bookmark, a link, a reload). */
+  openedAddress(): string;
+  /** Shows the current screen's address where the user sees one, so a reload keeps it. */
+  showAddress(address: string): void;
 }
 
 function listeners(): { add(listener: () => void): Unsubscribe; fire(): void } {
@@ -46,7 +52,11 @@ export function capacitorLifecycle(): DeviceLifecycle {
     onResume: resume.add,
     onBackButton: back.add,
     exitApp: () => void App.exitApp(),
+    canExit: true,
     hideLaunchSplash: () => SplashScreen.hide(),
+    // The web view always opens the app at its start; there is no address bar to keep in step.
+    openedAddress: () => '/',
+    showAddress: () => undefined,
   };
 }
 
@@ -87,17 +97,27 @@ export function webLifecycle(win: Window = window): DeviceLifecycle {
     onBackButton: back.add,
     // Browsers close only windows that a script opened; otherwise the tab simply stays.
     exitApp: () => win.close(),
+    canExit: false,
     hideLaunchSplash: () => Promise.resolve(),
+    openedAddress: () => win.location.pathname,
+    // Replaced in place with the guard's state kept, so the back guard above still works.
+    showAddress: (address) => win.history.replaceState(win.history.state, '', address),
   };
 }
 
 /** Test double: the test presses back, pauses and resumes; exits are counted. */
-export function scriptedLifecycle(platform = 'web'): DeviceLifecycle & {
+export function scriptedLifecycle(
+  platform = 'web',
+  opened = '/',
+): DeviceLifecycle & {
   pressBack(): void;
   pause(): void;
   resume(): void;
   readonly exits: number;
+  /** Every address shown, in order. */
+  readonly addresses: string[];
 } {
+  const addresses: string[] = [];
   const pause = listeners();
   const resume = listeners();
   const back = listeners();
@@ -109,7 +129,11 @@ export function scriptedLifecycle(platform = 'web'): DeviceLifecycle & {
     onResume: resume.add,
     onBackButton: back.add,
     exitApp: () => void exits++,
+    canExit: platform !== 'web',
     hideLaunchSplash: () => Promise.resolve(),
+    openedAddress: () => opened,
+    showAddress: (address) => void addresses.push(address),
+    addresses,
     pressBack: back.fire,
     pause: pause.fire,
     resume: resume.fire,
@@ -117,4 +141,27 @@ export function scriptedLifecycle(platform = 'web'): DeviceLifecycle & {
       return exits;
     },
   };
+}
+
+/**
+ * Resolves once the page has painted and the browser has a quiet moment, or after `latestMs` at
+ * the latest: for work the first screen does not need to show.
+ */
+export function afterFirstPaint(latestMs: number): Promise<void> {
+  return new Promise((done) => {
+    if (typeof window === 'undefined') {
+      done();
+      return;
+    }
+    // Two frames: the first is the one being prepared, the second comes after it was painted.
+    window.requestAnimationFrame(() =>
+      window.requestAnimationFrame(() => {
+        if ('requestIdleCallback' in window) {
+          window.requestIdleCallback(() => done(), { timeout: latestMs });
+        } else {
+          setTimeout(done, 0);
+        }
+      }),
+    );
+  });
 }

@@ -27,6 +27,8 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** A short message in the middle of the screen for 2000 ms. */
   toast(message: string): Promise<void>;
+  /** A message at the bottom that stays until answered; true when its action was chosen. */
+  offer(message: string, action: string): Promise<boolean>;
   /** Covers the screen and takes no touches until hidden. */
   showLoading(): Promise<void>;
   hideLoading(): Promise<void>;
@@ -75,6 +77,19 @@ export function ionicUi(): Ui {
       });
       await toast.present();
     },
+    async offer(message, action) {
+      const toast = await toastController.create({
+        message,
+        position: 'bottom',
+        buttons: [
+          { text: action, role: 'confirm' },
+          { text: 'Later', role: 'cancel' },
+        ],
+      });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return role === 'confirm';
+    },
     async showLoading() {
       if (!loading) {
         loading = loadingController.create({ backdropDismiss: false });
@@ -114,6 +129,7 @@ export type UiEvent =
   | { kind: 'alert'; title: string; message?: string }
   | { kind: 'confirm'; options: ConfirmOptions }
   | { kind: 'toast'; message: string }
+  | { kind: 'offer'; message: string; action: string }
   | { kind: 'loading'; shown: boolean };
 
 /**
@@ -151,6 +167,11 @@ export function recordingUi(): Ui & {
     },
     async toast(message) {
       events.push({ kind: 'toast', message });
+    },
+    // An offer left alone is declined, as a user who reads on would.
+    async offer(message, action) {
+      events.push({ kind: 'offer', message, action });
+      return false;
     },
     async showLoading() {
       loading = true;

@@ -126,6 +126,9 @@ async function registered(email: string, pwd: string): Promise<{ national: strin
   return number;
 }
 
+/** What back on the first screen says in a browser, which no page can close. */
+const LEAVING = 'Leaving Tevanor / To leave Tevanor, close this tab or window.';
+
 describe('a newcomer', () => {
   it('registers, lands on the welcome panel, stays signed in, logs out and logs in again', async () => {
     const page = await newPhone();
@@ -174,10 +177,10 @@ describe('a newcomer', () => {
       .toEqual({ 27: true, 29: true });
     expect(await stack.read(`subscriptions/27/users/${String(id)}`)).toBe(true);
     expect(await stack.read(`subscriptions/29/users/${String(id)}`)).toBe(true);
-    // Home is the only screen now: back offers to leave the app rather than return to splash.
+    // Home is the only screen now: back says how to leave the app rather than return to splash.
     await page.goBack();
-    expect(await popup(page, false)).toBe('Exit Tevanor? / Are you sure you want to exit Tevanor?');
-    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    expect(await popup(page, false)).toBe(LEAVING);
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-screen="splash"]').isVisible()).toBe(false);
     expect(await page.locator('[data-screen="landing"]').isVisible()).toBe(true);
@@ -193,7 +196,7 @@ describe('a newcomer', () => {
     await login(page, number.national, 'my first password');
     await onLanding(page);
     await page.goBack();
-    expect(await popup(page)).toBe('Exit Tevanor? / Are you sure you want to exit Tevanor?');
+    expect(await popup(page)).toBe(LEAVING);
   });
 });
 

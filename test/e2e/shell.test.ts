@@ -55,7 +55,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function launch(options: { loggedIn: boolean }): Promise<Page> {
+async function launch(options: { loggedIn: boolean; path?: string }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   if (options.loggedIn) {
     const record = JSON.stringify(loginRecord);
@@ -67,7 +67,7 @@ async function launch(options: { loggedIn: boolean }): Promise<Page> {
       }
     }, record);
   }
-  await page.goto(app.url);
+  await page.goto(app.url + (options.path ?? ''));
   return page;
 }
 
@@ -133,19 +133,17 @@ describe('the shell in the browser', () => {
     await page.close();
   });
 
-  it('asks "Exit Tevanor?" on back from the first screen; Cancel leaves everything as it was', async () => {
+  it('in a browser, back from the first screen says how to leave; OK leaves everything as it was', async () => {
     const page = await launch({ loggedIn: true });
     await expectScreen(page, 'landing');
     await page.goBack();
     await alertPopup(page).waitFor({ state: 'visible' });
-    expect(await alertPopup(page).locator('.alert-title').textContent()).toBe('Exit Tevanor?');
+    expect(await alertPopup(page).locator('.alert-title').textContent()).toBe('Leaving Tevanor');
     expect(await alertPopup(page).locator('.alert-message').textContent()).toBe(
-      'Are you sure you want to exit Tevanor?',
+      'To leave Tevanor, close this tab or window.',
     );
     await page.screenshot({ path: `${shots}/shell-exit-popup.png` });
-    await alertPopup(page)
-      .locator('button', { hasText: /cancel/i })
-      .click();
+    await alertPopup(page).locator('button', { hasText: /ok/i }).click();
     await alertPopup(page).waitFor({ state: 'detached' });
     await expectScreen(page, 'landing');
     await page.close();
@@ -162,10 +160,8 @@ describe('the shell in the browser', () => {
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.user_data')))
       .toBe(JSON.stringify({ ...loginRecord, sound: false }));
 
+    // A reload keeps the screen the user was on.
     await page.reload();
-    await expectScreen(page, 'landing');
-    await page.locator('ion-button.frame-menu').click();
-    await page.locator('ion-menu ion-item[data-entry="app.settings"]').click();
     await expectScreen(page, 'settings');
     expect(
       await page
@@ -188,6 +184,39 @@ describe('the shell in the browser', () => {
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(
       true,
     );
+    await page.close();
+  });
+});
+
+describe('addresses', () => {
+  beforeAll(async () => {
+    await tree.ref('build/web').set({ latest: '0.0.8', minimum: '0.0.8' });
+  });
+
+  it('opens the screen an address names, with the home screen beneath it', async () => {
+    const page = await launch({ loggedIn: true, path: '/app/settings' });
+    await expectScreen(page, 'settings');
+    expect(new URL(page.url()).pathname).toBe('/app/settings');
+    await backButton(page).click();
+    await expectScreen(page, 'landing');
+    expect(new URL(page.url()).pathname).toBe('/app/landing');
+    await page.close();
+  });
+
+  it('lands on the home screen with a toast for an address that names no screen', async () => {
+    const page = await launch({ loggedIn: true, path: '/app/no_such_screen' });
+    await expectScreen(page, 'landing');
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => t.shadowRoot?.textContent ?? ''))
+      .toContain('This address does not lead to a screen of Tevanor.');
+    expect(await backButton(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a signed-out visitor the splash screen whatever the address', async () => {
+    const page = await launch({ loggedIn: false, path: '/app/settings' });
+    await expectScreen(page, 'splash');
+    expect(new URL(page.url()).pathname).toBe('/app/splash');
     await page.close();
   });
 });

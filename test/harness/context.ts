@@ -14,6 +14,8 @@ import { scriptedCamera } from '../../src/platform/camera';
 import { memoryClipboard } from '../../src/platform/clipboard';
 import { scriptedLifecycle } from '../../src/platform/lifecycle';
 import { recordingMaps } from '../../src/platform/maps';
+import { scriptedUpdates } from '../../src/platform/app-update';
+import { scriptedNetwork } from '../../src/platform/network';
 import { scriptedPosition } from '../../src/platform/position';
 import { scriptedPush } from '../../src/platform/push';
 import { memoryStorage } from '../../src/platform/storage';
@@ -47,6 +49,8 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     camera: scriptedCamera(),
     maps: recordingMaps(),
     clipboard: memoryClipboard(),
+    updates: scriptedUpdates(),
+    network: scriptedNetwork(),
     config: buildConfig({}, undefined),
     login: createLoginRecord(storage),
     nav: recordingNavigator(),

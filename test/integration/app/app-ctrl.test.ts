@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCtrl } from '../../../src/app/AppCtrl';
+import { Login } from '../../../src/data/account-stores';
 import { scriptedLifecycle } from '../../../src/platform/lifecycle';
 import { recordingUi } from '../../../src/platform/ui';
 import { recordingNavigator, testContext } from '../../harness/context';
@@ -21,7 +22,11 @@ function startFrame(platform: string) {
   const ui = recordingUi();
   const nav = recordingNavigator();
   const services = testContext({ ui, nav, device: scriptedLifecycle(platform) });
-  const { scope, result: ctrl } = phone.as(() => inScope(() => AppCtrl(services)));
+  // The app reads the build record once the database has loaded; here it is loaded already, on
+  // this phone's connection.
+  const { scope, result: ctrl } = phone.as(() =>
+    inScope(() => AppCtrl(services, (p) => Login().latest_app_version(p))),
+  );
   return { ctrl, scope, nav };
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countryList, filterCountries, readPhoneNumber } from '../../../src/account/phone-number';
+import { DEFAULT_COUNTRY, DEFAULT_DIAL_CODE } from '../../../src/account/default-country';
+import {
+  countryList,
+  dialCode,
+  filterCountries,
+  readPhoneNumber,
+} from '../../../src/account/phone-number';
 
 describe('readPhoneNumber', () => {
   it.each([
@@ -52,5 +58,11 @@ describe('the country picker list', () => {
   it('a dial-code search lists only countries whose code starts with it', () => {
     const found = filterCountries(countries, '+27');
     expect(found.every((country) => country.dialCode.startsWith('+27'))).toBe(true);
+  });
+});
+
+describe('the default country', () => {
+  it('keeps its dial code, written out for the first screen, in step with the number library', () => {
+    expect(DEFAULT_DIAL_CODE).toBe(dialCode(DEFAULT_COUNTRY));
   });
 });

@@ -7,7 +7,7 @@ import {
 } from '../../../src/app/back-policy';
 import { recordingUi } from '../../../src/platform/ui';
 
-function shell(historyLength: number) {
+function shell(historyLength: number, canExit = true) {
   const ui = recordingUi();
   const history = { length: historyLength, backs: 0 };
   let exits = 0;
@@ -24,7 +24,7 @@ function shell(historyLength: number) {
         },
       },
       ui,
-      () => void exits++,
+      { canExit, exitApp: () => void exits++ },
     ),
   );
   return { ui, history, back, exits: () => exits };
@@ -53,6 +53,19 @@ describe('the back button', () => {
     await press;
     expect(exits()).toBe(0);
     expect(history.backs).toBe(0);
+  });
+
+  it('in a browser, which no page can close, says how to leave instead of offering to', async () => {
+    const { back, ui, exits } = shell(1, false);
+    await back.press();
+    expect(ui.events).toEqual([
+      {
+        kind: 'alert',
+        title: 'Leaving Tevanor',
+        message: 'To leave Tevanor, close this tab or window.',
+      },
+    ]);
+    expect(exits()).toBe(0);
   });
 
   it('closes the application on Ok', async () => {

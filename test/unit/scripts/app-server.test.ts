@@ -1,6 +1,8 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { serveApp, type RunningAppServer } from '../../../scripts/app-server';
 
@@ -15,6 +17,11 @@ beforeAll(async () => {
     '<html><head><title>t</title></head><body></body></html>',
   );
   await writeFile(join(dir, 'assets', 'main.js'), 'console.log(1)');
+  // What the build writes beside a file: its brotli and gzip copies.
+  await writeFile(join(dir, 'assets', 'main.js.br'), brotliCompressSync('console.log(1)'));
+  await writeFile(join(dir, 'assets', 'main.js.gz'), gzipSync('console.log(1)'));
+  await mkdir(join(dir, 'img'));
+  await writeFile(join(dir, 'img', 'logo.svg'), '<svg/>');
   await writeFile(join(dir, '..', 'tevanor-secret.txt'), 'secret');
   app = await serveApp({
     distDir: dir,
@@ -49,5 +56,49 @@ describe('app server', () => {
     const res = await fetch(`${app.url}${path}`);
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(body);
+  });
+
+  /** A raw GET, so that the encoding the server chose is seen as it came. */
+  function get(path: string, encoding: string) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (done, fail) => {
+        const req = request(
+          `${app.url}${path}`,
+          { headers: { 'accept-encoding': encoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              done({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', fail);
+        req.end();
+      },
+    );
+  }
+
+  test.each([
+    ['br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', (body: Buffer) => gunzipSync(body)],
+  ])('sends a hashed asset precompressed with %s, cached for a year', async (encoding, decode) => {
+    const res = await get('/assets/main.js', encoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.body).toString()).toBe('console.log(1)');
+  });
+
+  test('never lets index.html be cached, and asks again for files outside assets/', async () => {
+    const page = await get('/settings', 'identity');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body.toString()).toContain('__TEVANOR_SETTINGS__');
+    const picture = await get('/img/logo.svg', 'identity');
+    expect(picture.headers['cache-control']).toBe('no-cache');
+    expect(picture.body.toString()).toBe('<svg/>');
   });
 });
