@@ -2,6 +2,7 @@ import { createApp, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { WebService } from '../backend/web-service';
 import { choosePlatform, prepareKeyboard, prepareStatusBar } from '../platform';
+import { hideDecorativeIcons } from '../platform/decorative-icons';
 import { afterFirstPaint } from '../platform/lifecycle';
 import { logger } from '../platform/log';
 import {
@@ -113,6 +114,7 @@ export async function startApplication(
     .directive('full-height', vFullHeight)
     .provide(servicesKey, services);
   await router.isReady();
+  hideDecorativeIcons();
   app.mount(mountPoint);
   if (opening.unknown) void platform.ui.toast(UNKNOWN_ADDRESS);
   // Signed out, the splash screen is up before the database loads; a step that needs it earlier

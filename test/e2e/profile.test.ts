@@ -83,10 +83,9 @@ it('keeps every edited field across a reload, and the picker refuses an eleventh
     .poll(() => stack.read(`user_details/${me.id}/color`), { timeout: 10_000 })
     .toBe('Silver');
 
+  // A reload keeps the screen the user was on.
   await page.reload();
-  await screen(page, 'landing').waitFor({ timeout: 15_000 });
-  await openMenuEntry(page, 'app.profile');
-  await screen(page, 'profile').waitFor();
+  await screen(page, 'profile').waitFor({ timeout: 15_000 });
   for (const [name, value] of Object.entries(typed)) {
     await expect.poll(() => fieldText(page, name), { timeout: 10_000 }).toBe(value);
   }
