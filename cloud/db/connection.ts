@@ -121,6 +121,7 @@ export function serveConnection(
       if (frame === null) throw new ProtocolViolation('binary frame');
       const text = reader.push(frame);
       if (text === null) return;
+      session.messageChars = text.length;
       let message: unknown;
       try {
         message = JSON.parse(text);

@@ -19,6 +19,8 @@ export const errorCodes = {
   invalid_token: 'Invalid token',
   /** An ID token whose lifetime is over; the client should fetch a fresh one. */
   expired_token: 'Auth token is expired',
+  /** The connection has written more than its budget allows for now; nothing was stored. */
+  write_budget: 'Too much written on this connection; try again in a minute',
   /** The server could not make the write durable; it is not acknowledged. */
   unavailable: 'The service is unavailable',
 } as const;

@@ -41,6 +41,12 @@ function settle(db: Database, session: Session, r: number, write: Promise<void>)
   );
 }
 
+/** Counts a write against the connection's budget; the operators' connections have none. */
+function withinBudget(session: Session): void {
+  if (session.auth?.admin) return;
+  if (!session.writeBudget.take(session.messageChars)) throw new DbError('write_budget');
+}
+
 /** The data layer: every client action in one dispatch. */
 function handleRequest(db: Database, session: Session, request: Request): void {
   const { r, a: action, b: body } = request;
@@ -58,6 +64,7 @@ function handleRequest(db: Database, session: Session, request: Request): void {
         reply(session, r, 'ok', {});
         return;
       case 'p': // put, or with a hash the compare-and-set of a transaction
+        withinBudget(session);
         settle(
           db,
           session,
@@ -66,6 +73,7 @@ function handleRequest(db: Database, session: Session, request: Request): void {
         );
         return;
       case 'm': // merge (update)
+        withinBudget(session);
         settle(db, session, r, db.merge(session, body[/* path */ 'p'], body[/* data */ 'd']));
         return;
       case 'g': // one-shot get

@@ -20,6 +20,7 @@ const statusOf: Record<ErrorCode, number> = {
   invalid_path: 400,
   invalid_query: 400,
   invalid_request: 400,
+  write_budget: 429,
   unavailable: 503,
 };
 

@@ -3,6 +3,7 @@ import type { AuthContext } from './access';
 import type { Outgoing } from './encode';
 import type { Listen } from './listens';
 import { isPrefix } from './path';
+import { WriteBudget } from './write-budget';
 
 /** Which listener a connection came in on: only the loopback admin listener accepts "owner". */
 export type ListenerKind = 'public' | 'admin';
@@ -53,6 +54,9 @@ export class Session {
   bytesSent = 0;
   bytesReceived = 0;
   closed = false;
+  /** The length of the message being handled, as the write budget counts it. */
+  messageChars = 0;
+  readonly writeBudget = new WriteBudget();
 
   /**
    * @param hangUp closes the connection's transport, for a session the server ends itself (the

@@ -74,7 +74,7 @@ export interface MessageRow {
 
 /** The stored `content` limits of a message: a longer one would be refused by the database. */
 export const TEXT_LIMIT = 65_536;
-export const PICTURE_LIMIT = 10_485_760;
+export const PICTURE_LIMIT = 1_500_000;
 /** Base64 of a JPEG starts with the JPEG start-of-image marker FF D8 FF. */
 const JPEG_BASE64 = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
 

@@ -127,6 +127,20 @@ describe('connection layer', () => {
     expect(hostile).not.toContain('alert');
   });
 
+  it('refuses writes beyond a connection’s budget with write_budget, and keeps serving it', async () => {
+    const raw = await RawClient.open(cloud.dbPort);
+    // Sent at once, well past the budget of writes a connection has at any moment.
+    const numbers = Array.from({ length: 1500 }, (_, i) =>
+      raw.request('p', { p: `/flood/${i}`, d: i }),
+    );
+    const statuses = await Promise.all(numbers.map(async (r) => (await raw.reply(r)).s));
+    expect(statuses).toContain('ok');
+    expect(statuses).toContain('write_budget');
+    expect(new Set(statuses)).toEqual(new Set(['ok', 'write_budget']));
+    expect((await raw.reply(raw.request('g', { p: '/flood/0' }))).s).toBe('ok');
+    raw.close();
+  });
+
   it('takes messages up to 16 MB once the connection has signed in', async () => {
     const raw = await RawClient.open(cloud.adminPort);
     expect((await raw.reply(raw.request('auth', { cred: 'owner' }))).s).toBe('ok');

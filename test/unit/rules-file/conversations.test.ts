@@ -132,10 +132,15 @@ describe.each(conversations)('message records in the %s', (_kind, who, from, at)
   it.each<[string, JsonObject, boolean]>([
     ['a text', textMessage(from), true],
     ['a picture', { type: 'picture', content: picture(1000), time: 1, from }, true],
-    ['a picture of 10 MB', { type: 'picture', content: picture(10_485_760), time: 1, from }, true],
+    // A camera or gallery picture (720 × 1280, quality 75) stays well below 1 MB.
     [
-      'a picture over 10 MB',
-      { type: 'picture', content: picture(10_485_761), time: 1, from },
+      'a picture of 1.5 M characters',
+      { type: 'picture', content: picture(1_500_000), time: 1, from },
+      true,
+    ],
+    [
+      'a picture over 1.5 M characters',
+      { type: 'picture', content: picture(1_500_001), time: 1, from },
       false,
     ],
     [

@@ -1,0 +1,45 @@
+/**
+ * What one connection may write: a number of writes and of message characters, each refilled
+ * evenly over a window (a token bucket). A connection over its budget gets its writes refused
+ * with `write_budget` and stays connected; once the budget has refilled it writes again. This
+ * keeps one account from filling the server's memory and log faster than a person could.
+ */
+export interface BudgetLimits {
+  writes: number;
+  chars: number;
+  windowMs: number;
+}
+
+/** Bursts well above what a phone sends (a group's creation, a few pictures), far below a flood. */
+export const defaultBudget: BudgetLimits = {
+  writes: 600,
+  chars: 48 * 1024 * 1024,
+  windowMs: 60_000,
+};
+
+export class WriteBudget {
+  private writes: number;
+  private chars: number;
+  private at: number;
+
+  constructor(
+    private readonly limits: BudgetLimits = defaultBudget,
+    now = Date.now(),
+  ) {
+    this.writes = limits.writes;
+    this.chars = limits.chars;
+    this.at = now;
+  }
+
+  /** Takes one write of `chars` characters; false (and nothing taken) when the budget lacks it. */
+  take(chars: number, now = Date.now()): boolean {
+    const share = Math.min(1, Math.max(0, now - this.at) / this.limits.windowMs);
+    this.at = now;
+    this.writes = Math.min(this.limits.writes, this.writes + share * this.limits.writes);
+    this.chars = Math.min(this.limits.chars, this.chars + share * this.limits.chars);
+    if (this.writes < 1 || this.chars < chars) return false;
+    this.writes -= 1;
+    this.chars -= chars;
+    return true;
+  }
+}

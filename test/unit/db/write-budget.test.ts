@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { WriteBudget } from '../../../cloud/db/write-budget';
+
+describe('a connection’s write budget', () => {
+  it('refuses a flood of writes or characters, then refills over its window', () => {
+    const budget = new WriteBudget({ writes: 3, chars: 1000, windowMs: 60_000 }, 0);
+    expect([1, 2, 3, 4].map(() => budget.take(10, 0))).toEqual([true, true, true, false]);
+    // A third of the window gives back a third of the budget: one write.
+    expect(budget.take(10, 20_000)).toBe(true);
+    expect(budget.take(10, 20_000)).toBe(false);
+
+    const chars = new WriteBudget({ writes: 100, chars: 1000, windowMs: 60_000 }, 0);
+    expect(chars.take(900, 0)).toBe(true);
+    expect(chars.take(200, 0)).toBe(false);
+    // A refused write takes nothing: a smaller one still fits.
+    expect(chars.take(100, 0)).toBe(true);
+    expect(chars.take(1000, 60_000)).toBe(true);
+  });
+});
