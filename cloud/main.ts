@@ -26,6 +26,8 @@ const { values } = parseArgs({
     rules: { type: 'string', default: './database.rules.json' },
     host: { type: 'string', default: env.TEVANOR_DB_HOST ?? localHost },
     project: { type: 'string', default: localProject },
+    // Namespaces served besides the project's, comma-separated (a test suite's own, say).
+    namespaces: { type: 'string', default: env.TEVANOR_DB_NAMESPACES ?? '' },
   },
 });
 
@@ -46,6 +48,7 @@ const cloud = await startLocalCloud({
   rulesPath: values.rules,
   host: values.host,
   projectId: values.project,
+  extraNamespaces: values.namespaces.split(',').filter((ns) => ns.length > 0),
   allowedOrigins: [...localAppOrigins(port('app-port', values['app-port'])), ...capacitorOrigins],
 });
 stopOnSignal(() => cloud.close());

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { maxAnonymousMessageChars } from './connection';
 import type { Database } from './database';
 import { DbError, type ErrorCode } from './errors';
 import type { Json } from './json';
@@ -24,16 +25,25 @@ const statusOf: Record<ErrorCode, number> = {
   unavailable: 503,
 };
 
-class BodyTooLarge extends Error {}
+class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`a body larger than ${limit} bytes`);
+  }
+}
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** Until a request signs in, its body is held to what a WebSocket takes before sign-in. */
+function bodyLimit(session: Session): number {
+  return session.auth === null ? maxAnonymousMessageChars : maxRestBodyBytes;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       // The rest of an oversized body is read and dropped, so that the refusal reaches the client.
-      if (size > maxRestBodyBytes) reject(new BodyTooLarge());
+      if (size > limit) reject(new BodyTooLarge(limit));
       else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -108,19 +118,19 @@ export class RestApi {
           return;
         }
         case 'PUT': {
-          const data = parseBody(await readBody(req));
+          const data = parseBody(await readBody(req, bodyLimit(session)));
           await this.db.put(session, path, data);
           reply.ok(data);
           return;
         }
         case 'PATCH': {
-          const data = parseBody(await readBody(req));
+          const data = parseBody(await readBody(req, bodyLimit(session)));
           await this.db.merge(session, path, data);
           reply.ok(data);
           return;
         }
         case 'POST': {
-          const data = parseBody(await readBody(req));
+          const data = parseBody(await readBody(req, bodyLimit(session)));
           const name = this.pushIds.next(Date.now());
           await this.db.put(session, `${path === '/' ? '' : path}/${name}`, data);
           reply.ok({ name });
@@ -208,7 +218,7 @@ class Reply {
     if (error instanceof DbError) {
       this.error(statusOf[error.code], error.message);
     } else if (error instanceof BodyTooLarge) {
-      this.error(413, `a body larger than ${maxRestBodyBytes} bytes`);
+      this.error(413, error.message);
     } else {
       console.error('REST request failed:', error);
       this.error(503, 'The service is unavailable');

@@ -189,6 +189,14 @@ describe('REST writes', () => {
     ['a merge that is not an object', 'PATCH', '/open/w', '3', 400, /a merge needs an object/],
     ['a write the rules refuse', 'PUT', '/users/8', { name: 'x' }, 401, /Permission denied/],
     ['an unknown method', 'HEAD', '/open/w', undefined, 405, undefined],
+    [
+      'a body over 64 KB before sign-in',
+      'PUT',
+      '/open/w',
+      { big: 'x'.repeat(70_000) },
+      413,
+      /larger/,
+    ],
   ])('refuses %s and stores nothing', async (_name, method, path, body, status, message) => {
     const before = (await rest('GET', '/open/w', 'format=export')).body;
     const answer = await rest(method, path, '', body);
@@ -207,6 +215,12 @@ describe('REST credentials', () => {
     expect((await rest('PUT', '/users/7', auth, { name: 'Ann' })).status).toBe(200);
     expect(await rest('GET', '/users/7', auth)).toEqual({ status: 200, body: { name: 'Ann' } });
     expect((await rest('PUT', '/users/7', auth, { age: 3 })).status).toBe(401);
+    // Signed in, a body may be as large as over a WebSocket.
+    const long = { name: 'Ann', bio: 'x'.repeat(100_000) };
+    expect((await rest('PUT', '/users/7', `${auth}&print=silent`, long)).status).toBe(204);
+    expect((await rest('PUT', '/users/7', `${auth}&print=silent`, { name: 'Ann' })).status).toBe(
+      204,
+    );
     expect((await rest('PUT', '/users/8', auth, { name: 'Bob' })).status).toBe(401);
     expect((await rest('GET', '/users/7', 'auth=not-a-token')).status).toBe(401);
   });
