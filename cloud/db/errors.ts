@@ -21,6 +21,8 @@ export const errorCodes = {
   expired_token: 'Auth token is expired',
   /** The connection has written more than its budget allows for now; nothing was stored. */
   write_budget: 'Too much written on this connection; try again in a minute',
+  /** The connection already holds as much as it may (on-disconnect writes); nothing was kept. */
+  limit_exceeded: 'Limit exceeded',
   /** The server could not make the write durable; it is not acknowledged. */
   unavailable: 'The service is unavailable',
 } as const;

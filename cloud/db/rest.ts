@@ -22,6 +22,7 @@ const statusOf: Record<ErrorCode, number> = {
   invalid_query: 400,
   invalid_request: 400,
   write_budget: 429,
+  limit_exceeded: 429,
   unavailable: 503,
 };
 

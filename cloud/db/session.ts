@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthContext } from './access';
 import type { Outgoing } from './encode';
+import { DbError } from './errors';
 import type { Listen } from './listens';
 import { isPrefix } from './path';
 import { WriteBudget } from './write-budget';
@@ -16,7 +17,16 @@ export interface PendingDisconnectSet {
   path: string[];
   data: unknown;
   merge: boolean;
+  /** The size of the value as registered (what remains after a cancel is no larger). */
+  chars: number;
 }
+
+/**
+ * What one connection may leave waiting for its drop. A phone's presence needs a handful; the
+ * bound keeps a client that registers ever new paths from growing the server without end.
+ */
+export const maxOnDisconnectSets = 1000;
+export const maxOnDisconnectChars = 10 * 1024 * 1024;
 
 function splitKey(key: string): string[] {
   return key.split('/').filter((part) => part.length > 0);
@@ -71,14 +81,34 @@ export class Session {
 
   /** A later put at a path replaces what was registered at or below it, as it would when run. */
   rememberOnDisconnect(path: string[], data: unknown): void {
-    this.cancelOnDisconnect(path);
-    this.onDisconnect.push({ path, data, merge: false });
+    this.withinBounds(() => {
+      this.cancelOnDisconnect(path);
+      this.onDisconnect.push({ path, data, merge: false, chars: JSON.stringify(data).length });
+    });
   }
 
   /** `children` keyed by relative path, each replacing what was registered at or below it. */
   rememberOnDisconnectMerge(path: string[], children: Record<string, unknown>): void {
-    for (const key of Object.keys(children)) this.cancelOnDisconnect([...path, ...splitKey(key)]);
-    this.onDisconnect.push({ path, data: children, merge: true });
+    this.withinBounds(() => {
+      for (const key of Object.keys(children)) this.cancelOnDisconnect([...path, ...splitKey(key)]);
+      this.onDisconnect.push({
+        path,
+        data: children,
+        merge: true,
+        chars: JSON.stringify(children).length,
+      });
+    });
+  }
+
+  /** Makes the change, or refuses it whole when it would pass the connection's bounds. */
+  private withinBounds(change: () => void): void {
+    const before = this.onDisconnect;
+    change();
+    const chars = this.onDisconnect.reduce((sum, set) => sum + set.chars, 0);
+    if (this.onDisconnect.length > maxOnDisconnectSets || chars > maxOnDisconnectChars) {
+      this.onDisconnect = before;
+      throw new DbError('limit_exceeded', 'too many on-disconnect writes wait on this connection');
+    }
   }
 
   /**

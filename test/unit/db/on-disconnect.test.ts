@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Session } from '../../../cloud/db/session';
+import { DbError } from '../../../cloud/db/errors';
+import { maxOnDisconnectChars, maxOnDisconnectSets, Session } from '../../../cloud/db/session';
 
 type Step =
   ['put', string, unknown] | ['merge', string, Record<string, unknown>] | ['cancel', string];
@@ -92,8 +93,35 @@ describe('on-disconnect bookkeeping', () => {
       else if (step[0] === 'merge') session.rememberOnDisconnectMerge(split(step[1]), step[2]);
       else session.cancelOnDisconnect(split(step[1]));
     }
-    expect(session.onDisconnect).toEqual(
+    expect(session.onDisconnect.map(({ path, data, merge }) => ({ path, data, merge }))).toEqual(
       pending.map(([path, data, merge]) => ({ path: split(path), data, merge })),
     );
+  });
+});
+
+describe('the bound on waiting on-disconnect writes', () => {
+  it('refuses the write past the bound whole, while replacing and cancelling still work', () => {
+    const session = new Session('ns', 'public', () => undefined);
+    for (let i = 0; i < maxOnDisconnectSets; i++) session.rememberOnDisconnect(['n', `k${i}`], i);
+    expect(() => session.rememberOnDisconnect(['n', 'one-more'], 1)).toThrow(
+      expect.objectContaining({ code: 'limit_exceeded' }),
+    );
+    expect(() => session.rememberOnDisconnectMerge(['m'], { a: 1 })).toThrow(DbError);
+    expect(session.onDisconnect).toHaveLength(maxOnDisconnectSets);
+    // The same path again replaces, so it takes no room; a cancel makes room.
+    session.rememberOnDisconnect(['n', 'k0'], 'again');
+    session.cancelOnDisconnect(['n', 'k1']);
+    session.rememberOnDisconnect(['n', 'one-more'], 1);
+    expect(session.onDisconnect).toHaveLength(maxOnDisconnectSets);
+  });
+
+  it('counts the size of what waits, not only the number of writes', () => {
+    const session = new Session('ns', 'public', () => undefined);
+    const large = 'x'.repeat(maxOnDisconnectChars / 4);
+    for (let i = 0; i < 3; i++) session.rememberOnDisconnect(['big', String(i)], large);
+    expect(() => session.rememberOnDisconnect(['big', '3'], large + 'x'.repeat(1000))).toThrow(
+      expect.objectContaining({ code: 'limit_exceeded' }),
+    );
+    expect(session.onDisconnect).toHaveLength(3);
   });
 });
