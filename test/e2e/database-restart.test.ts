@@ -17,7 +17,7 @@ afterAll(async () => {
 
 const post = async (name: string, fields: Record<string, string>) =>
   (await (
-    await fetch(`${stack.backend.url}${name}`, {
+    await fetch(`${stack.backend().url}${name}`, {
       method: 'POST',
       body: new URLSearchParams(fields),
     })

@@ -25,7 +25,12 @@ function freePort(): Promise<number> {
 
 export interface SplitStack {
   appUrl: string;
-  backend: RunningBackend;
+  /** The backend as it runs now. */
+  backend(): RunningBackend;
+  /** Stops the backend alone; the app and the cloud stay up. */
+  stopBackend(): Promise<void>;
+  /** Starts it again on the same port with the same outbox. */
+  startBackend(): Promise<void>;
   /** The cloud as it runs now; null while it is stopped. */
   cloud(): RunningCloud;
   /** Stops the database and sign-in service alone; the backend and the app stay up. */
@@ -55,8 +60,14 @@ export async function startSplitStack(): Promise<SplitStack> {
   const ports = { db: cloud.dbPort, admin: cloud.adminPort, auth: cloud.authPort };
   const stops: Array<() => Promise<void>> = [];
   try {
-    const backend = await startBackend(cloud, join(root, 'outbox'));
-    stops.push(() => backend.close());
+    const outboxDir = join(root, 'outbox');
+    let backend: RunningBackend | null = await startBackend(cloud, outboxDir);
+    const backendPort = backend.port;
+    const backendUrl = backend.url;
+    stops.push(async () => {
+      await backend?.close();
+      backend = null;
+    });
     const admin = connectAdmin({
       ...loadSettings({}),
       databaseURL: cloud.adminURL,
@@ -72,7 +83,7 @@ export async function startSplitStack(): Promise<SplitStack> {
       port: appPort,
       settings: {
         mode: 'local',
-        backendUrl: backend.url,
+        backendUrl,
         databaseHost: '127.0.0.1',
         databasePort: ports.db,
         authPort: ports.auth,
@@ -81,9 +92,23 @@ export async function startSplitStack(): Promise<SplitStack> {
       },
     });
     stops.push(() => app.close());
+    const running = (): RunningBackend => {
+      if (!backend) throw new Error('the backend is stopped');
+      return backend;
+    };
     return {
       appUrl: app.url,
-      backend,
+      backend: running,
+      async stopBackend() {
+        await backend?.close();
+        backend = null;
+      },
+      async startBackend() {
+        if (!cloud) throw new Error('the cloud is stopped');
+        backend ??= await startBackend(cloud, outboxDir, {
+          settings: { port: backendPort },
+        });
+      },
       admin,
       cloud() {
         if (!cloud) throw new Error('the cloud is stopped');
@@ -97,7 +122,7 @@ export async function startSplitStack(): Promise<SplitStack> {
         cloud ??= await startCloud({ ...cloudOptions, ports });
       },
       async codeFor(mobile) {
-        const sent = (await backend.outbox()).sms.filter((sms) => sms.to === mobile);
+        const sent = (await running().outbox()).sms.filter((sms) => sms.to === mobile);
         return /([0-9]{6})/.exec(sent.at(-1)?.text ?? '')?.[1] ?? null;
       },
       async close() {

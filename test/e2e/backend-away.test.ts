@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../harness/chromium';
+import { startSplitStack, type SplitStack } from '../harness/split-stack';
+
+let stack: SplitStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startSplitStack(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await stack?.close();
+});
+
+const PASSWORD = 'a long password';
+let serial = 0;
+function freshNumber(): { national: string; e164: string } {
+  serial += 1;
+  const digits = String((Date.now() + serial) % 10_000_000).padStart(7, '0');
+  return { national: `084${digits}`, e164: `+2784${digits}` };
+}
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await page.locator('[data-screen="splash"]').waitFor();
+  await settled(page);
+  return page;
+}
+
+const settled = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+const read = async (path: string) => (await stack.admin.db.ref(path).get()).val() as unknown;
+const fill = (page: Page, field: string, text: string) =>
+  page.locator(`[data-field="${field}"] input`).fill(text);
+const outbox = () => stack.backend().outbox();
+
+/**
+ * Taps `action` while the backend is stopped: the retry popup must show; the backend then comes
+ * back and Retry sends the request again.
+ */
+async function throughRetry(page: Page, action: string): Promise<void> {
+  await settled(page);
+  await stack.stopBackend();
+  await page.locator(`[data-action="${action}"]`).click();
+  const popup = page.locator('ion-alert').last();
+  await popup.waitFor();
+  expect(await popup.locator('.alert-title').textContent()).toBe('SYSTEM ERROR');
+  expect(await popup.locator('.alert-message').textContent()).toBe(
+    "We're sorry, but something went wrong!",
+  );
+  await stack.startBackend();
+  await popup.locator('button', { hasText: 'Retry' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+it('shows the retry popup while the backend is away, and Retry completes each request once', async () => {
+  // Registration: the code request and the registration itself, each through the popup.
+  const newcomer = freshNumber();
+  const page = await phone();
+  await page.locator('[data-action="register"]').click();
+  await fill(page, 'f_name', 'Ayanda');
+  await fill(page, 'l_name', 'Zulu');
+  await fill(page, 'email', `ayanda.${newcomer.e164.slice(1)}@example.org`);
+  await fill(page, 'pwd', PASSWORD);
+  await page.locator('[data-action="show_phone_slide"]').click();
+  await fill(page, 'register-number', newcomer.national);
+  await throughRetry(page, 'show_otp_slide');
+  await expect.poll(() => stack.codeFor(newcomer.e164)).not.toBeNull();
+  await fill(page, 'otp', (await stack.codeFor(newcomer.e164)) ?? '');
+  await throughRetry(page, 'check_otp');
+  await page.locator('[data-screen="landing"]').waitFor({ timeout: 20_000 });
+  const sent = (await outbox()).sms.filter((sms) => sms.to === newcomer.e164);
+  expect(sent).toHaveLength(1);
+  const me = (await read(`users/${newcomer.e164}/id`)) as number;
+  expect(await read('users/maxID')).toBe(me);
+
+  // Login on a second phone.
+  const second = await phone();
+  await second.locator('[data-action="login"]').click();
+  await fill(second, 'login-number', newcomer.national);
+  await fill(second, 'login-pwd', PASSWORD);
+  await throughRetry(second, 'do_login');
+  await second.locator('[data-screen="landing"]').waitFor({ timeout: 20_000 });
+  await second.close();
+
+  // A message push to a friend who is offline.
+  const friend = me + 1000;
+  await stack.admin.db.ref().update({
+    [`user_details/${friend}`]: {
+      f_name: 'Bongani',
+      l_name: 'Khoza',
+      online_status: 'offline',
+      userId: 'friend-push-id',
+    },
+    [`messages/${me}/${friend}`]: { content: 'Hello', time: Date.now(), unread: 0 },
+    [`messages/${friend}/${me}`]: { content: 'Hello', time: Date.now(), unread: 0 },
+  });
+  await page.locator(`[data-row="chat-${friend}"]`).click();
+  await page.locator('[data-screen="mychat"]').waitFor();
+  await settled(page);
+  const pushesBefore = (await outbox()).push.length;
+  await page.locator('[data-field="message"] input').fill('Are you home?');
+  await throughRetry(page, 'sendText');
+  await expect
+    .poll(async () => (await outbox()).push.length, { timeout: 15_000 })
+    .toBe(pushesBefore + 1);
+  expect((await outbox()).push.slice(pushesBefore)).toMatchObject([{ to: 'friend-push-id' }]);
+});
