@@ -1,5 +1,6 @@
 import { connections } from './connections';
 import { delivery } from './delivery';
+import { firstScreen } from './first-screen';
 import { conversationBench } from './conversation';
 import { fanout } from './fanout';
 import { womBench } from './wom';
@@ -94,4 +95,20 @@ for (const [name, load] of Object.entries(loads)) {
       `${load.requests} requests, ${load.appFilesFromNetwork} app files from the network`,
   );
 }
+console.log(
+  '\nThe splash screen on a slow phone (CPU 4x slower, slow 4G), against the build before',
+);
+const first = await firstScreen();
+console.log(
+  `  REGISTER shown after ${fmt(first.registerMs.now)} ms, before ${fmt(first.registerMs.before)} ms ` +
+    `(ratio ${first.registerMs.ratio.toFixed(2)}, target <= 0.5)`,
+);
+console.log(
+  `  installable: ${first.installabilityErrors.length === 0 ? 'yes' : first.installabilityErrors.join(', ')}`,
+);
+console.log(
+  `  Lighthouse (mobile): ${Object.entries(first.lighthouse)
+    .map(([name, value]) => `${name} ${value}`)
+    .join(', ')}`,
+);
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
