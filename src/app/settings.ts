@@ -1,7 +1,8 @@
-import { computed, nextTick } from 'vue';
+import { computed } from 'vue';
 import { User } from '../data/account-stores';
 import { bindTwoWay, type LiveObject } from '../data/live';
 import type { UserProfile } from '../data/records';
+import { logOut } from './logout';
 import { routeTitle, type RouteParams } from './routes';
 import type { Services } from './services';
 import { logger } from '../platform/log';
@@ -33,7 +34,7 @@ export function settings(
   services: SettingsServices,
   openProfile: (id: number) => LiveObject<Partial<UserProfile>> = (id) => User(id).get(),
 ) {
-  const { login, push, storage } = services;
+  const { login, push } = services;
   const me = login.user_data.value;
   const profile = me ? bindProfile(openProfile(me.id)) : null;
 
@@ -67,19 +68,7 @@ export function settings(
       await profile.loaded;
       profile.fields.lastseen_status = on;
     },
-    /**
-     * Forgets this user on the phone: storage, the push registration, the login record, every kept
-     * screen with its live reads, then the database session, and opens the splash screen as the only screen.
-     */
-    async logout() {
-      await storage.clear();
-      await push.forget();
-      login.forget();
-      services.cache.drop();
-      await services.nav.go({ name: 'app.splash' }, { noBack: true });
-      // The kept screens unmount on the next render; their listens end before the session does.
-      await nextTick();
-      await services.signOut();
-    },
+    /** Forgets this user on the phone and opens the splash screen as the only screen. */
+    logout: () => logOut(services),
   };
 }

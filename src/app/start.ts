@@ -15,6 +15,7 @@ import { buildConfig, type BuildSettings } from './config';
 import { loadDatabase, setDatabaseSettings } from './database';
 import { vFullHeight } from './full-height';
 import { isOpenableLink } from './links';
+import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';
 import { notificationTarget } from './push-routing';
@@ -50,6 +51,23 @@ export async function startApplication(
     mapsKey: config.mapsKey,
   });
   const login = createLoginRecord(platform.storage);
+  // The frame's duties that every screen relies on: the login record is in memory before any
+  // screen's controller runs (the group type table is a constant).
+  await login.load();
+  // The home screen's stores decide what they may read by the restored session, so it must be
+  // known first; the splash screen reads nothing and shows at once. A record whose session is
+  // gone leads to the splash screen, not to a home screen where every read is refused.
+  let sessionEnded = false;
+  if (login.user_data.value) {
+    const connection = await database();
+    if (sessionGone(login.user_data.value, await connection.whenAuthReady())) {
+      sessionEnded = true;
+      await platform.storage.clear();
+      await platform.push.forget();
+      login.forget();
+      await connection.signOutOfDatabase();
+    }
+  }
   const signedIn = await login.isStored();
   const fallback = fallbackAddress(signedIn);
   const router = createScreenRouter(fallback);
@@ -100,12 +118,6 @@ export async function startApplication(
     signOut: async () => (await database()).signOutOfDatabase(),
   };
 
-  // The frame's duties that every screen relies on: the login record is in memory before any
-  // screen's controller runs (the group type table is a constant).
-  await login.load();
-  // The home screen's stores decide what they may read by the restored session, so it must be
-  // known first; the splash screen reads nothing and shows at once.
-  if (login.user_data.value) await (await database()).whenAuthReady();
   await outlet.replace(first);
 
   const app = createApp(Frame)
@@ -117,9 +129,19 @@ export async function startApplication(
   hideDecorativeIcons();
   app.mount(mountPoint);
   if (opening.unknown) void platform.ui.toast(UNKNOWN_ADDRESS);
+  if (sessionEnded) void platform.ui.toast(SESSION_ENDED);
   // Signed out, the splash screen is up before the database loads; a step that needs it earlier
   // loads it then (see splash-data.ts).
-  void afterFirstPaint(DATABASE_LATEST_MS).then(database);
+  void afterFirstPaint(DATABASE_LATEST_MS)
+    .then(database)
+    .then((connection) =>
+      // A session that ends while the app runs logs its user out the same way; a logout of the
+      // user's own has forgotten the record before it ends the session.
+      connection.onSessionEnd(() => {
+        if (!login.user_data.value) return;
+        void logOut(services).then(() => platform.ui.toast(SESSION_ENDED));
+      }),
+    );
 
   void platform.device.ready().then(async () => {
     setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);

@@ -4,6 +4,7 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   inMemoryPersistence,
   signInWithCustomToken,
   signOut,
@@ -123,6 +124,16 @@ export function signOutOfDatabase(): Promise<void> {
 export async function currentIdToken(): Promise<string | null> {
   const user = currentConnection().auth.currentUser;
   return user ? user.getIdToken() : null;
+}
+
+/**
+ * Calls `ended` whenever the sign-in service has no user: at once when none is signed in, and
+ * again when a session ends without the app ending it (its refresh token revoked or expired).
+ */
+export function onSessionEnd(ended: () => void): () => void {
+  return onAuthStateChanged(currentConnection().auth, (user) => {
+    if (!user) ended();
+  });
 }
 
 /** Waits for the stored session to be restored; resolves its user id, or null when signed out. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { launchChromium } from '../harness/chromium';
 import { projectRulesPath, startCloud, type RunningCloud } from '../harness/cloud';
@@ -55,17 +56,60 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function launch(options: { loggedIn: boolean; path?: string }): Promise<Page> {
+/**
+ * The sign-in of the login record's user as the auth SDK keeps it on a phone after a login: a
+ * session from the local sign-in service under the SDK's storage key.
+ */
+async function storedSession(): Promise<string> {
+  const token = await getAuth(admin).createCustomToken(String(loginRecord.id));
+  const reply = await fetch(
+    `http://127.0.0.1:${cloud.authPort}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=local-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, returnSecureToken: true }),
+    },
+  );
+  const { idToken, refreshToken, expiresIn } = (await reply.json()) as Record<string, string>;
+  const now = Date.now();
+  return JSON.stringify({
+    uid: String(loginRecord.id),
+    emailVerified: false,
+    isAnonymous: false,
+    providerData: [],
+    stsTokenManager: {
+      refreshToken,
+      accessToken: idToken,
+      expirationTime: now + Number(expiresIn) * 1000,
+    },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: 'local-api-key',
+    appName: '[DEFAULT]',
+  });
+}
+
+/** Logged in: the login record and its session; `session: false` leaves the session out. */
+async function launch(options: {
+  loggedIn: boolean;
+  path?: string;
+  session?: boolean;
+}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   if (options.loggedIn) {
     const record = JSON.stringify(loginRecord);
-    await page.addInitScript((text) => {
-      // Only on the first load: a logout must not find the record again after a reload.
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('CapacitorStorage.user_data', text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, record);
+    const session = options.session === false ? null : await storedSession();
+    await page.addInitScript(
+      ([text, signIn]) => {
+        // Only on the first load: a logout must not find the record again after a reload.
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('CapacitorStorage.user_data', text);
+          if (signIn) localStorage.setItem('firebase:authUser:local-api-key:[DEFAULT]', signIn);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      [record, session] as const,
+    );
   }
   await page.goto(app.url + (options.path ?? ''));
   return page;
@@ -87,6 +131,22 @@ async function expectScreen(page: Page, name: string): Promise<void> {
 describe('the shell in the browser', () => {
   beforeAll(async () => {
     await tree.ref('build/web').set({ latest: '0.0.8', minimum: '0.0.8' });
+  });
+
+  it('opens on the splash screen, saying so, when the login record has no session behind it', async () => {
+    const page = await launch({ loggedIn: true, session: false });
+    await expectScreen(page, 'splash');
+    await expect
+      .poll(() =>
+        page.locator('ion-toast').evaluate((toast) => (toast as HTMLIonToastElement).message),
+      )
+      .toBe('Your session has ended. Please log in again.');
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
+    await page.close();
   });
 
   it('opens on the splash screen when no login record is stored', async () => {

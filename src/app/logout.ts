@@ -1,0 +1,35 @@
+import { nextTick } from 'vue';
+import type { Services } from './services';
+import type { UserData } from './user-data';
+
+export type LogoutServices = Pick<
+  Services,
+  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'signOut'
+>;
+
+/** Told when the phone had to log its user out because the database session had ended. */
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/**
+ * Forgets this user on the phone: storage, the push registration, the login record, every kept
+ * screen with its live reads, then the database session, and opens the splash screen as the only
+ * screen.
+ */
+export async function logOut(services: LogoutServices): Promise<void> {
+  await services.storage.clear();
+  await services.push.forget();
+  services.login.forget();
+  services.cache.drop();
+  await services.nav.go({ name: 'app.splash' }, { noBack: true });
+  // The kept screens unmount on the next render; their listens end before the session does.
+  await nextTick();
+  await services.signOut();
+}
+
+/**
+ * A login record with no session of its own user behind it (data wiped, the session revoked while
+ * the app was closed): every read of its screens would be refused.
+ */
+export function sessionGone(record: UserData | null, signedInAs: string | null): boolean {
+  return record !== null && signedInAs !== String(record.id);
+}
