@@ -209,12 +209,18 @@ describe('the home lists', () => {
   });
 });
 
+/** The group row and the one-to-one row, whatever their order while their times load. */
+const rowsOf = (ctrl: Ctrl) => ({
+  group: ctrl.conversations.value.find((row) => row.flag !== 1),
+  chat: ctrl.conversations.value.find((row) => row.flag === 1),
+});
+
 describe('a row', () => {
   it('of a group is opened with its counter reset, a one-to-one row and an alert as they are', async () => {
     const phone = await home.user(1);
     const { ctrl, nav, scope } = open(phone);
     await eventually(() => expect(conversationRows(ctrl)).toHaveLength(2));
-    const [group, chat] = ctrl.conversations.value;
+    const { group, chat } = rowsOf(ctrl);
     await ctrl.show_chat_details(group!);
     await eventually(async () => expect(await home.read('userUnread/10/1')).toEqual({ unread: 0 }));
     await ctrl.show_chat_details(chat!);
@@ -227,7 +233,7 @@ describe('a row', () => {
     const phone = await home.user(1);
     const { ctrl, scope } = open(phone);
     await eventually(() => expect(conversationRows(ctrl)).toHaveLength(2));
-    const [group, chat] = ctrl.conversations.value;
+    const { group, chat } = rowsOf(ctrl);
     ctrl.delete_chat(chat!);
     ctrl.delete_chat(group!);
     await eventually(() => expect(ctrl.conversations.value).toEqual([]));
