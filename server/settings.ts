@@ -95,6 +95,12 @@ export interface BackendSettings {
   hashLimits: HashLimits;
   codeCost: number;
   limits: RateLimits;
+  /**
+   * How long after an alert's push the members are looked at again: whoever is offline by then
+   * and was not pushed is pushed (a phone whose network went silent is marked offline only once
+   * the database notices, within two of its pings).
+   */
+  alertFollowUpMs: number;
 }
 
 const minute = 60_000;
@@ -208,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     hashLimits: defaultHashLimits,
     codeCost: scryptCost('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
     limits: defaultLimits,
+    alertFollowUpMs: 35_000,
   };
   checkSettings(settings);
   if (mode === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST) {

@@ -153,6 +153,12 @@ export async function readFullName(db: Database, id: string): Promise<string | n
   return parts.length > 0 ? parts.join(' ') : null;
 }
 
+/** `user_details/<id>/online_status`: "online", "offline", or null when never set. */
+export async function readOnlineStatus(db: Database, id: string): Promise<string | null> {
+  const value = await read(db, `user_details/${id}/online_status`);
+  return typeof value === 'string' ? value : null;
+}
+
 /** `user_details/<id>/userId`: the installation's id at the push service. */
 export async function readPushId(db: Database, id: string): Promise<string | null> {
   const value = await read(db, `user_details/${id}/userId`);

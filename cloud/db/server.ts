@@ -28,7 +28,12 @@ export interface RunningListener {
 }
 
 const namespacePattern = /^[A-Za-z0-9_-]{1,128}$/;
-const heartbeatMs = 30_000;
+/**
+ * Pings every this often; a socket that has not answered the last ping by the next one is cut,
+ * so a phone whose network went silent is offline (its on-disconnect writes run) within two
+ * periods, in time for the alert pushes that follow presence.
+ */
+export const heartbeatMs = 15_000;
 /** How long a stop waits for the writes in flight to be answered (a stuck disk must not hang it). */
 const answerWaitMs = 10_000;
 

@@ -4,6 +4,7 @@ import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { id, messageContent, oneOf, pushIds, text } from '../fields';
 import type { PushNotification } from '../providers/types';
+import { serverLog } from '../../server-log';
 import { spendToken, takeToken } from '../rate-limit';
 import {
   hasConversation,
@@ -12,9 +13,11 @@ import {
   readCellGroupMembers,
   readFullName,
   readMembers,
+  readOnlineStatus,
   readPushId,
 } from '../tree';
 
+const followUpLog = serverLog('alert-follow-up');
 const groupTypes = ['group_chat', 'alert_chat', 'alert_notification'] as const;
 type GroupType = (typeof groupTypes)[number];
 
@@ -141,12 +144,58 @@ export const sendGroupChatPush: Handler = async (ctx, fields, request) => {
     ),
   );
   const targets = wanted.filter((pushId) => allowed.has(byPushId.get(pushId) as string));
-  return deliver(ctx, targets, {
+  const notification: PushNotification = {
     heading: await heading(ctx, uid),
     message: content,
     additionalData: { type, id: from },
-  });
+  };
+  const reply = await deliver(ctx, targets, notification);
+  if (type === 'alert_notification') followUpAlert(ctx, others, new Set(targets), notification);
+  return reply;
 };
+
+/**
+ * A phone whose network went silent still reads "online" when the alert is raised, so the
+ * raiser's push passes it by, and it hears nothing on screen either. Once the database has
+ * noticed (within two of its pings) presence says "offline"; so the members are looked at again
+ * then, and whoever is offline and was not pushed is pushed, once. Nobody is pushed twice for one
+ * alert, and the recipient limits still count.
+ */
+function followUpAlert(
+  ctx: BackendContext,
+  members: readonly string[],
+  pushed: ReadonlySet<string>,
+  notification: PushNotification,
+): void {
+  const lookAgain = async (): Promise<void> => {
+    const states = await Promise.all(
+      members.map(async (member) => ({
+        member,
+        status: await readOnlineStatus(ctx.db, member),
+        pushId: await readPushId(ctx.db, member),
+      })),
+    );
+    const due = states.filter(
+      (state) => state.status === 'offline' && state.pushId !== null && !pushed.has(state.pushId),
+    );
+    const allowed = new Set(
+      await underRecipientLimit(
+        ctx,
+        due.map((state) => state.member),
+      ),
+    );
+    const targets = due
+      .filter((state) => allowed.has(state.member))
+      .map((state) => state.pushId as string);
+    if (targets.length > 0) await ctx.providers.push.send(targets, notification, randomUUID());
+  };
+  const timer = setTimeout(() => {
+    lookAgain().catch((error: unknown) =>
+      followUpLog.warn({ err: error }, 'the follow-up of an alert push failed'),
+    );
+  }, ctx.settings.alertFollowUpMs);
+  timer.unref();
+}
 
 /** The app's test request: how the server and its providers stand, notifying nobody. */
 export const sendPush: Handler = async (ctx) => {

@@ -157,7 +157,9 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       .filter((member) => member.id !== String(me) && member.profile.online_status === 'offline')
       .map((member) => member.profile.userId)
       .filter((pushId): pushId is string => typeof pushId === 'string' && pushId !== '');
-    if (push_ids.length === 0) return;
+    // Asked for even when everyone reads "online": the server looks at the members again once a
+    // phone whose network went silent would be marked offline, and pushes those it missed.
+    if (members.every((member) => member.id === String(me))) return;
     const Sender_name = await senderName(on, me);
     await send_push_notification_alert(
       push_ids,
