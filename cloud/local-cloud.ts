@@ -129,6 +129,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   } catch (error) {
     await Promise.all(started.map((listener) => listener.close()));
     await log?.close();
+    await auth.close();
     throw error;
   }
   const [publicListener, adminListener] = started as [RunningListener, RunningListener];
@@ -148,6 +149,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       authServer.closeAllConnections();
       await new Promise<void>((resolve) => authServer.close(() => resolve()));
       await log?.close();
+      await auth.close();
     },
   };
 }

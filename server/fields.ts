@@ -1,3 +1,4 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { RequestError } from './errors';
 
 /** A parsed request body: the form fields, each a text (repeated names arrive as arrays). */
@@ -32,15 +33,26 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
 // E.164: a plus sign, a country code that does not start with 0, at most 15 digits in all.
 const e164 = /^\+[1-9][0-9]{6,14}$/;
 
-export function isMobile(value: string): boolean {
-  return e164.test(value);
+/**
+ * The one stored form of a mobile number (E.164, as libphonenumber writes it), or null for text
+ * that is no possible number. Variants of one number ("+270821234567" with the national 0) become
+ * the same key, so the "already registered" check and the per-number limits see them as
+ * one.
+ */
+export function normalMobile(value: string): string | null {
+  // Digits after the plus only: blanks and dots are the screen's to remove, not the server's.
+  if (!/^\+[0-9]{7,16}$/.test(value)) return null;
+  const parsed = parsePhoneNumberFromString(value);
+  if (!parsed || !parsed.isPossible() || !e164.test(parsed.number)) return null;
+  return parsed.number;
 }
 
-/** A mobile number in international form; anything else is refused with `invalid_mobile`. */
+/** A mobile number in international form, normalised; anything else is `invalid_mobile`. */
 export function mobile(fields: Fields, name = 'mobile'): string {
   const value = text(fields, name, { max: 32, trim: true });
-  if (!isMobile(value)) throw new RequestError('invalid_mobile', name);
-  return value;
+  const number = value.startsWith('+') ? normalMobile(value) : null;
+  if (number === null) throw new RequestError('invalid_mobile', name);
+  return number;
 }
 
 /** A user, group or alert id as its decimal text. */

@@ -5,6 +5,12 @@ import { decodeJwt, hasValidRs256Signature, isPlainObject } from './jwt';
 export const customTokenAudience =
   'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
+/**
+ * The developer claim that names a custom token: such a token signs in once. (`jti` itself is
+ * refused by firebase-admin as a developer claim.)
+ */
+export const customTokenIdClaim = 'token_id';
+
 /** Custom tokens may live at most an hour from their issue time. */
 const maxLifetimeSeconds = 3600;
 const clockSkewSeconds = 300;
@@ -40,7 +46,8 @@ export interface CustomTokenSigner {
 }
 
 export type CustomTokenCheck =
-  | { ok: true; uid: string; claims: Record<string, unknown> }
+  /** `expiresAt` in milliseconds. */
+  | { ok: true; uid: string; claims: Record<string, unknown>; expiresAt: number }
   /** `detail` is for the developer; it never repeats the token. */
   | { ok: false; detail: string };
 
@@ -82,5 +89,5 @@ export function checkCustomToken(
   if (Object.keys(developerClaims).some((name) => reservedClaims.has(name))) {
     return refuse('The custom token’s claims use a reserved name.');
   }
-  return { ok: true, uid, claims: developerClaims };
+  return { ok: true, uid, claims: developerClaims, expiresAt: exp * 1000 };
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkCustomToken } from './custom-token';
+import { checkCustomToken, customTokenIdClaim } from './custom-token';
 import {
   applyCors,
   answerPreflight,
@@ -20,6 +20,8 @@ import { authLog } from '../log';
 export interface LocalAuthService extends AuthService {
   /** Ends every session of `uid`: its refresh tokens are refused from now on. */
   revokeRefreshTokens(uid: string): Promise<void>;
+  /** Waits for the session log's writes and closes it. */
+  close(): Promise<void>;
 }
 
 const signInPath = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';
@@ -62,7 +64,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     serviceAccountFile: options.serviceAccountFile,
     idTokenKeyFile: options.idTokenKeyFile,
   });
-  const store = await SessionStore.open(keyDir);
+  const store = await SessionStore.open(keyDir, now());
 
   /** Whether a session that began at `since` (ms) was ended from outside afterwards. */
   function endedSince(uid: string, since: number): boolean {
@@ -94,11 +96,20 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
       sendGoogleError(res, 400, 'INVALID_CUSTOM_TOKEN', check.detail);
       return;
     }
+    // A custom token with an id (the backend gives every one it mints an id) opens one session:
+    // a copy that leaked (a log, a proxy) opens none. The id is not carried into the session.
+    const { [customTokenIdClaim]: tokenId, ...claims } = check.claims;
+    if (tokenId !== undefined) {
+      if (typeof tokenId !== 'string' || !(await store.useCustomToken(tokenId, check.expiresAt))) {
+        sendGoogleError(res, 400, 'INVALID_CUSTOM_TOKEN', 'The custom token was used already.');
+        return;
+      }
+    }
     const signedInAt = now();
-    const { refreshToken, isNewUser } = await store.signIn(check.uid, check.claims, signedInAt);
+    const { refreshToken, isNewUser } = await store.signIn(check.uid, claims, signedInAt);
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
-      idToken: issueIdToken(check.uid, check.claims, Math.floor(signedInAt / 1000)),
+      idToken: issueIdToken(check.uid, claims, Math.floor(signedInAt / 1000)),
       refreshToken,
       expiresIn: String(idTokenLifetimeSeconds),
       isNewUser,
@@ -147,18 +158,19 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
       sendGoogleError(res, 400, 'MISSING_REFRESH_TOKEN');
       return;
     }
-    const lookup = store.find(body.refresh_token);
+    const lookup = store.find(body.refresh_token, now());
     if (!lookup.found) {
-      // Google answers a revoked session with TOKEN_EXPIRED, which makes the SDK sign the user out.
+      // Google answers a revoked or lapsed session with TOKEN_EXPIRED, which makes the SDK sign
+      // the user out.
       sendGoogleError(
         res,
         400,
-        lookup.reason === 'revoked' ? 'TOKEN_EXPIRED' : 'INVALID_REFRESH_TOKEN',
+        lookup.reason === 'unknown' ? 'INVALID_REFRESH_TOKEN' : 'TOKEN_EXPIRED',
       );
       return;
     }
     const { uid, claims, authTime, since } = lookup.session;
-    if (endedSince(uid, since ?? authTime * 1000)) {
+    if (endedSince(uid, since)) {
       sendGoogleError(res, 400, 'TOKEN_EXPIRED');
       return;
     }
@@ -219,5 +231,6 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     handle,
     verifyIdToken,
     revokeRefreshTokens: (uid) => store.revoke(uid),
+    close: () => store.close(),
   };
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { email, mobile, text } from '../fields';
@@ -22,7 +23,8 @@ export const maxPasswordLength = 1024;
 
 /** Answers with a custom token for `id`: the app signs in to the database with it. */
 export async function signedIn(ctx: BackendContext, id: number): Promise<Reply> {
-  const token = await ctx.auth.createCustomToken(String(id));
+  // Each token carries its own id, so the sign-in service lets it open one session only.
+  const token = await ctx.auth.createCustomToken(String(id), { token_id: randomUUID() });
   return { status: 'success', id, token };
 }
 

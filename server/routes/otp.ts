@@ -1,6 +1,6 @@
 import type { Handler, Reply } from '../context';
 import { issueCode } from '../codes';
-import { isMobile, text } from '../fields';
+import { normalMobile, text } from '../fields';
 import { takeToken } from '../rate-limit';
 import { isMobileRegistered } from '../tree';
 
@@ -20,8 +20,9 @@ function refuse(code: keyof typeof refusals): Reply {
 }
 
 export const sendOtp: Handler = async (ctx, fields, request) => {
-  const mobile = text(fields, 'mobile', { max: 32, trim: true });
-  if (!isMobile(mobile)) return refuse('invalid_mobile');
+  const typed = text(fields, 'mobile', { max: 32, trim: true });
+  const mobile = typed.startsWith('+') ? normalMobile(typed) : null;
+  if (mobile === null) return refuse('invalid_mobile');
   const { db, settings, providers } = ctx;
   const now = ctx.now();
   if (!(await takeToken(db, 'otp_address', request.ip, settings.limits.otpPerAddress, now))) {

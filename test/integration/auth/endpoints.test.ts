@@ -131,7 +131,7 @@ describe('the sessions file', () => {
       idToken: string;
     };
     expect(Buffer.from(refreshToken, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const path = `${signIn.keyDir}/sessions.json`;
+    const path = `${signIn.keyDir}/sessions.jsonl`;
     const stored = await readFile(path, 'utf8');
     expect(stored).not.toContain(refreshToken);
     expect(stored).not.toContain(idToken);

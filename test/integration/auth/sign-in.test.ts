@@ -218,6 +218,20 @@ describe('refusals, as the SDK reports them', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('lets a custom token with an id sign in once: a replayed copy opens no session', async () => {
+    const token = await getAdminAuth(admin).createCustomToken('replayed', { token_id: 'id-1' });
+    const first = await signInWithCustomToken(client(), token);
+    // The id names the token only: it is not a claim of the session.
+    expect((await first.user.getIdTokenResult()).claims.token_id).toBeUndefined();
+    await expect(signInWithCustomToken(client(), token)).rejects.toMatchObject({
+      code: 'auth/invalid-custom-token',
+    });
+    await signIn.restart();
+    await expect(signInWithCustomToken(client(), token)).rejects.toMatchObject({
+      code: 'auth/invalid-custom-token',
+    });
+  });
+
   it('refuses a custom token past its hour', async () => {
     const token = await getAdminAuth(admin).createCustomToken('late');
     signIn.clock.advance(twoHours);
@@ -229,7 +243,7 @@ describe('refusals, as the SDK reports them', () => {
   it('refuses a refresh token this service never issued', async () => {
     const user = await signedIn('forgotten');
     // Same keys, but the sessions file is gone: the refresh token is unknown now.
-    await rm(`${signIn.keyDir}/sessions.json`);
+    await rm(`${signIn.keyDir}/sessions.jsonl`);
     await signIn.restart();
     await expect(user.getIdToken(true)).rejects.toMatchObject({
       code: 'auth/invalid-refresh-token',

@@ -87,6 +87,20 @@ describe('register', () => {
   });
 });
 
+describe('one number, however it is written', () => {
+  it('is already registered, logs in and counts its limits as the same number', async () => {
+    const who = person(1);
+    // "+27 082 …" with the national 0 kept, as people type it.
+    const variant = `+270${who.mobile.slice(3)}`;
+    expect((await stack.post('send_otp', { mobile: variant })).body).toMatchObject({
+      code: 'mobile_registered',
+    });
+    expect((await stack.post('check_mobile', { mobile: variant })).body.registered).toBe(true);
+    const login = await postFrom('192.0.2.9', 'login', { mobile: variant, pwd: who.pwd });
+    expect(login).toMatchObject({ status: 'success', id: 1 });
+  });
+});
+
 describe('check_email and check_mobile', () => {
   it.each([
     ['check_email', { email: person(1).email }, true],
