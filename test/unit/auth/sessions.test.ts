@@ -107,6 +107,8 @@ describe('custom tokens and session lifetimes', () => {
     // A session in use stays: its use is written down and counts from then on.
     const used = (await sessions.signIn('8', {}, T0)).refreshToken;
     expect(sessions.find(used, T0 + sessionIdleMs - 1).found).toBe(true);
+    await sessions.close();
+    open.splice(open.indexOf(sessions), 1);
     expect((await store(T0 + sessionIdleMs + 10)).find(used, T0 + sessionIdleMs + 10).found).toBe(
       true,
     );

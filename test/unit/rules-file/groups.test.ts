@@ -106,6 +106,12 @@ describe('group flows', () => {
     ['a counter raised with another’s group', 'eve', create(2, newGroup(4, [4])), TOWN],
     ['a counter moved by more than one', 'dee', create(5, newGroup(4, [4])), TOWN],
     ['a counter set back', 'dee', put('groups/last', 0), TOWN],
+    [
+      'a member count taken below zero',
+      'dee',
+      put('groups/1/countUser', -1),
+      applied(TOWN, put('groups/1/countUser', 0)),
+    ],
     ['a counter removed', 'dee', put('groups/last', null), TOWN],
     [
       'the counts as a map of true',
