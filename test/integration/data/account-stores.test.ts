@@ -211,13 +211,16 @@ describe('people relations', () => {
     );
     expect(await data.read('contacts')).toEqual({ 1: { 2: true }, 2: { 1: true } });
     expect(await data.read('contactsRecommended')).toEqual({ 2: { 1: true } });
+    // Only contacts may be emergency contacts: 5 becomes one first.
+    await ann.as(() => Contacts(1).post(5));
     await ann.as(() => Emergency(1).set({ 5: true }));
     expect(await data.read('emergencyContacts/1')).toEqual({ 5: true });
+    await expect(ann.as(() => Emergency(1).set({ 2: true, 3: true }))).rejects.toThrow(/permission/i);
 
     await ben.as(() => ContactsRecommended(2).remove(1));
     expect(await data.read('contactsRecommended')).toBeNull();
     const lists = ann.as(() => [Contacts(1).get(), Emergency(1).get()]);
-    expect((await lists[0]!.loaded).map((item) => item.key)).toEqual(['2']);
+    expect((await lists[0]!.loaded).map((item) => item.key)).toEqual(['2', '5']);
     expect((await lists[1]!.loaded).map((item) => item.key)).toEqual(['5']);
   });
 

@@ -203,6 +203,13 @@ describe('contacts, recommendations and emergency contacts', () => {
       put('emergencyContacts/1', { '9': true }),
       false,
     ],
+    // Cy is registered but no contact of Ada's: he would receive her position.
+    [
+      'a stranger as emergency contact',
+      'ada',
+      put('emergencyContacts/1', { '2': true, '3': true }),
+      false,
+    ],
   ])('%s: %s', (_label, who, write, expected) => {
     expect(canWrite(who, write)).toBe(expected);
   });
