@@ -63,8 +63,11 @@ export function womSwitch(services: WomSwitchServices) {
     const time = Date.now();
     void stores.detail.post(friend, { from: 0, type: 'text', content, time });
     const summary: ConversationSummary = { content, time, unread: 0 };
-    void stores.summaries.post(friend, summary);
-    send_push_notification(friend, summary);
+    // The backend pushes only in a conversation the recipient holds, so the summary goes first.
+    void stores.summaries.post(friend, summary).then(
+      () => send_push_notification(friend, summary),
+      () => undefined,
+    );
   }
 
   async function WOM_status_chk(): Promise<void> {
