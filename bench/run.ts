@@ -1,3 +1,5 @@
+import { loginFlood } from './login-flood';
+import { restarts } from './restarts';
 import { connections } from './connections';
 import { delivery } from './delivery';
 import { firstScreen } from './first-screen';
@@ -111,4 +113,23 @@ console.log(
     .map(([name, value]) => `${name} ${value}`)
     .join(', ')}`,
 );
+console.log(
+  '\nThe local stack: a part killed with SIGKILL until the supervisor has it listening again',
+);
+for (const row of await restarts()) {
+  const sorted = [...row.times].sort((a, b) => a - b);
+  console.log(
+    `  ${row.part}: median ${fmt(sorted[Math.floor(sorted.length / 2)] ?? 0)} ms, ` +
+      `worst ${fmt(sorted.at(-1) ?? 0)} ms over ${sorted.length} kills (target < 2000)`,
+  );
+}
+console.log('\nDatabase write latency while the backend hashes a flood of wrong-password logins');
+const flood = await loginFlood();
+for (const row of flood) {
+  console.log(
+    `  ${row.layout}, ${row.phase}: p50 ${row.p50.toFixed(1)} ms, p95 ${row.p95.toFixed(1)} ms, ` +
+      `p99 ${row.p99.toFixed(1)} ms, max ${row.max.toFixed(1)} ms ` +
+      `(${row.writes} writes${row.logins > 0 ? `, ${row.logins} logins answered` : ''})`,
+  );
+}
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
