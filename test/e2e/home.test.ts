@@ -352,5 +352,6 @@ describe('raising alerts', () => {
     const groupRow = pageB.locator(`[data-row="group-${group}"]`);
     await groupRow.waitFor();
     expect(await groupRow.locator('[data-content]').textContent()).toBe('Patrol at eight');
+    await shot(pageB, 'rows-after-delete');
   });
 });
