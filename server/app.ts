@@ -116,7 +116,7 @@ export async function startBackend(
     settings,
     db: admin.db,
     auth: admin.auth,
-    callers: chooseCallers(settings, admin.auth),
+    callers: chooseCallers(settings, admin.auth, admin.db),
     providers: chosen.providers,
     passwords: new PasswordCheck(settings.passwordCost, settings.hashLimits),
     now: options.now ?? Date.now,

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
 import { verifyIdTokenWithKey } from '../cloud/auth';
 import type { BackendSettings } from './settings';
+import { readValidSince } from './tree';
 
 /** Who sent a request: the user id proven by the `Authorization: Bearer <ID token>` header. */
 export interface CallerCheck {
@@ -13,7 +15,11 @@ export interface CallerCheck {
  * Locally the ID tokens come from our sign-in service, checked against its public key.
  * firebase-admin's own check cannot serve here: pointed at an emulator it skips the signature.
  */
-export function localCallers(publicKeyPath: string, projectId: string): CallerCheck {
+export function localCallers(
+  publicKeyPath: string,
+  projectId: string,
+  validSince: (uid: string) => Promise<number | null> = () => Promise.resolve(null),
+): CallerCheck {
   let publicKeyPem: string | null = null;
   const check = (idToken: string, pem: string) =>
     verifyIdTokenWithKey(idToken, pem, projectId, Date.now());
@@ -30,7 +36,12 @@ export function localCallers(publicKeyPath: string, projectId: string): CallerCh
           result = check(idToken, current);
         }
       }
-      return Promise.resolve(result.ok ? result.uid : null);
+      if (!result.ok) return Promise.resolve(null);
+      const { uid, claims } = result;
+      // A token of a session that ended (a recovered password's first use) speaks for nobody.
+      return validSince(uid).then((since) =>
+        since !== null && Number(claims.auth_time) * 1000 + 999 < since ? null : uid,
+      );
     },
   };
 }
@@ -40,7 +51,8 @@ function firebaseCallers(auth: Auth): CallerCheck {
   return {
     userOf: async (idToken) => {
       try {
-        return (await auth.verifyIdToken(idToken)).uid;
+        // With the revocation check: a token of an ended session speaks for nobody.
+        return (await auth.verifyIdToken(idToken, true)).uid;
       } catch {
         return null;
       }
@@ -48,8 +60,10 @@ function firebaseCallers(auth: Auth): CallerCheck {
   };
 }
 
-export function chooseCallers(settings: BackendSettings, auth: Auth): CallerCheck {
+export function chooseCallers(settings: BackendSettings, auth: Auth, db: Database): CallerCheck {
   return settings.mode === 'local'
-    ? localCallers(settings.idTokenPublicKeyPath, settings.projectId)
+    ? localCallers(settings.idTokenPublicKeyPath, settings.projectId, (uid) =>
+        readValidSince(db, uid),
+      )
     : firebaseCallers(auth);
 }

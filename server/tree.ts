@@ -130,6 +130,13 @@ export async function writeValidSince(db: Database, id: number, since: number): 
   await db.ref(`auth_valid_since/${id}`).set(since);
 }
 
+export async function readValidSince(db: Database, uid: string): Promise<number | null> {
+  // Only user ids are keys here; anything else (a uid no id can be) has no marker.
+  if (!/^[1-9][0-9]{0,15}$/.test(uid)) return null;
+  const since = await read(db, `auth_valid_since/${uid}`);
+  return typeof since === 'number' ? since : null;
+}
+
 /** First name and e-mail address of a profile, as the recovery mail needs them. */
 export async function readContact(
   db: Database,

@@ -188,6 +188,7 @@ describe('forgot_password', () => {
     const other = await refreshTokenFor(first.token as string);
     expect(await refresh(other)).toBe('ok');
 
+    const id = String(await read(stack, `users/${who.mobile}/id`));
     const mailed = await recover(who);
     expect(mailed.length).toBeGreaterThanOrEqual(12);
     // Asking for a recovery changes nothing yet: whoever asked, the owner still signs in.
@@ -195,12 +196,24 @@ describe('forgot_password', () => {
     expect(await refresh(other)).toBe('ok');
     expect((await login(who, mailed.slice(0, -1))).error).toBe('login_failed');
 
+    const beforeUse = await stack.idTokenFor((await login(who, who.pwd)).token as string);
+    const push = (idToken: string) =>
+      stack.post(
+        'send_single_chat_push',
+        { from: id, to: id, message: '{"content":"x"}' },
+        idToken,
+      );
+    expect((await push(beforeUse)).status).toBe(200);
+    // ID tokens name their sign-in to the second: let that second pass before the sessions end.
+    await new Promise((done) => setTimeout(done, 1100));
+
     const used = await login(who, mailed);
-    expect(used).toMatchObject({
-      status: 'success',
-      id: await read(stack, `users/${who.mobile}/id`),
-    });
+    expect(used).toMatchObject({ status: 'success', id: Number(id) });
     expect(await refresh(other)).toBe('TOKEN_EXPIRED');
+    // An ID token of an ended session no longer speaks for the user at the backend either.
+    expect((await push(beforeUse)).status).toBe(401);
+    const fresh = await stack.idTokenFor((await login(who, mailed)).token as string);
+    expect((await push(fresh)).status).toBe(200);
     // The session that the mailed password opened goes on; the old password is gone.
     expect(await refresh(await refreshTokenFor(used.token as string))).toBe('ok');
     expect((await login(who, who.pwd)).error).toBe('login_failed');
