@@ -9,8 +9,12 @@ import type { UserData } from '../app/user-data';
 import { logger } from '../platform/log';
 import { alertFlow, type AlertFlowServices } from './alert-flow';
 import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
+import { startTracking, type TrackingServices } from './tracking';
+import { womSwitch, type WomSwitchServices } from './wom-switch';
 
 export type LandingServices = AlertFlowServices &
+  TrackingServices &
+  WomSwitchServices &
   Pick<Services, 'login' | 'openLink' | 'config' | 'device' | 'push'>;
 
 const log = logger('landing');
@@ -52,6 +56,7 @@ function signedOut() {
     alerts: none as ComputedRef<readonly AlertRow[]>,
     welcome: computed(() => false),
     flow: null,
+    wom: null,
     loadMessage: () => undefined,
     get_alerts: () => undefined,
     show_chat_details: async (_row: ConversationRow) => undefined,
@@ -72,11 +77,16 @@ function homeOf(record: UserData, services: LandingServices) {
     services.push.setVibrate(record.vibrate);
   });
   void user.online_status('online');
-  keepPresence(me);
+  // Presence at pause and resume, the position watch and the background position service.
+  const tracking = startTracking(services);
+  keepPresence(me, tracking.foreground);
   void Login().update_app_version(me, {
     platform: services.device.platform,
     app_ver: services.config.app_ver,
   });
+  // The WOM button's colour.
+  const wom = womSwitch(services);
+  void wom.WOM_status_chk().catch((error: unknown) => log.warn('WOM status not read', error));
   const flow = alertFlow(me, services);
   onScopeDispose(flow.end);
   void ui.showLoading();
@@ -98,6 +108,8 @@ function homeOf(record: UserData, services: LandingServices) {
         alerts.rows.value.length === 0,
     ),
     flow,
+    /** The WOM switch of the alert menu. */
+    wom,
     loadMessage: conversations.loadMessage,
     get_alerts: alerts.get_alerts,
     async show_chat_details(row: ConversationRow): Promise<void> {

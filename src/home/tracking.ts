@@ -10,17 +10,24 @@ const SINGLE_FIX_TIMEOUT_MS = 60_000;
 
 export type TrackingServices = Pick<
   Services,
-  'login' | 'ui' | 'device' | 'push' | 'position' | 'backgroundPosition'
+  'login' | 'ui' | 'device' | 'position' | 'backgroundPosition'
 >;
+
+export interface Tracking {
+  /** Whether the application is in the foreground now (between a resume and a pause). */
+  foreground(): boolean;
+  end(): void;
+}
 
 /**
  * Presence and position of the signed-in user, from the home screen's start until it ends
  * (logout): "offline" with `lastSeen` at pause, "online" at resume, and every position fix, in
  * the foreground from the watch and in the background from the background service.
  */
-export function startTracking(services: TrackingServices): () => void {
+export function startTracking(services: TrackingServices): Tracking {
   const record = services.login.user_data.value;
-  if (!record) return () => undefined;
+  let foreground = true;
+  if (!record) return { foreground: () => foreground, end: () => undefined };
   const user = User(record.id);
   const { ui, device, position, backgroundPosition } = services;
   const stops: (() => void)[] = [];
@@ -39,18 +46,12 @@ export function startTracking(services: TrackingServices): () => void {
     void ui.alert('Location Error', 'Please activate location');
   };
 
-  // Device ready: the push switches from the login record.
-  void device.ready().then(() => {
-    if (ended) return;
-    services.push.setSound(record.sound);
-    services.push.setVibrate(record.vibrate);
-  });
-
   // Platform ready: presence listeners, the foreground watch, one fix, the background service.
   void device.ready().then(() => {
     if (ended) return;
     stops.push(
       device.onPause(() => {
+        foreground = false;
         void user.update_last_seen();
         void user.online_status('offline');
         backgroundPosition
@@ -58,6 +59,7 @@ export function startTracking(services: TrackingServices): () => void {
           .catch((error: unknown) => log.warn('background position not started', error));
       }),
       device.onResume(() => {
+        foreground = true;
         void user.online_status('online');
         backgroundPosition
           .stop()
@@ -79,5 +81,5 @@ export function startTracking(services: TrackingServices): () => void {
     void backgroundPosition.stop().catch(() => undefined);
   };
   if (getCurrentScope()) onScopeDispose(end);
-  return end;
+  return { foreground: () => foreground, end };
 }

@@ -4,7 +4,6 @@ import { startTracking } from '../../../src/home/tracking';
 import { scriptedBackgroundPosition } from '../../../src/platform/background-position';
 import { scriptedLifecycle } from '../../../src/platform/lifecycle';
 import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
-import { scriptedPush } from '../../../src/platform/push';
 import { eventually } from '../../harness/data';
 import { startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';
 
@@ -24,19 +23,17 @@ function track() {
   const device = scriptedLifecycle();
   const position = scriptedPosition(fixAt(-33.9249, 18.4241));
   const backgroundPosition = scriptedBackgroundPosition();
-  const push = scriptedPush();
-  const { scope } = eve.open(() =>
-    startTracking(eve.services({ device, push, position, backgroundPosition })),
+  const { scope, ctrl } = eve.open(() =>
+    startTracking(eve.services({ device, position, backgroundPosition })),
   );
-  return { device, position, backgroundPosition, push, scope };
+  return { device, position, backgroundPosition, scope, tracking: ctrl };
 }
 
 describe('presence and position tracking', () => {
-  it('applies the push switches of the login record and writes every fix', async () => {
-    const { position, push, scope } = track();
+  it('writes every fix of the foreground watch', async () => {
+    const { position, scope } = track();
     try {
       await eventually(() => expect(position.watching).toBe(1));
-      expect([push.sound, push.vibrate]).toEqual([true, false]);
       await eventually(async () =>
         expect(await people.read('user_location/201/location')).toEqual({
           lat: -33.9249,
@@ -57,11 +54,12 @@ describe('presence and position tracking', () => {
   });
 
   it('goes offline with the last-seen time at pause and online at resume, tracking in the background meanwhile', async () => {
-    const { device, position, backgroundPosition, scope } = track();
+    const { device, position, backgroundPosition, scope, tracking } = track();
     try {
       await eventually(() => expect(position.watching).toBe(1));
       const before = Date.now();
       device.pause();
+      expect(tracking.foreground()).toBe(false);
       await eventually(async () =>
         expect(await people.read('user_details/201/online_status')).toBe('offline'),
       );
@@ -74,6 +72,7 @@ describe('presence and position tracking', () => {
       );
 
       device.resume();
+      expect(tracking.foreground()).toBe(true);
       await eventually(async () =>
         expect(await people.read('user_details/201/online_status')).toBe('online'),
       );
