@@ -53,6 +53,20 @@ function toFix(position: PluginPosition): Fix {
   return { latitude, longitude, accuracy };
 }
 
+/**
+ * A single fix may be one the phone took in the last half minute. While the home screen's watch
+ * runs the phone keeps its latest fix current, and a position service may answer a request for a
+ * brand-new one only once the position changes, so a phone standing still would wait out the
+ * time-out.
+ */
+const RECENT_FIX_MS = 30_000;
+
+/**
+ * The watch waits for the next fix however long the phone stands still. The plugin's default of
+ * 10 s would report a time-out, and the user a "Location Error", after every quiet spell.
+ */
+const WATCH_NEVER_TIMES_OUT_MS = 2_147_483_647;
+
 /** Capacitor's geolocation: the phone's location service, or the browser's geolocation. */
 export function capacitorPosition(): PositionService {
   return {
@@ -62,7 +76,7 @@ export function capacitorPosition(): PositionService {
           await Geolocation.getCurrentPosition({
             enableHighAccuracy: true,
             timeout: timeoutMs,
-            maximumAge: 0,
+            maximumAge: RECENT_FIX_MS,
           }),
         );
       } catch (error) {
@@ -71,7 +85,8 @@ export function capacitorPosition(): PositionService {
     },
     watch(onFix, onError) {
       let stopped = false;
-      const id = Geolocation.watchPosition({ enableHighAccuracy: true }, (position, error) => {
+      const options = { enableHighAccuracy: true, timeout: WATCH_NEVER_TIMES_OUT_MS };
+      const id = Geolocation.watchPosition(options, (position, error) => {
         if (stopped) return;
         if (position) onFix(toFix(position));
         else if (error) onError(positionFailure(error));

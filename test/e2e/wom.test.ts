@@ -50,7 +50,12 @@ beforeAll(async () => {
     geolocation: START,
     permissions: ['geolocation'],
   });
-  benContext = await browser.newContext({ viewport });
+  // Both phones allow positions: a refused one shows "Location Error" over the screen.
+  benContext = await browser.newContext({
+    viewport,
+    geolocation: { latitude: -26.2041, longitude: 28.0473 },
+    permissions: ['geolocation'],
+  });
 });
 
 afterAll(async () => {
@@ -153,6 +158,10 @@ it('lists a user on his emergency contact’s WOM screen while WOM is on, live, 
   await expect
     .poll(() => row.locator('[data-position]').textContent(), { timeout: 10_000 })
     .toBe(`${MOVED.latitude} , ${MOVED.longitude}`);
+  // Chromium reports the position unavailable for a moment while its emulated one is changed;
+  // the app says so once, and Anna closes the popup as a user would.
+  await annaPage.waitForTimeout(500);
+  for (const button of await annaPage.locator('ion-alert button').all()) await button.click();
 
   // Anna's tab goes to the background: "last seen" only while she lets others see it.
   await setHidden(annaPage, true);
