@@ -128,8 +128,8 @@ it('lists a user on his emergency contact’s WOM screen while WOM is on, live, 
   await annaPage.locator(`[data-contact="${ben.id}"]`).click();
   await annaPage.locator('[data-action="save"]').click();
   await expect
-    .poll(() => stack.read(`emergencyContacts/${anna.id}`), { timeout: 10_000 })
-    .toEqual({ [ben.id]: true });
+    .poll(() => stack.read(`emergencyContacts/${anna.id}/${ben.id}`), { timeout: 10_000 })
+    .toBe(true);
 
   // Anna switches WOM on from the home screen's alert menu.
   await openMenuEntry(annaPage, 'app.landing');

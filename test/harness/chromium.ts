@@ -36,5 +36,23 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return withPhoneDefaults(browser);
+}
+
+/** Where the journeys' phones stand unless a journey puts them elsewhere. */
+export const PHONE_POSITION = { latitude: -26.2041, longitude: 28.0473 };
+
+/**
+ * Pages and contexts are phones with location allowed, as the app expects of a phone: the home
+ * screen watches the position from its start and warns once when it cannot have one. A journey
+ * that wants location off says so with `permissions: []`.
+ */
+function withPhoneDefaults(browser: Browser): Browser {
+  const phone = { geolocation: PHONE_POSITION, permissions: ['geolocation'] };
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = (options = {}) => newContext({ ...phone, ...options });
+  browser.newPage = (options = {}) => newPage({ ...phone, ...options });
+  return browser;
 }
