@@ -1,7 +1,7 @@
 import { computed, shallowRef, watch } from 'vue';
 import { Emergency, User } from '../data/account-stores';
 import { keepConnection } from '../data/connection';
-import { bindTwoWay, type BoundRecord, type LiveList } from '../data/live';
+import { bindTwoWay, laterInScope, type BoundRecord, type LiveList } from '../data/live';
 import type { UserProfile } from '../data/records';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
@@ -46,20 +46,23 @@ export type EmergencySlot =
   | { kind: 'free'; id: string };
 
 function readPeople(list: LiveList<true>, person: (id: string) => ReturnType<typeof User>) {
-  // Each contact's name and picture, attached once per contact and kept in step.
+  // Each contact's name and picture, attached once per contact and kept in step; the reads of
+  // contacts that arrive later belong to the screen too.
+  const owned = laterInScope();
   watch(
     () => list.items.map((item) => item.key),
-    () => {
-      for (const item of list.items) {
-        if (item.view.name) continue;
-        const user = person(item.key);
-        Object.assign(item.view, {
-          name: user.getName(),
-          avatar: user.getAvatar(),
-          l_name: user.getLastName(),
-        });
-      }
-    },
+    () =>
+      owned(() => {
+        for (const item of list.items) {
+          if (item.view.name) continue;
+          const user = person(item.key);
+          Object.assign(item.view, {
+            name: user.getName(),
+            avatar: user.getAvatar(),
+            l_name: user.getLastName(),
+          });
+        }
+      }),
     { immediate: true },
   );
 }

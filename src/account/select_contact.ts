@@ -1,7 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { Contacts, Emergency, User, User_WOM } from '../data/account-stores';
 import { keepConnection } from '../data/connection';
-import type { LiveObject } from '../data/live';
+import { laterInScope, type LiveObject } from '../data/live';
 import type { FlagMap } from '../data/records';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
@@ -60,14 +60,17 @@ export function select_contact(
   if (!stores) void ui.hideLoading();
   else {
     const contacts = stores.contacts.get();
+    const owned = laterInScope();
     contacts.loaded
       .then(async (items) => {
-        people.value = items.map((item) => {
-          const user = onConnection(() => User(item.key));
-          return {
-            id: item.key,
-            reads: { name: user.getName(), avatar: user.getAvatar(), l_name: user.getLastName() },
-          };
+        owned(() => {
+          people.value = items.map((item) => {
+            const user = onConnection(() => User(item.key));
+            return {
+              id: item.key,
+              reads: { name: user.getName(), avatar: user.getAvatar(), l_name: user.getLastName() },
+            };
+          });
         });
         const known = new Set(items.map((item) => item.key));
         // An emergency contact who is no longer a contact is left out, and so dropped on Save.

@@ -88,6 +88,18 @@ export function ownedByScope(end: () => void): void {
   if (getCurrentScope()) onScopeDispose(end);
 }
 
+/**
+ * Runs later work (a callback after a read has arrived, a watcher) in the scope being set up now,
+ * so the reads it opens end with the screen. Once that scope has ended the work is not run.
+ */
+export function laterInScope(): (work: () => void) => void {
+  const scope = getCurrentScope();
+  return (work) => {
+    if (!scope) work();
+    else if (scope.active) scope.run(work);
+  };
+}
+
 /** The caller's face of a live list whose reads `end` stops; owned by the current scope. */
 export function ownedList<T>(
   items: readonly LiveItem<T>[],

@@ -116,15 +116,22 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
   const failed = shallowRef(false);
   const now = shallowRef(Date.now());
   let current: EffectScope | null = null;
+  /** Loads still waiting for their list; the screen's end stops them too. */
+  const pending = new Set<EffectScope>();
+  let ended = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Reads the sharers afresh with their details; the previous reads end once these are in. */
   function load_WOM(): void {
     if (me === undefined) return;
     const scope = effectScope(true);
+    pending.add(scope);
     const list = scope.run(() => onConnection(() => User_WOM(me).get()))!;
     list.loaded.then(
       () => {
+        pending.delete(scope);
+        // A load that completes after the screen was left must not leave its reads open.
+        if (ended) return scope.stop();
         scope.run(() => {
           for (const item of list.items) {
             Object.assign(item.view, attachReads(onConnection(() => User(item.key))));
@@ -138,7 +145,9 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
         void ui.hideLoading();
       },
       (error: unknown) => {
+        pending.delete(scope);
         scope.stop();
+        if (ended) return;
         if (!loaded.value) failed.value = true;
         log.warn('sharers not read', error);
         void ui.hideLoading();
@@ -160,8 +169,10 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
   }
   const clock = setInterval(() => (now.value = Date.now()), LABEL_REFRESH_MS);
   onScopeDispose(() => {
+    ended = true;
     clearInterval(clock);
     for (const timer of timers) clearTimeout(timer);
+    for (const scope of pending) scope.stop();
     current?.stop();
   });
 

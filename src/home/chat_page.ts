@@ -3,7 +3,7 @@ import { backendRequests } from '../backend/requests';
 import { User } from '../data/account-stores';
 import { AlertDetailGroups, AlertGroups, AlertUserGroups } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
-import type { LiveList, LiveObject } from '../data/live';
+import { laterInScope, type LiveList, type LiveObject } from '../data/live';
 import type { ChatMessage, LastMessage, UserProfile } from '../data/records';
 import { groupType } from '../app/group-types';
 import { mapLink } from '../app/maps';
@@ -97,16 +97,19 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     { immediate: true },
   );
 
-  // Names and avatars of the members, for the bubbles.
+  // Names and avatars of the members, for the bubbles; read in the screen's scope, so they end
+  // with it although the members arrive later.
+  const owned = laterInScope();
   watch(
     () => members.items.map((member) => member.key),
-    () => {
-      for (const member of members.items) {
-        if (member.view.name) continue;
-        const user = person(member.key);
-        Object.assign(member.view, { name: user.getName(), avatar: user.getAvatar() });
-      }
-    },
+    () =>
+      owned(() => {
+        for (const member of members.items) {
+          if (member.view.name) continue;
+          const user = person(member.key);
+          Object.assign(member.view, { name: user.getName(), avatar: user.getAvatar() });
+        }
+      }),
     { immediate: true },
   );
 

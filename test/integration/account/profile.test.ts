@@ -173,6 +173,21 @@ describe('the profile screen', () => {
   });
 });
 
+describe('the profile and the picker when left', () => {
+  it.each([
+    ['the profile', (phone: PersonPhone) => openProfile(phone)],
+    ['the picker', (phone: PersonPhone) => openPicker(phone)],
+  ])('%s ends every read it opened', async (_screen, open) => {
+    await people.seed({ 'emergencyContacts/301': { 310: true, 311: true } });
+    const before = await people.listens();
+    const { ctrl, scope } = open(gina);
+    await eventually(() => expect(ctrl.loaded.value).toBe(true));
+    await new Promise((done) => setTimeout(done, 200));
+    scope.stop();
+    await eventually(async () => expect(await people.listens()).toBe(before));
+  });
+});
+
 describe('the emergency contact picker', () => {
   it('lists the contacts by first name, keeps the chosen ones that are still contacts, and filters', async () => {
     await people.seed({ 'emergencyContacts/301': { 311: true, 302: true } });
