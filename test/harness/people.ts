@@ -21,6 +21,8 @@ export interface PersonPhone extends Phone {
   open<T>(setup: () => T): { ctrl: T; scope: EffectScope };
   /** The alerts shown, as "title / text". */
   alerts(): string[];
+  /** The listens this user's connections hold, once they have stopped changing. */
+  listens(): Promise<number>;
 }
 
 export interface PeopleFixture extends DataFixture {
@@ -80,6 +82,20 @@ export async function startPeople(): Promise<PeopleFixture> {
           const scope = effectScope();
           const ctrl = phone.as(() => scope.run(setup)) as ReturnType<typeof setup>;
           return { ctrl, scope };
+        },
+        async listens() {
+          const count = async () =>
+            (await data.cloud.status()).connections
+              .filter((connection) => connection.uid === String(id))
+              .reduce((sum, connection) => sum + connection.listens, 0);
+          // Listens of a screen left a moment ago may still be on their way out.
+          let last = await count();
+          for (;;) {
+            await new Promise((done) => setTimeout(done, 100));
+            const now = await count();
+            if (now === last) return now;
+            last = now;
+          }
         },
         alerts: () =>
           ui.events.flatMap((event) =>

@@ -179,12 +179,12 @@ describe('the profile and the picker when left', () => {
     ['the picker', (phone: PersonPhone) => openPicker(phone)],
   ])('%s ends every read it opened', async (_screen, open) => {
     await people.seed({ 'emergencyContacts/301': { 310: true, 311: true } });
-    const before = await people.listens();
+    const before = await gina.listens();
     const { ctrl, scope } = open(gina);
     await eventually(() => expect(ctrl.loaded.value).toBe(true));
     await new Promise((done) => setTimeout(done, 200));
     scope.stop();
-    await eventually(async () => expect(await people.listens()).toBe(before));
+    await eventually(async () => expect(await gina.listens()).toBe(before));
   });
 });
 

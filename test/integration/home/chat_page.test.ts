@@ -174,12 +174,12 @@ describe('the alert conversation', () => {
   });
 
   it('ends every read it opened, the members’ names included, when left', async () => {
-    const before = await people.listens();
+    const before = await member.listens();
     const { ctrl, scope } = open(member);
     await eventually(() => expect(ctrl.chat.rows.value.length).toBeGreaterThan(0));
     await eventually(() => expect(ctrl.card.value.raiser).not.toBe(''));
     scope.stop();
-    await eventually(async () => expect(await people.listens()).toBe(before));
+    await eventually(async () => expect(await member.listens()).toBe(before));
   });
 
   it('refuses a user who is not a member, showing nothing of the alert', async () => {

@@ -182,13 +182,13 @@ describe('the WOM screen', () => {
     ['once it has loaded', true],
   ])('ends every read it opened when left %s', async (_case, waitForLoad) => {
     await people.seed({ 'User_WOM/103/101': true });
-    const before = await people.listens();
+    const before = await cleo.listens();
     const { ctrl, scope } = womScreen(cleo);
     if (waitForLoad) await eventually(() => expect(ctrl.rows.value).toHaveLength(1));
     scope.stop();
     // Past the reload a watcher firing schedules, and past any load still on its way.
     await new Promise((done) => setTimeout(done, 500));
-    await eventually(async () => expect(await people.listens()).toBe(before));
+    await eventually(async () => expect(await cleo.listens()).toBe(before));
     await people.seed({ 'User_WOM/103/101': null });
   });
 });
