@@ -7,6 +7,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { PICTURE_LIMIT } from '../src/messaging/conversation';
 import { projectRulesPath, startCloud, type RunningCloud } from '../test/harness/cloud';
+import { benchWriteBudget } from './write-budget';
 
 /**
  * The conversation screen against the database itself, side by side in one run: a message's way
@@ -56,7 +57,10 @@ function start(script: string, setup: object): Phone {
 }
 
 export async function conversationBench(): Promise<ConversationFigures> {
-  const cloud: RunningCloud = await startCloud({ rules: projectRulesPath });
+  const cloud: RunningCloud = await startCloud({
+    rules: projectRulesPath,
+    writeBudget: benchWriteBudget,
+  });
   const serviceAccount = JSON.parse(
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud } from '../cloud/local-cloud';
+import { benchWriteBudget } from './write-budget';
 
 // The server under test, in its own process so that the load generator does not share its CPU.
 const inMemory = process.argv.includes('--in-memory');
@@ -15,6 +16,9 @@ const cloud = await startLocalCloud({
   adminPort: 0,
   authPort: 0,
   inMemory,
+  // The namespace the benchmark's clients name.
+  extraNamespaces: ['bench'],
+  writeBudget: benchWriteBudget,
 });
 console.log(JSON.stringify({ port: cloud.dbPort }));
 

@@ -11,6 +11,7 @@ import type { Json } from './db/json';
 import { openDurableLog, type WriteAheadLog } from './db/persistence';
 import { loadRules, parseRules } from './db/rules';
 import { startListener, type RunningListener } from './db/server';
+import type { BudgetLimits } from './db/write-budget';
 import { databaseStatus, type DatabaseStatus } from './db/status';
 import { dbLog } from './log';
 
@@ -35,6 +36,8 @@ export interface LocalCloudOptions {
   allowedOrigins?: readonly string[];
   /** Keep writes only in memory (no log): for benchmarks that compare against the durable path. */
   inMemory?: boolean;
+  /** What each client connection may write per window; the phones' default when left out. */
+  writeBudget?: BudgetLimits;
 }
 
 export interface LocalCloud {
@@ -97,7 +100,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     log = opened.log;
     trees = opened.trees;
   }
-  db = new Database({ access, log, trees, verifyIdToken: (token) => auth.verifyIdToken(token) });
+  db = new Database({
+    access,
+    log,
+    trees,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    writeBudget: options.writeBudget,
+  });
 
   const started: RunningListener[] = [];
   const authServer = createServer((req, res) => auth.handle(req, res));

@@ -8,6 +8,7 @@ import {
   localProject,
 } from '../local-defaults';
 import { reportReady, stopOnSignal } from '../scripts/part-channel';
+import { defaultBudget } from './db/write-budget';
 import { startLocalCloud } from './local-cloud';
 import { dbLog } from './log';
 
@@ -28,6 +29,15 @@ const { values } = parseArgs({
     project: { type: 'string', default: localProject },
     // Namespaces served besides the project's, comma-separated (a test suite's own, say).
     namespaces: { type: 'string', default: env.TEVANOR_DB_NAMESPACES ?? '' },
+    // Each client connection's write budget, refilled evenly over a minute.
+    'writes-per-minute': {
+      type: 'string',
+      default: env.TEVANOR_DB_WRITES_PER_MINUTE ?? String(defaultBudget.writes),
+    },
+    'write-chars-per-minute': {
+      type: 'string',
+      default: env.TEVANOR_DB_WRITE_CHARS_PER_MINUTE ?? String(defaultBudget.chars),
+    },
   },
 });
 
@@ -35,6 +45,15 @@ function port(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     console.error(`--${name} must be a port number, not "${text}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function positive(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    console.error(`--${name} must be a whole number above 0, not "${text}".`);
     process.exit(2);
   }
   return value;
@@ -50,6 +69,11 @@ const cloud = await startLocalCloud({
   projectId: values.project,
   extraNamespaces: values.namespaces.split(',').filter((ns) => ns.length > 0),
   allowedOrigins: [...localAppOrigins(port('app-port', values['app-port'])), ...capacitorOrigins],
+  writeBudget: {
+    writes: positive('writes-per-minute', values['writes-per-minute']),
+    chars: positive('write-chars-per-minute', values['write-chars-per-minute']),
+    windowMs: 60_000,
+  },
 });
 stopOnSignal(() => cloud.close());
 

@@ -17,6 +17,7 @@ import { Session, type ListenerKind } from './session';
 import { isBranch } from './priority';
 import { getAt, setAt } from './tree';
 import { prepareMerge, prepareValue } from './validation';
+import { defaultBudget, type BudgetLimits } from './write-budget';
 import { dbLog } from '../log';
 
 /** The part of the durable log the database writes through (see persistence.ts). */
@@ -55,6 +56,8 @@ export interface DatabaseOptions {
   trees?: ReadonlyMap<string, Json>;
   /** Checks an ID token given to `auth`. */
   verifyIdToken: (idToken: string) => TokenCheck;
+  /** What each client connection may write per window; the default suits phones. */
+  writeBudget?: BudgetLimits;
   now?: () => number;
 }
 
@@ -76,6 +79,7 @@ export class Database {
   private readonly log: WriteLog | null;
   private readonly verify: (idToken: string) => TokenCheck;
   private readonly now: () => number;
+  private readonly writeBudget: BudgetLimits;
   /** Replies not yet sent for writes the clients made: a stopping server lets them finish. */
   private readonly answering = new Set<Promise<void>>();
   /** Fan-outs and read answers held until the writes before them are on disk. */
@@ -88,6 +92,7 @@ export class Database {
     this.log = options.log ?? null;
     this.verify = options.verifyIdToken;
     this.now = options.now ?? Date.now;
+    this.writeBudget = options.writeBudget ?? defaultBudget;
     for (const [name, root] of options.trees ?? []) {
       this.namespaces.set(name, new Namespace(name, root));
     }
@@ -130,6 +135,7 @@ export class Database {
         sink(message);
       },
       hangUp,
+      this.writeBudget,
     );
     this.sessions.add(session);
     this.sessionsById.set(session.id, session);

@@ -4,7 +4,7 @@ import type { Outgoing } from './encode';
 import { DbError } from './errors';
 import type { Listen } from './listens';
 import { isPrefix } from './path';
-import { WriteBudget } from './write-budget';
+import { defaultBudget, WriteBudget, type BudgetLimits } from './write-budget';
 
 /** Which listener a connection came in on: only the loopback admin listener accepts "owner". */
 export type ListenerKind = 'public' | 'admin';
@@ -66,7 +66,7 @@ export class Session {
   closed = false;
   /** The length of the message being handled, as the write budget counts it. */
   messageChars = 0;
-  readonly writeBudget = new WriteBudget();
+  readonly writeBudget: WriteBudget;
 
   /**
    * @param hangUp closes the connection's transport, for a session the server ends itself (the
@@ -77,7 +77,10 @@ export class Session {
     readonly listener: ListenerKind,
     private readonly sink: (message: Outgoing) => void,
     readonly hangUp: () => void = () => undefined,
-  ) {}
+    budget: BudgetLimits = defaultBudget,
+  ) {
+    this.writeBudget = new WriteBudget(budget);
+  }
 
   /** A later put at a path replaces what was registered at or below it, as it would when run. */
   rememberOnDisconnect(path: string[], data: unknown): void {

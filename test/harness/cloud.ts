@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/status';
+import type { BudgetLimits } from '../../cloud/db/write-budget';
 
 export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/status';
 
@@ -23,6 +24,8 @@ export interface StartCloudOptions {
   ports?: { db: number; admin: number; auth: number };
   /** Namespaces served besides the project's own. */
   extraNamespaces?: readonly string[];
+  /** What each client connection may write per window; the phones' default when absent. */
+  writeBudget?: BudgetLimits;
 }
 
 export interface RunningCloud {
@@ -79,6 +82,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       authPort: ports.auth,
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
       ...(options.extraNamespaces ? { extraNamespaces: options.extraNamespaces } : {}),
+      writeBudget: options.writeBudget,
     });
   } catch (error) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });

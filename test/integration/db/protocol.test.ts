@@ -141,6 +141,23 @@ describe('connection layer', () => {
     raw.close();
   });
 
+  it('holds each connection to the budget the server was started with', async () => {
+    const tight = await startCloud({
+      writeBudget: { writes: 3, chars: 1_000_000, windowMs: 60_000 },
+    });
+    try {
+      const raw = await RawClient.open(tight.dbPort);
+      const statuses: unknown[] = [];
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await raw.reply(raw.request('p', { p: `/few/${i}`, d: i }))).s);
+      }
+      expect(statuses).toEqual(['ok', 'ok', 'ok', 'write_budget', 'write_budget']);
+      raw.close();
+    } finally {
+      await tight.close();
+    }
+  });
+
   it('takes messages up to 16 MB once the connection has signed in', async () => {
     const raw = await RawClient.open(cloud.adminPort);
     expect((await raw.reply(raw.request('auth', { cred: 'owner' }))).s).toBe('ok');
