@@ -1,6 +1,10 @@
 import { loginFlood } from './login-flood';
 import { restarts } from './restarts';
+import { parseArgs } from 'node:util';
+import { alertReach } from './alert-reach';
 import { connections } from './connections';
+import { crashCycles } from './crash-cycles';
+import { crowdSoak } from './crowd-soak';
 import { delivery } from './delivery';
 import { firstScreen } from './first-screen';
 import { conversationBench } from './conversation';
@@ -12,6 +16,14 @@ import { writeAcks } from './write-acks';
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
 // applies: absolute numbers move with the machine's load, the ratios much less.
 const started = Date.now();
+// `npm run bench -- --crash-cycles 50` for the full run of kills, `-- --soak` for the crowd of
+// 1 000 phones for 10 minutes; the defaults keep a run short.
+const { values: flags } = parseArgs({
+  options: {
+    'crash-cycles': { type: 'string', default: '10' },
+    soak: { type: 'boolean', default: false },
+  },
+});
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 
 console.log('Durable write acks per second (each writer waits for its ack before the next write)');
@@ -132,4 +144,35 @@ for (const row of flood) {
       `(${row.writes} writes${row.logins > 0 ? `, ${row.logins} logins answered` : ''})`,
   );
 }
+console.log(
+  '\nAlert reach under failure: an SOS to 200 members, 20 % with the app killed, 20 % with a silent network',
+);
+const reach = await alertReach();
+const share = (n: number) => `${((100 * n) / reach.members).toFixed(0)} %`;
+console.log(
+  `  on screen ${reach.onScreen} (${share(reach.onScreen)}), by push ` +
+    `${reach.byRaiserPush + reach.byFollowUp} (${share(reach.byRaiserPush + reach.byFollowUp)}: ` +
+    `${reach.byRaiserPush} by the raiser's push, ${reach.byFollowUp} by the follow-up), not reached ` +
+    `${reach.notReached} (target 0); the last member after ${(reach.lastReachedMs / 1000).toFixed(1)} s`,
+);
+const cycles = Number(flags['crash-cycles']);
+console.log(
+  `\nCrash cycles: the database, sign-in and backend killed with SIGKILL ${cycles} times under 100 writers and 10 app sessions`,
+);
+const crashes = await crashCycles(cycles);
+console.log(
+  `  ${fmt(crashes.acknowledged)} writes acknowledged, ${crashes.lost} lost; ${fmt(crashes.seen)} ` +
+    `values seen by the sessions, ${crashes.seenThenLost} sessions saw a value later lost; key files changed in ${crashes.keysChanged} cycles, ` +
+    `${crashes.sessionsBroken} session refreshes failed (targets 0)`,
+);
+const [phones, seconds] = flags.soak ? [1000, 600] : [200, 30];
+console.log(`\nCrowd soak: ${fmt(phones)} phones sending texts for ${seconds} s`);
+const soak = await crowdSoak(phones, seconds);
+console.log(
+  `  ${fmt(soak.acknowledged)} messages acknowledged, ${soak.lost} lost, ${soak.errors} errors ` +
+    `(targets 0); send to shown p50 ${soak.shown.p50} ms, p95 ${soak.shown.p95} ms; database ` +
+    `memory ${fmt(soak.memory.idleKB / 1024)} MB idle, ${fmt(soak.memory.warmKB / 1024)} MB after ` +
+    `warm-up, ${fmt(soak.memory.endKB / 1024)} MB at the end, ${fmt(soak.memory.perConnectionKB)} KB ` +
+    'per connection',
+);
 console.log(`\nBench run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
