@@ -1,6 +1,121 @@
+import { ref, shallowRef } from 'vue';
 import { routeTitle, type RouteParams } from '../app/routes';
+import type { Services } from '../app/services';
+import { Contacts, Login } from '../data/account-stores';
+import { screenReads } from '../data/later';
+import { firstValue } from '../data/live';
+import { logger } from '../platform/log';
+import type { PhoneBookEntry } from '../platform/phone-book';
+import { candidateKey, cleanNumber, displayNameOf, isCandidateNumber } from './phone-numbers';
 
-/** Not built yet: the screen shows its title only. */
-export function add_contact(params: RouteParams<'app.add_contact'>) {
-  return { title: routeTitle('app.add_contact'), params };
+export type AddContactServices = Pick<Services, 'login' | 'ui' | 'phoneBook'>;
+
+const log = logger('add_contact');
+
+export const NOT_ADDED = 'The contact could not be added. Please try again.';
+
+export interface FoundEntry {
+  entry: PhoneBookEntry;
+  displayName: string;
 }
+
+/**
+ * Add Contact: a phone-book search by name; every number of the chosen entry that belongs to a
+ * registered user makes that user a contact in both directions at once.
+ */
+export function add_contact(_params: RouteParams<'app.add_contact'>, services: AddContactServices) {
+  const { ui, login, phoneBook } = services;
+  const later = screenReads();
+  const search_input = ref('');
+  const found = shallowRef<FoundEntry[]>([]);
+
+  async function search(): Promise<void> {
+    if (search_input.value.trim() === '') {
+      await ui.alert('Note', 'Search fiels is empty');
+      return;
+    }
+    await ui.showLoading();
+    try {
+      const entries = await phoneBook.find(search_input.value);
+      found.value = entries.map((entry) => ({ entry, displayName: displayNameOf(entry) }));
+      await ui.hideLoading();
+    } catch (error) {
+      log.warn('the phone book search failed', error);
+      found.value = [];
+      await ui.hideLoading();
+      await ui.alert('onError!');
+    }
+  }
+
+  /** The login entry under a candidate; a candidate that cannot be a key has none. */
+  async function loginOf(candidate: string): Promise<{ id: number } | null> {
+    try {
+      const entry = later(() => Login.check_phone(candidate));
+      return entry ? await entry.loaded.finally(() => entry.end()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The number check: each number that names a registered user connects at once. */
+  async function addNumbers(entry: PhoneBookEntry): Promise<void> {
+    const user = login.user_data.value;
+    if (!user) return;
+    const candidates: string[] = [];
+    for (const number of entry.phoneNumbers) {
+      const cleaned = cleanNumber(number.value);
+      if (!isCandidateNumber(cleaned)) {
+        void ui.alert('Note', `${cleaned} is not a valid number.`);
+        continue;
+      }
+      candidates.push(candidateKey(cleaned, user.areacode));
+    }
+    if (candidates.length === 0) return;
+    await ui.showLoading();
+    const added: string[] = [];
+    const ids: number[] = [];
+    await Promise.all(
+      candidates.map(async (candidate) => {
+        const record = await loginOf(candidate);
+        if (record && typeof record.id === 'number') {
+          ids.push(record.id);
+          added.push(candidate);
+        } else {
+          void ui.alert('Note', `${candidate} is not registered with Tevanor.`);
+        }
+      }),
+    );
+    // A user's own number in the phone book does not make him his own contact.
+    const others = [...new Set(ids)].filter((id) => id !== user.id);
+    if (ids.length > 0) {
+      const written = later(() => others.map((id) => Contacts(user.id).post(id)));
+      try {
+        await Promise.all(written ?? []);
+        void ui.toast(`${added.join(', ')} Added to your Tevanor contact`);
+      } catch (error) {
+        // Never "Added" for a connection the database did not take.
+        log.warn('a connection was not stored', error);
+        void ui.alert('Note', NOT_ADDED);
+      }
+    }
+    await ui.hideLoading();
+  }
+
+  async function choose(found: FoundEntry): Promise<void> {
+    const ok = await ui.confirm({
+      title: 'Confirm',
+      message: `Do you really want to add ${found.displayName} to your contact list?`,
+    });
+    if (ok) await addNumbers(found.entry);
+  }
+
+  return {
+    title: routeTitle('app.add_contact'),
+    search_input,
+    found,
+    search,
+    choose,
+  };
+}
+
+export type AddContact = ReturnType<typeof add_contact>;

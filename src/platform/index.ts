@@ -7,6 +7,7 @@ import { capacitorClipboard, type Clipboard } from './clipboard';
 import { browserNetwork, type NetworkStatus } from './network';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { chooseMaps, type Maps } from './maps';
+import { devicePhoneBook, keptPhoneBook, localShelf, type PhoneBook } from './phone-book';
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
 import { capacitorPosition, type PositionService } from './position';
@@ -28,6 +29,7 @@ export interface Platform {
   clipboard: Clipboard;
   updates: AppUpdates;
   network: NetworkStatus;
+  phoneBook: PhoneBook;
 }
 
 export interface PlatformChoice {
@@ -58,6 +60,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     clipboard: capacitorClipboard(),
     updates: serviceWorkerUpdates(),
     network: browserNetwork(),
+    phoneBook: native ? devicePhoneBook() : keptPhoneBook(localShelf()),
   };
 }
 
@@ -69,6 +72,7 @@ export type {
   DeviceLifecycle,
   PushService,
   LocalStorage,
+  PhoneBook,
   Ui,
   PositionService,
   Camera,
