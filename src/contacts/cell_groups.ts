@@ -1,6 +1,171 @@
+import { onScopeDispose, shallowRef, watch } from 'vue';
+import { groupType, type GroupType } from '../app/group-types';
 import { routeTitle, type RouteParams } from '../app/routes';
+import type { Services } from '../app/services';
+import { User } from '../data/account-stores';
+import { Groups, UserGroups, userUnread } from '../data/conversation-stores';
+import { screenReads } from '../data/later';
+import type { LiveList, LiveObject, NodeWatcher } from '../data/live';
+import type { LastMessage, UnreadRecord } from '../data/records';
+import {
+  watchConversations,
+  watchGroup,
+  watchGroupUnread,
+  watchUserGroups,
+} from '../data/watchers';
+import { logger } from '../platform/log';
 
-/** Not built yet: the screen shows its title only. */
-export function cell_groups(params: RouteParams<'app.cell_groups'>) {
-  return { title: routeTitle('app.cell_groups'), params };
+export type CellGroupsServices = Pick<Services, 'login' | 'ui' | 'nav'>;
+
+const log = logger('cell_groups');
+
+/** A change is shown this long after it was seen, so a burst of changes rebuilds once. */
+export const REBUILD_MS = 300;
+
+export interface GroupRow {
+  gid: string;
+  name: string;
+  type: GroupType | null;
+  unread: number;
+  time: number | null;
+  content: string;
+  sender: { f_name: string; l_name: string; avatar: string | null };
 }
+
+/** The first value of a live read, which then ends; null when absent or refused. */
+async function once<T>(live: LiveObject<T> | undefined): Promise<T | null> {
+  if (!live) return null;
+  try {
+    return await live.loaded;
+  } catch {
+    return null;
+  } finally {
+    live.end();
+  }
+}
+
+/**
+ * The user's cell groups, every entry of his list, hidden ones included. Watchers on his lists
+ * and on each of his groups rebuild the rows after every change. Rebuilt on every entry.
+ */
+export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: CellGroupsServices) {
+  const { ui, nav, login } = services;
+  const later = screenReads();
+  const me = login.user_data.value?.id;
+  const rows = shallowRef<GroupRow[]>([]);
+  const loaded = shallowRef(false);
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let builds = 0;
+
+  async function rowOf(gid: string): Promise<GroupRow | null> {
+    const group = later(() => Groups(gid));
+    if (!group || me === undefined) return null;
+    const [name, type, unread, last] = await Promise.all([
+      once(later(() => group.getName())),
+      once(later(() => group.getType())),
+      once<UnreadRecord>(later(() => userUnread(gid).getLast_read(me))),
+      once<LastMessage>(later(() => group.getLast_message())),
+    ]);
+    // A group whose record cannot be read (deleted, or the user was taken out) is not listed.
+    if (type === null && name === null) return null;
+    const sender = last ? later(() => User(last.from)) : undefined;
+    const [f_name, l_name, avatar] = await Promise.all([
+      once(later(() => sender?.getName())),
+      once(later(() => sender?.getLastName())),
+      once(later(() => sender?.getAvatar())),
+    ]);
+    return {
+      gid,
+      name: typeof name === 'string' ? name : '',
+      type: groupType(type),
+      unread: typeof unread?.unread === 'number' ? unread.unread : 0,
+      time: typeof last?.time === 'number' ? last.time : null,
+      content: typeof last?.content === 'string' ? last.content : '',
+      sender: {
+        f_name: typeof f_name === 'string' ? f_name : '',
+        l_name: typeof l_name === 'string' ? l_name : '',
+        avatar: typeof avatar === 'string' ? avatar : null,
+      },
+    };
+  }
+
+  async function rebuild(): Promise<void> {
+    if (me === undefined) return;
+    const build = ++builds;
+    const list = later(() => UserGroups(me).get());
+    if (!list) return;
+    let ids: string[] = [];
+    try {
+      ids = (await list.loaded).map((item) => item.key);
+    } catch (error) {
+      log.warn('the group list could not be read', error);
+    } finally {
+      list.end();
+    }
+    if (!loaded.value) {
+      loaded.value = true;
+      void ui.hideLoading();
+    }
+    const built = (await Promise.all(ids.map(rowOf))).filter((row): row is GroupRow => !!row);
+    // A later rebuild has started meanwhile: its rows are the newer ones.
+    if (build === builds) rows.value = built;
+  }
+
+  function schedule(): void {
+    if (pending !== null) return;
+    pending = setTimeout(() => {
+      pending = null;
+      void rebuild();
+    }, REBUILD_MS);
+  }
+  onScopeDispose(() => {
+    if (pending !== null) clearTimeout(pending);
+  });
+
+  /** One watcher per group of `list`, added and ended as the list changes. */
+  function watchEach(list: LiveList<unknown>, open: (gid: string) => NodeWatcher): void {
+    const watchers = new Map<string, NodeWatcher>();
+    watch(
+      () => list.items.map((item) => item.key),
+      (keys) => {
+        for (const key of keys) {
+          if (watchers.has(key)) continue;
+          const watcher = later(() => open(key));
+          if (watcher) watchers.set(key, watcher);
+        }
+        for (const [key, watcher] of watchers) {
+          if (keys.includes(key)) continue;
+          watcher.end();
+          watchers.delete(key);
+        }
+      },
+    );
+  }
+
+  if (me !== undefined) {
+    void ui.showLoading();
+    watchConversations(me, schedule);
+    watchUserGroups(me, schedule);
+    const shown = UserGroups(me).get_landing();
+    void shown.loaded.then(
+      () => later(() => watchEach(shown, (gid) => watchGroupUnread(gid, schedule))),
+      (error: unknown) => log.warn('the home-screen groups could not be read', error),
+    );
+    // Each of the user's own groups rather than the whole `groups` node: the same rebuilds,
+    // without downloading every group in the system.
+    watchEach(UserGroups(me).get(), (gid) => watchGroup(gid, schedule));
+  }
+
+  return {
+    title: routeTitle('app.cell_groups'),
+    rows,
+    loaded,
+    create_group: () => nav.go({ name: 'app.select_group_type' }),
+    open(row: GroupRow): void {
+      if (me !== undefined) later(() => userUnread(row.gid).reset_read(me));
+      void nav.go({ name: 'app.group_chat', params: { id: row.gid, page: 'cell_groups' } });
+    },
+  };
+}
+
+export type CellGroups = ReturnType<typeof cell_groups>;

@@ -1,6 +1,88 @@
+import { computed, ref } from 'vue';
 import { routeTitle, type RouteParams } from '../app/routes';
+import type { Services } from '../app/services';
+import { Groups, UserGroups, userUnread } from '../data/conversation-stores';
+import { screenReads } from '../data/later';
+import type { LastMessage } from '../data/records';
+import { logger } from '../platform/log';
+import { contactPicker, PICKER_SCALE } from './contact-picker';
 
-/** Not built yet: the screen shows its title only. */
-export function new_cell_group(params: RouteParams<'app.new_cell_group'>) {
-  return { title: routeTitle('app.new_cell_group'), params };
+export type NewCellGroupServices = Pick<Services, 'login' | 'ui' | 'nav'>;
+
+const log = logger('new_cell_group');
+
+/** Another creation may take the id between reading the counter and writing the group. */
+const ID_TRIES = 5;
+
+export const NOT_CREATED = 'The group could not be created. Please try again.';
+
+/** Creating a cell group of the route's type from the user's contacts. */
+export function new_cell_group(params: RouteParams<'app.new_cell_group'>, services: NewCellGroupServices) {
+  const { ui, nav, login } = services;
+  const later = screenReads();
+  const me = login.user_data.value?.id ?? 0;
+  const picker = contactPicker(me);
+  const group_name = ref('');
+
+  void ui.showLoading();
+  void picker.contacts.loaded
+    .catch((error: unknown) => log.warn('the contacts could not be read', error))
+    .finally(() => void ui.hideLoading());
+
+  /** Writes the group under a fresh id, taking the next one when another creation was first. */
+  async function writeGroup(name: string, last_message: LastMessage): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const id = await later(() => Groups().next_id());
+      if (id === undefined) throw new Error('The screen has been left.');
+      try {
+        await later(() =>
+          Groups().create(id, me, picker.count.value, picker.chosen(), name, params.id, last_message),
+        );
+        return id;
+      } catch (error) {
+        if (attempt >= ID_TRIES) throw error;
+      }
+    }
+  }
+
+  async function create(): Promise<void> {
+    if (picker.count.value === 0) {
+      await ui.alert('Note', 'Minimum 1 member required for a group.');
+      return;
+    }
+    const name = group_name.value.trim();
+    if (name === '') {
+      await ui.alert('Note', 'Group Name is required.');
+      return;
+    }
+    const chosen = picker.chosen();
+    const last_message: LastMessage = { time: Date.now(), content: 'New Group Created', from: me };
+    await ui.showLoading();
+    try {
+      const gid = await writeGroup(name, last_message);
+      await later(() =>
+        Promise.all([UserGroups().post(me, chosen, gid), userUnread().create(gid, me, chosen)]),
+      );
+      // The screen is kept: the next group starts from an empty form.
+      picker.clear();
+      group_name.value = '';
+      await ui.hideLoading();
+      await nav.go({ name: 'app.group_chat', params: { id: String(gid), page: 'CreateGroup' } });
+    } catch (error) {
+      log.warn('a group was not created', error);
+      await ui.hideLoading();
+      await ui.alert('Note', NOT_CREATED);
+    }
+  }
+
+  return {
+    title: computed(
+      () => `${routeTitle('app.new_cell_group')} (${picker.count.value}/${PICKER_SCALE})`,
+    ),
+    group_name,
+    picker,
+    create,
+  };
 }
+
+export type NewCellGroup = ReturnType<typeof new_cell_group>;
