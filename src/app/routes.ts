@@ -47,7 +47,12 @@ export const routes = {
   },
   'app.profile': { address: '/profile', params: [], cached: false, title: 'Me' },
   'app.connections': { address: '/connections', params: [], cached: true, title: 'Contacts' },
-  'app.recommended': { address: '/recommended', params: [], cached: true, title: 'Recommended' },
+  'app.recommended': {
+    address: '/recommended',
+    params: [],
+    cached: true,
+    title: 'Recommended Contacts',
+  },
   'app.update': { address: '/update', params: [], cached: false, title: 'Update Contacts' },
   'app.add_contact': { address: '/add_contact', params: [], cached: true, title: 'Add Contact' },
   'app.WOM': { address: '/WOM', params: [], cached: true, title: 'WOM' },

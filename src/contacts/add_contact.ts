@@ -3,7 +3,6 @@ import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { Contacts, Login } from '../data/account-stores';
 import { screenReads } from '../data/later';
-import { firstValue } from '../data/live';
 import { logger } from '../platform/log';
 import type { PhoneBookEntry } from '../platform/phone-book';
 import { candidateKey, cleanNumber, displayNameOf, isCandidateNumber } from './phone-numbers';
@@ -50,7 +49,7 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
   /** The login entry under a candidate; a candidate that cannot be a key has none. */
   async function loginOf(candidate: string): Promise<{ id: number } | null> {
     try {
-      const entry = later(() => Login.check_phone(candidate));
+      const entry = later(() => Login().check_phone(candidate));
       return entry ? await entry.loaded.finally(() => entry.end()) : null;
     } catch {
       return null;

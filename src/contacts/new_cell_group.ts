@@ -17,7 +17,10 @@ const ID_TRIES = 5;
 export const NOT_CREATED = 'The group could not be created. Please try again.';
 
 /** Creating a cell group of the route's type from the user's contacts. */
-export function new_cell_group(params: RouteParams<'app.new_cell_group'>, services: NewCellGroupServices) {
+export function new_cell_group(
+  params: RouteParams<'app.new_cell_group'>,
+  services: NewCellGroupServices,
+) {
   const { ui, nav, login } = services;
   const later = screenReads();
   const me = login.user_data.value?.id ?? 0;
@@ -36,7 +39,15 @@ export function new_cell_group(params: RouteParams<'app.new_cell_group'>, servic
       if (id === undefined) throw new Error('The screen has been left.');
       try {
         await later(() =>
-          Groups().create(id, me, picker.count.value, picker.chosen(), name, params.id, last_message),
+          Groups().create(
+            id,
+            me,
+            picker.count.value,
+            picker.chosen(),
+            name,
+            params.id,
+            last_message,
+          ),
         );
         return id;
       } catch (error) {

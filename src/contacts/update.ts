@@ -33,6 +33,7 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
   const me = login.user_data.value;
   const lookups = new Map<string, LiveObject<number>>();
   const ready = shallowRef(false);
+  const answered = shallowRef(0);
   const lastUpdate = shallowRef<number | null>(null);
 
   void storage.get(LAST_UPDATE_KEY).then((text) => {
@@ -51,8 +52,11 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
           const key = updateKey(number.value, me.areacode);
           if (key === null || lookups.has(key)) continue;
           try {
-            const lookup = later(() => Login.getId(key));
-            if (lookup) lookups.set(key, lookup);
+            const lookup = later(() => Login().getId(key));
+            if (lookup) {
+              lookups.set(key, lookup);
+              void lookup.loaded.catch(() => null).finally(() => (answered.value += 1));
+            }
           } catch (error) {
             // A key the tree cannot hold matches no login entry.
             log.warn('a number was not looked up', error);
@@ -77,13 +81,15 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
     lastUpdateText: computed(() =>
       lastUpdate.value === null ? null : formatUpdateTime(lastUpdate.value),
     ),
-    /** How many distinct keys are being looked up. */
+    /** How many distinct keys are being looked up, and how many lookups have answered. */
     lookupCount: () => lookups.size,
+    answered,
     /** Re-reads the phone book (after the user imported one on this screen). */
     reload: async () => {
       for (const lookup of lookups.values()) lookup.end();
       lookups.clear();
       ready.value = false;
+      answered.value = 0;
       await readBook();
     },
     async update(): Promise<void> {

@@ -16,6 +16,7 @@ import { scriptedLifecycle } from '../../src/platform/lifecycle';
 import { recordingMaps } from '../../src/platform/maps';
 import { scriptedUpdates } from '../../src/platform/app-update';
 import { scriptedNetwork } from '../../src/platform/network';
+import { memoryPhoneBook } from '../../src/platform/phone-book';
 import { scriptedPosition } from '../../src/platform/position';
 import { scriptedPush } from '../../src/platform/push';
 import { memoryStorage } from '../../src/platform/storage';
@@ -51,6 +52,7 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     clipboard: memoryClipboard(),
     updates: scriptedUpdates(),
     network: scriptedNetwork(),
+    phoneBook: memoryPhoneBook(),
     config: buildConfig({}, undefined),
     login: createLoginRecord(storage),
     nav: recordingNavigator(),
