@@ -10,7 +10,7 @@ import {
   Messages,
   UserGroups,
 } from '../data/conversation-stores';
-import { screenReads } from '../data/later';
+import { detachedReads, screenReads } from '../data/later';
 import type { LiveList } from '../data/live';
 import type { ChatMessage, ContactCard } from '../data/records';
 import type { Key, Written } from '../data/tree';
@@ -54,9 +54,13 @@ function listed(entries: readonly PhoneBookEntry[]): ShareEntry[] {
  * Re-shows the conversation on the home screen of every member who hid it: the list of those
  * members is read once, then each flag is set back to true. Nobody waits for it.
  */
-function reshow(hidden: LiveList<false>, show: (member: Key) => Written): void {
+function reshow(
+  run: <T>(work: () => T) => T,
+  hidden: LiveList<false>,
+  show: (member: Key) => Written,
+): void {
   void hidden.loaded
-    .then((members) => Promise.all(members.map((member) => show(member.key))))
+    .then((members) => Promise.all(members.map((member) => run(() => show(member.key)))))
     .catch((error: unknown) => log.warn('a hidden conversation was not shown again', error))
     .finally(() => hidden.end());
 }
@@ -71,6 +75,7 @@ export function share_contact(
 ) {
   const { ui, nav, login, phoneBook } = services;
   const later = screenReads();
+  const detached = detachedReads();
   const kind = shareKind(params.type);
   const entries = shallowRef<ShareEntry[]>([]);
   const search = ref('');
@@ -114,8 +119,8 @@ export function share_contact(
           Groups(params.id).update_last_msg(last),
         ]),
       );
-      later(() =>
-        reshow(UserGroups(params.id).show_NewMsgToLanding(), (member) =>
+      detached(() =>
+        reshow(detached, UserGroups(params.id).show_NewMsgToLanding(), (member) =>
           UserGroups(member).show_landing_page(params.id),
         ),
       );
@@ -127,8 +132,8 @@ export function share_contact(
         AlertGroups(params.id).update_last_msg(last),
       ]),
     );
-    later(() =>
-      reshow(AlertUserGroups(params.id).show_NewMsgToLanding(), (member) =>
+    detached(() =>
+      reshow(detached, AlertUserGroups(params.id).show_NewMsgToLanding(), (member) =>
         AlertUserGroups(member).show_landing_page(params.id),
       ),
     );

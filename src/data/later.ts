@@ -31,3 +31,14 @@ export function screenEntries(): <T>(open: () => T) => T | undefined {
     return entry?.run(() => withConnection(connection, open));
   };
 }
+
+/**
+ * Work that must finish on its own even when the screen that started it is left (re-showing a
+ * conversation on other members' home screens): it runs on the screen's connection but belongs to
+ * no screen, and ends its reads itself.
+ */
+export function detachedReads(): <T>(work: () => T) => T {
+  const connection = currentConnection();
+  const outside = effectScope(true);
+  return (work) => outside.run(() => withConnection(connection, work)) as ReturnType<typeof work>;
+}
