@@ -154,6 +154,8 @@ export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: C
     // Each of the user's own groups rather than the whole `groups` node: the same rebuilds,
     // without downloading every group in the system.
     watchEach(UserGroups(me).get(), (gid) => watchGroup(gid, schedule));
+    // The watchers' first calls rebuild too; this one also comes when the database refuses them.
+    schedule();
   }
 
   return {
