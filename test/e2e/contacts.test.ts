@@ -9,7 +9,6 @@ import {
   popup,
   registerAccount,
   screen,
-  settled,
   shot,
   type Account,
 } from '../harness/journey';
