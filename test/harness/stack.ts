@@ -1,3 +1,4 @@
+import type { Database } from 'firebase-admin/database';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,8 @@ export interface TestStack extends RunningStack {
   read(path: string): Promise<unknown>;
   /** Writes values at their paths as the operator (past the rules). */
   seed(values: Record<string, unknown>): Promise<void>;
+  /** The tree as the operator sees it (firebase-admin on the admin listener). */
+  tree: Database;
 }
 
 /**
@@ -103,6 +106,7 @@ export async function startTestStack(): Promise<TestStack> {
     seed: async (values) => {
       await admin.db.ref().update(values);
     },
+    tree: admin.db,
     async close() {
       await admin.close();
       await stack.close();
