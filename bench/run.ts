@@ -12,6 +12,7 @@ import { fanout } from './fanout';
 import { womBench } from './wom';
 import { homeBench } from './home';
 import { writeAcks } from './write-acks';
+import { phoneBookUpdate } from './phone-book-update';
 
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
 // applies: absolute numbers move with the machine's load, the ratios much less.
@@ -107,6 +108,23 @@ for (const [name, load] of Object.entries(loads)) {
   console.log(
     `  ${name}: ${load.jsGzipKB.toFixed(1)} KB of JavaScript, ${load.wireKB.toFixed(1)} KB on the wire, ` +
       `${load.requests} requests, ${load.appFilesFromNetwork} app files from the network`,
+console.log(
+  '\nPhone-book update: every mobile number looked up through the SDK (real access rules)',
+);
+const book = await phoneBookUpdate();
+const small = book[0];
+for (const row of book) {
+  console.log(
+    `  ${fmt(row.entries)} entries: UPDATE enabled after ${row.readyMs.toFixed(0)} ms, every lookup ` +
+      `answered after ${row.answeredMs.toFixed(0)} ms, ${fmt(row.bytesReceived)} bytes received ` +
+      `(${(row.bytesReceived / row.entries).toFixed(0)} per entry)`,
+  );
+}
+const large = book.at(-1);
+if (small && large) {
+  console.log(
+    `  bytes ratio ${(large.bytesReceived / small.bytesReceived).toFixed(1)} for ` +
+      `${(large.entries / small.entries).toFixed(0)} times the entries (linear: the same); target <= 3000 ms for 2 000`,
   );
 }
 console.log(
