@@ -108,6 +108,8 @@ for (const [name, load] of Object.entries(loads)) {
   console.log(
     `  ${name}: ${load.jsGzipKB.toFixed(1)} KB of JavaScript, ${load.wireKB.toFixed(1)} KB on the wire, ` +
       `${load.requests} requests, ${load.appFilesFromNetwork} app files from the network`,
+  );
+}
 console.log(
   '\nPhone-book update: every mobile number looked up through the SDK (real access rules)',
 );
