@@ -90,6 +90,13 @@ export async function openEntry(page: Page, route: string, name: string): Promis
   await settled(page);
 }
 
+/** Opens a screen by its address, as a link or a reload does. */
+export async function visit(page: Page, stack: TestStack, address: string, name: string) {
+  await page.goto(stack.appUrl + address);
+  await screen(page, name).waitFor({ timeout: 15_000 });
+  await settled(page);
+}
+
 /** The open alert popup's title and text; `button` taps the button with that text. */
 export async function popup(page: Page, button?: string): Promise<string> {
   const alert = page.locator('ion-alert').last();
