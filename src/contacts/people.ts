@@ -1,5 +1,4 @@
 import { watch } from 'vue';
-import { firstChar } from '../app/filters';
 import { User } from '../data/account-stores';
 import { screenReads } from '../data/later';
 import type { LiveItem, LiveList, LiveObject } from '../data/live';
@@ -50,13 +49,6 @@ export function openPerson(id: string, fields: PersonFields = {}): Person {
     },
     loaded: Promise.allSettled([name.loaded, lastName.loaded, lastSign?.loaded]),
   };
-}
-
-/** The picture of a person row: the avatar, else the letter avatar of the first name's capital. */
-export function avatarPicture(person: Pick<Person, 'f_name' | 'avatar'>): string | null {
-  if (person.avatar) return person.avatar;
-  const letter = firstChar(person.f_name);
-  return /^[A-Z]$/.test(letter) ? `img/avatar/${letter}.png` : null;
 }
 
 /** A list item of a user id with the person row attached to it. */
