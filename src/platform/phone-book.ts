@@ -1,5 +1,4 @@
 import { Contacts, PhoneType, type ContactPayload } from '@capacitor-community/contacts';
-import { readVcard } from './vcard';
 
 /** One number of an entry: its type ("mobile", "home", "work", "other", ...) and the value as typed. */
 export interface PhoneNumber {
@@ -163,6 +162,8 @@ export function keptPhoneBook(
     filling: {
       count: () => load().length,
       async importVcard(text) {
+        // The vCard parser is large and only an import needs it: it loads then, not at start.
+        const { readVcard } = await import('./vcard');
         const entries = readVcard(text);
         keep(entries);
         return entries.length;

@@ -290,6 +290,8 @@ describe('kept screens and the side menu drag', () => {
     await page.locator('ion-button.frame-menu').click();
     await page.locator(`ion-menu ion-item[data-entry="${route}"]`).click();
     await expectScreen(page, name);
+    // The next tap on the menu button needs the menu shut again, as a user would see it.
+    await expect.poll(() => menuSettled(page)).toBe(false);
   }
 
   /** Tags the screen's element; a kept screen shows the same element when it comes back. */
