@@ -1,10 +1,8 @@
 import { effectScope, watch } from 'vue';
 import { limitToLast, onChildAdded, orderByKey, push, query, ref, set } from 'firebase/database';
-import { USER_DATA_KEY, createLoginRecord, newLoginRecord } from '../src/app/user-data';
-import { connectDatabase, currentConnection, signInWithToken } from '../src/data/connection';
+import { currentConnection } from '../src/data/connection';
 import { mychat } from '../src/messaging/mychat';
-import { memoryStorage } from '../src/platform/storage';
-import { testContext } from '../test/harness/context';
+import { phoneSetup, signedInPhone } from './chat-setup';
 
 /**
  * One phone of the conversation benchmark, in its own process as on a real phone: the app's own
@@ -13,41 +11,18 @@ import { testContext } from '../test/harness/context';
  * `shown` when a text appears in this phone's list, `bare-shown` when the plain listener gets one;
  * `picture` sends a picture of the given size through the preview.
  */
-interface Setup {
-  databaseURL: string;
-  projectId: string;
-  dbPort: number;
-  authPort: number;
-  token: string;
-  me: number;
-  friend: number;
-}
-
 type Command =
   | { type: 'send'; text: string }
   | { type: 'bare'; text: string }
   | { type: 'picture'; chars: number }
   | { type: 'stop' };
 
-const setup = JSON.parse(process.argv[2] ?? '{}') as Setup;
+const setup = phoneSetup();
 const post = (message: unknown): void => void process.send!(message);
-
-connectDatabase({
-  firebase: { apiKey: 'bench-api-key', projectId: setup.projectId, databaseURL: setup.databaseURL },
-  emulator: { host: '127.0.0.1', databasePort: setup.dbPort, authPort: setup.authPort },
-});
-await signInWithToken(setup.token);
-
-const storage = memoryStorage({
-  [USER_DATA_KEY]: JSON.stringify(newLoginRecord(setup.me, `+2782000000${setup.me}`, '+27')),
-});
-const login = createLoginRecord(storage);
-await login.load();
+const services = await signedInPhone(setup);
 
 const scope = effectScope();
-const screen = scope.run(() =>
-  mychat({ id: String(setup.friend) }, testContext({ storage, login })),
-)!;
+const screen = scope.run(() => mychat({ id: String(setup.friend) }, services))!;
 if (!screen.valid) throw new Error('The conversation did not open.');
 await screen.chat.loaded;
 

@@ -51,6 +51,17 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   void ui.showLoading();
 
   const members = Groups(group).getUser();
+  const membersRead = shallowRef(false);
+  void members.loaded.then(
+    () => (membersRead.value = true),
+    () => (membersRead.value = true),
+  );
+  /** Deleted by its creator, or the user taken out, while the screen is open (or before). */
+  const notMember = computed(
+    () =>
+      membersRead.value &&
+      (members.error !== null || !members.items.some((item) => item.key === String(Me))),
+  );
   const created_id = Groups(group).getUser_created();
   const G_type_id = Groups(group).group_type_id();
   const groupName = Groups(group).getName();
@@ -90,7 +101,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
         void send_group_push(summaryText(message));
         show_again();
       },
-      canSend: () => true,
+      canSend: () => !notMember.value,
     },
     services,
   );
@@ -148,7 +159,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   // Once the user has left or deleted the group, nothing of it is written on the way out.
   let gone = false;
   onScopeDispose(() => {
-    if (!gone) void userUnread(group).reset_read(Me);
+    if (!gone && !notMember.value) void userUnread(group).reset_read(Me);
   });
 
   const backflag = shallowRef(false);
@@ -189,6 +200,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
     title,
     valid: true as const,
     chat,
+    notMember,
     /** The first names of the first three members. */
     groupTitle: computed(() =>
       members.items

@@ -75,6 +75,18 @@ describe('entering a group conversation', () => {
     expect(ctrl.isCreator.value).toBe(false);
     await until(() => !phone.ui.loading);
   });
+
+  it('tells one who is not a member, and sends nothing for him', async () => {
+    const { group } = await cellGroup();
+    const outsider = groups * 1000 + 900;
+    await fixture.data.seed({ [`user_details/${outsider}`]: { f_name: 'Nobody' } });
+    const phone = await fixture.signIn(outsider);
+    const { ctrl } = enter(phone, group);
+    await until(() => ctrl.notMember.value && !phone.ui.loading);
+    ctrl.chat.inputText.content = 'let me in';
+    await ctrl.chat.sendText();
+    expect(await fixture.data.read(`detailGroups/${group}`)).toBeNull();
+  });
 });
 
 describe('sending', () => {
