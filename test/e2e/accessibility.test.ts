@@ -1,39 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../harness/chromium';
+import { phoneOf, registerAccount, settled, type Account } from '../harness/journey';
 import { startTestStack, type TestStack } from '../harness/stack';
 
 let stack: TestStack;
 let browser: Browser;
-let signedIn: BrowserContext;
-let other: { id: number };
+let me: Account;
+let other: Account;
 
 const PHONE = { width: 390, height: 844 };
-
-/** Registration through the backend's own requests, for a journey that needs accounts. */
-async function registered(tag: string): Promise<{ id: number; national: string; pwd: string }> {
-  const digits = String(Date.now() + Math.floor(Math.random() * 1000)).slice(-7);
-  const mobile = `+2783${digits}`;
-  const post = async (name: string, fields: Record<string, string>) =>
-    (await fetch(`${stack.backendUrl}${name}`, {
-      method: 'POST',
-      body: new URLSearchParams(fields),
-    }).then((reply) => reply.json())) as { status: string; id?: number };
-  expect((await post('send_otp', { mobile })).status).toBe('success');
-  const pwd = 'a long password';
-  const made = await post('register', {
-    f_name: 'Naledi',
-    l_name: tag,
-    email: `${tag}-${digits}@example.org`,
-    pwd,
-    mobile,
-    areacode: '+27',
-    otp: (await stack.codeFor(mobile)) ?? '',
-  });
-  expect(made.status).toBe('success');
-  return { id: made.id ?? 0, national: `083${digits}`, pwd };
-}
 
 /** The serious and critical findings of the accessibility engine on what the page shows now. */
 async function findings(page: Page): Promise<string[]> {
@@ -52,32 +29,14 @@ async function findings(page: Page): Promise<string[]> {
 /** Lets a screen finish arriving: its transition and its first reads. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(800);
-  await page
-    .locator('ion-loading')
-    .waitFor({ state: 'detached', timeout: 10_000 })
-    .catch(() => undefined);
+  await settled(page);
 }
 
 beforeAll(async () => {
   stack = await startTestStack();
   browser = await launchChromium();
-  const me = await registered('Mokoena');
-  other = await registered('Khumalo');
-  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await page.locator('[data-action="login"]').click();
-  await page.locator('[data-field="login-number"] input').fill(me.national);
-  await page.locator('[data-field="login-pwd"] input').fill(me.pwd);
-  await page.locator('[data-action="do_login"]').click();
-  await page.locator('[data-screen="landing"]').waitFor({ timeout: 30_000 });
-  const state = await context.storageState({ indexedDB: true });
-  await context.close();
-  signedIn = await browser.newContext({
-    viewport: PHONE,
-    serviceWorkers: 'block',
-    storageState: state,
-  });
+  me = await registerAccount(stack, 'Naledi', 'Mokoena', 83);
+  other = await registerAccount(stack, 'Naledi', 'Khumalo', 84);
 }, 120_000);
 
 afterAll(async () => {
@@ -121,6 +80,7 @@ describe('every screen, checked by an accessibility engine', () => {
   ];
 
   it('each screen a signed-in user reaches', async () => {
+    const signedIn = (await phoneOf(browser, stack, me)).context();
     const found: Record<string, string[]> = {};
     for (const address of addresses()) {
       const page = await signedIn.newPage();
