@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../test/harness/chromium';
+import { registerAccount } from '../test/harness/journey';
 import { distDir, startTestStack, type TestStack } from '../test/harness/stack';
 
 /** What a page fetched until it was ready: JavaScript by its gzip size, and everything by wire. */
@@ -102,35 +103,9 @@ async function openHome(context: BrowserContext, url: string): Promise<Load> {
   return load;
 }
 
-/** A registered user, made through the backend's own requests. */
-async function registerUser(stack: TestStack): Promise<{ national: string; pwd: string }> {
-  const digits = String(Date.now()).slice(-7);
-  const mobile = `+2782${digits}`;
-  const post = (name: string, fields: Record<string, string>) =>
-    fetch(`${stack.backendUrl}${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    }).then((res) => res.json() as Promise<{ status?: string }>);
-  await post('send_otp', { mobile });
-  const otp = (await stack.codeFor(mobile)) ?? '';
-  const pwd = 'bench password 1';
-  const reply = await post('register', {
-    f_name: 'Bench',
-    l_name: 'User',
-    email: `bench-${digits}@example.org`,
-    pwd,
-    mobile,
-    areacode: '+27',
-    otp,
-  });
-  if (reply.status !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply)}`);
-  return { national: `082${digits}`, pwd };
-}
-
 /** Logs in through the splash screen and hands back the browser state of a signed-in user. */
 async function signedInState(browser: Browser, stack: TestStack) {
-  const user = await registerUser(stack);
+  const user = await registerAccount(stack, 'Bench', 'User', 85);
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(stack.appUrl);
