@@ -46,7 +46,13 @@ export default defineConfig({
           {
             urlPattern: ({ request }) => request.mode === 'navigate',
             handler: 'NetworkFirst',
-            options: { cacheName: 'pages', networkTimeoutSeconds: 4 },
+            options: {
+              cacheName: 'pages',
+              networkTimeoutSeconds: 4,
+              // Every address is the same page (the router picks the screen), so one copy serves
+              // all of them offline, whichever address it was fetched at.
+              plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
+            },
           },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
