@@ -79,7 +79,8 @@ export class Database {
   private readonly log: WriteLog | null;
   private readonly verify: (idToken: string) => TokenCheck;
   private readonly now: () => number;
-  private readonly writeBudget: BudgetLimits;
+  /** What each client connection (or REST caller) may write per window. */
+  readonly writeBudget: BudgetLimits;
   /** Replies not yet sent for writes the clients made: a stopping server lets them finish. */
   private readonly answering = new Set<Promise<void>>();
   /** Fan-outs and read answers held until the writes before them are on disk. */

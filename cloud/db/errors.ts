@@ -19,8 +19,11 @@ export const errorCodes = {
   invalid_token: 'Invalid token',
   /** An ID token whose lifetime is over; the client should fetch a fresh one. */
   expired_token: 'Auth token is expired',
-  /** The connection has written more than its budget allows for now; nothing was stored. */
-  write_budget: 'Too much written on this connection; try again in a minute',
+  /**
+   * The connection (over REST: the user, or before sign-in the address) has written more than its
+   * budget allows for now; nothing was stored.
+   */
+  write_budget: 'Too much written for now; try again in a minute',
   /** The connection already holds as much as it may (on-disconnect writes); nothing was kept. */
   limit_exceeded: 'Limit exceeded',
   /** The server could not make the write durable; it is not acknowledged. */

@@ -8,6 +8,7 @@ import { PushIds } from './push-id';
 import { parseRestRead, shapeRead } from './rest-query';
 import { EventStream } from './rest-stream';
 import type { ListenerKind, Session } from './session';
+import { CallerBudgets } from './write-budget';
 
 /** The largest REST body taken, the same as the largest message over a WebSocket. */
 export const maxRestBodyBytes = 16 * 1024 * 1024;
@@ -35,6 +36,17 @@ class BodyTooLarge extends Error {
 /** Until a request signs in, its body is held to what a WebSocket takes before sign-in. */
 function bodyLimit(session: Session): number {
   return session.auth === null ? maxAnonymousMessageChars : maxRestBodyBytes;
+}
+
+/**
+ * Whose budget a REST write is taken from. Each request is a connection of its own, so the budget
+ * follows the signed-in user (whatever address he writes from; a shared carrier address does not
+ * make strangers share one), and before sign-in the address. The operators' requests have none.
+ */
+function callerOf(session: Session, req: IncomingMessage): string | null {
+  if (session.auth?.admin) return null;
+  if (session.auth) return `user ${session.auth.uid}`;
+  return `address ${req.socket.remoteAddress ?? ''}`;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -88,11 +100,14 @@ function pathOf(pathname: string): string {
  */
 export class RestApi {
   private readonly pushIds = new PushIds();
+  private readonly budgets: CallerBudgets;
 
   constructor(
     private readonly db: Database,
     private readonly kind: ListenerKind,
-  ) {}
+  ) {
+    this.budgets = new CallerBudgets(db.writeBudget);
+  }
 
   async handle(url: URL, ns: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const override = req.headers['x-http-method-override'];
@@ -119,25 +134,26 @@ export class RestApi {
           return;
         }
         case 'PUT': {
-          const data = parseBody(await readBody(req, bodyLimit(session)));
+          const data = await this.writeBody(session, req);
           await this.db.put(session, path, data);
           reply.ok(data);
           return;
         }
         case 'PATCH': {
-          const data = parseBody(await readBody(req, bodyLimit(session)));
+          const data = await this.writeBody(session, req);
           await this.db.merge(session, path, data);
           reply.ok(data);
           return;
         }
         case 'POST': {
-          const data = parseBody(await readBody(req, bodyLimit(session)));
+          const data = await this.writeBody(session, req);
           const name = this.pushIds.next(Date.now());
           await this.db.put(session, `${path === '/' ? '' : path}/${name}`, data);
           reply.ok({ name });
           return;
         }
         case 'DELETE':
+          this.withinBudget(session, req, 0);
           await this.db.put(session, path, null);
           reply.ok(null);
           return;
@@ -149,6 +165,18 @@ export class RestApi {
     } finally {
       this.db.closeSession(session);
     }
+  }
+
+  /** The body of a write, once the caller's budget has room for it. */
+  private async writeBody(session: Session, req: IncomingMessage): Promise<unknown> {
+    const text = await readBody(req, bodyLimit(session));
+    this.withinBudget(session, req, text.length);
+    return parseBody(text);
+  }
+
+  private withinBudget(session: Session, req: IncomingMessage, chars: number): void {
+    const caller = callerOf(session, req);
+    if (caller !== null && !this.budgets.take(caller, chars)) throw new DbError('write_budget');
   }
 
   private signIn(session: Session, params: URLSearchParams): void {

@@ -42,4 +42,45 @@ export class WriteBudget {
     this.chars -= chars;
     return true;
   }
+
+  /** Whether a whole window has passed since the last write: the budget is full again. */
+  refilled(now: number): boolean {
+    return now - this.at >= this.limits.windowMs;
+  }
+}
+
+/**
+ * Budgets keyed by caller, for requests that each arrive on a connection of their own (REST):
+ * a budget per request would limit nothing. A caller idle for a whole window has its full
+ * budget back, so it is forgotten, and only recent callers are held.
+ */
+export class CallerBudgets {
+  private readonly budgets = new Map<string, WriteBudget>();
+  private sweptAt: number;
+
+  constructor(
+    private readonly limits: BudgetLimits = defaultBudget,
+    now = Date.now(),
+  ) {
+    this.sweptAt = now;
+  }
+
+  /** Takes one write of `chars` characters from `caller`'s budget; false when it lacks it. */
+  take(caller: string, chars: number, now = Date.now()): boolean {
+    if (now - this.sweptAt >= this.limits.windowMs) {
+      this.sweptAt = now;
+      for (const [key, budget] of this.budgets) if (budget.refilled(now)) this.budgets.delete(key);
+    }
+    let budget = this.budgets.get(caller);
+    if (!budget) {
+      budget = new WriteBudget(this.limits, now);
+      this.budgets.set(caller, budget);
+    }
+    return budget.take(chars, now);
+  }
+
+  /** How many callers are held now. */
+  get size(): number {
+    return this.budgets.size;
+  }
 }

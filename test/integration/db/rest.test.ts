@@ -206,6 +206,73 @@ describe('REST writes', () => {
   });
 });
 
+describe('the REST write budget', () => {
+  it('holds each user, and before sign-in each address, to a budget; refusals store nothing', async () => {
+    const tight = await startCloud({
+      rules,
+      writeBudget: { writes: 3, chars: 1_000, windowMs: 60_000 },
+    });
+    const at = (path: string, query: string, port: number) =>
+      `http://127.0.0.1:${port}${path}.json?ns=${tight.namespace}&${query}`;
+    const send = async (
+      method: string,
+      path: string,
+      query = '',
+      body?: unknown,
+      port = tight.dbPort,
+    ) => {
+      const response = await fetch(at(path, query, port), {
+        method,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const signedIn: SdkClient[] = [];
+    try {
+      const writes = [
+        send('PUT', '/open/a', '', 1),
+        send('PATCH', '/open', '', { b: 2 }),
+        send('POST', '/open/c', '', 3),
+        send('DELETE', '/open/a'),
+      ];
+      const anonymous = await Promise.all(writes);
+      expect(anonymous.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429]);
+      expect(anonymous.find((answer) => answer.status === 429)?.body).toEqual({
+        error: 'Too much written for now; try again in a minute',
+      });
+      // Reads are not counted.
+      expect((await send('GET', '/open')).status).toBe(200);
+
+      // Each signed-in user has his own budget, whatever address he shares.
+      const tokens: string[] = [];
+      for (const uid of ['7', '8']) {
+        const client = await signedInClient(tight, uid);
+        signedIn.push(client);
+        tokens.push(await getAuth(client.app).currentUser!.getIdToken());
+      }
+      const [ann, bob] = tokens.map((token) => `auth=${token}`);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await send('PUT', '/users/7', ann, { name: `Ann ${i}` })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await send('GET', '/users/7', ann)).body).toEqual({ name: 'Ann 2' });
+      // Characters count as well: one body past the budget is refused while writes remain.
+      expect((await send('PUT', '/users/8', bob, { name: 'x'.repeat(1_000) })).status).toBe(429);
+      expect((await send('PUT', '/users/8', bob, { name: 'Bob' })).status).toBe(200);
+      // The operators' requests have no budget.
+      const admin = [];
+      for (let i = 0; i < 5; i++) {
+        admin.push((await send('PUT', `/open/admin${i}`, 'auth=owner', i, tight.adminPort)).status);
+      }
+      expect(admin).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      await Promise.all(signedIn.map((client) => client.close()));
+      await tight.close();
+    }
+  });
+});
+
 describe('REST credentials', () => {
   it('acts as the user of an ID token, through the rules and their .validate', async () => {
     const ann = await signedInClient(cloud, '7');

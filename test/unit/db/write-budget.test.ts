@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteBudget } from '../../../cloud/db/write-budget';
+import { CallerBudgets, WriteBudget } from '../../../cloud/db/write-budget';
 
 describe('a connection’s write budget', () => {
   it('refuses a flood of writes or characters, then refills over its window', () => {
@@ -15,5 +15,25 @@ describe('a connection’s write budget', () => {
     // A refused write takes nothing: a smaller one still fits.
     expect(chars.take(100, 0)).toBe(true);
     expect(chars.take(1000, 60_000)).toBe(true);
+  });
+});
+
+describe('budgets by caller', () => {
+  it('keeps callers apart and forgets those whose budget is full again', () => {
+    const budgets = new CallerBudgets({ writes: 2, chars: 1000, windowMs: 60_000 }, 0);
+    expect(['a', 'a', 'a', 'b'].map((caller) => budgets.take(caller, 1, 0))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    for (let i = 0; i < 100; i++) budgets.take(`address ${i}`, 1, 30_000);
+    expect(budgets.size).toBe(102);
+    // A window after the last write of each, every caller is full again and dropped; "a" comes
+    // back with a full budget.
+    expect(budgets.take('a', 1, 90_000)).toBe(true);
+    expect(budgets.size).toBe(1);
+    expect(budgets.take('a', 1, 90_000)).toBe(true);
+    expect(budgets.take('a', 1, 90_000)).toBe(false);
   });
 });
