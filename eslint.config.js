@@ -74,5 +74,51 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [firebaseOnlyInData] }] },
   },
+  {
+    // @ionic/vue is a single module: every component imported from it anywhere lands in the
+    // chunk the frame needs before any screen shows. So only what the frame itself shows (and the
+    // overlay controllers the ui service drives) comes from there; any other Ionic element comes
+    // from its own module in src/app/ionic/, which loads with the screens that import it.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              allowTypeImports: true,
+              allowImportNames: [
+                'IonicVue',
+                'IonApp',
+                'IonButton',
+                'IonButtons',
+                'IonContent',
+                'IonHeader',
+                'IonIcon',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonMenu',
+                'IonModal',
+                'IonTitle',
+                'IonToolbar',
+                'createAnimation',
+                'actionSheetController',
+                'alertController',
+                'loadingController',
+                'menuController',
+                'modalController',
+                'popoverController',
+                'toastController',
+              ],
+              message:
+                'The frame does not show this element: import it from src/app/ionic/ (add a module there like the others), so it loads with the screens that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

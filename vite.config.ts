@@ -75,7 +75,9 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked to, but the package does
-        // not say so; without this every component ships with the first screen.
+        // not say so; without this every component ships with the first screen. The elements
+        // themselves come from @ionic/vue only where the frame shows them; the screens' own come
+        // from src/app/ionic/, so they load with those screens (eslint.config.js holds the list).
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
       },
     },
