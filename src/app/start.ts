@@ -14,7 +14,7 @@ import {
 import { buildConfig, type BuildSettings } from './config';
 import { loadDatabase, setDatabaseSettings } from './database';
 import { vFullHeight } from './full-height';
-import { isOpenableLink } from './links';
+import { isOpenableLink } from './openable-link';
 import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';

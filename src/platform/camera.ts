@@ -1,5 +1,3 @@
-import { Camera as CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-
 /** How a picture is delivered: scaled to fit width × height (aspect kept), JPEG at `quality`. */
 export interface PictureOptions {
   width: number;
@@ -35,12 +33,16 @@ export interface Camera {
 const cancelled = (error: unknown): boolean =>
   /cancel/i.test(error instanceof Error ? error.message : String(error));
 
-/** The phone's camera and library through Capacitor's camera plugin, which scales and encodes. */
+/**
+ * The phone's camera and library through Capacitor's camera plugin, which scales and encodes. The
+ * plugin carries its browser part with it, so it loads on the first picture, not at start.
+ */
 export function capacitorCamera(): Camera {
-  const photo = async (source: CameraSource, options: PictureOptions) => {
+  const photo = async (source: 'camera' | 'library', options: PictureOptions) => {
     try {
-      const taken = await CameraPlugin.getPhoto({
-        source,
+      const { Camera: plugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const taken = await plugin.getPhoto({
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Base64,
         quality: options.quality,
         width: options.width,
@@ -54,8 +56,8 @@ export function capacitorCamera(): Camera {
     }
   };
   return {
-    takePicture: (options) => photo(CameraSource.Camera, options),
-    pickPicture: (options) => photo(CameraSource.Photos, options),
+    takePicture: (options) => photo('camera', options),
+    pickPicture: (options) => photo('library', options),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fullHeight } from '../../../src/app/full-height';
 import { groupType, groupTypePicture } from '../../../src/app/group-types';
-import { isOpenableLink } from '../../../src/app/links';
+import { isOpenableLink } from '../../../src/app/openable-link';
 import { getMap, mapLink, staticMapImage } from '../../../src/app/maps';
 
 describe('the group type table', () => {
