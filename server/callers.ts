@@ -24,24 +24,23 @@ export function localCallers(
   const check = (idToken: string, pem: string) =>
     verifyIdTokenWithKey(idToken, pem, projectId, Date.now());
   return {
-    userOf: (idToken) => {
+    userOf: async (idToken) => {
       // Read on first use: the sign-in service writes the key when it first starts.
       publicKeyPem ??= readFileSync(publicKeyPath, 'utf8');
-      let result = check(idToken, publicKeyPem);
+      let result = await check(idToken, publicKeyPem);
       if (!result.ok && result.reason === 'invalid_token') {
         // A local cloud started afresh has a new key; the backend need not be restarted for it.
         const current = readFileSync(publicKeyPath, 'utf8');
         if (current !== publicKeyPem) {
           publicKeyPem = current;
-          result = check(idToken, current);
+          result = await check(idToken, current);
         }
       }
-      if (!result.ok) return Promise.resolve(null);
+      if (!result.ok) return null;
       const { uid, claims } = result;
       // A token of a session that ended (a recovered password's first use) speaks for nobody.
-      return validSince(uid).then((since) =>
-        since !== null && Number(claims.auth_time) * 1000 + 999 < since ? null : uid,
-      );
+      const since = await validSince(uid);
+      return since !== null && Number(claims.auth_time) * 1000 + 999 < since ? null : uid;
     },
   };
 }

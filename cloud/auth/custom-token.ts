@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { decodeJwt, hasValidRs256Signature, isPlainObject } from './jwt';
+import { isJwt, isPlainObject, verifyRs256 } from './jwt';
 
 /** The audience firebase-admin's `createCustomToken` writes into every custom token. */
 export const customTokenAudience =
@@ -55,18 +55,19 @@ function refuse(detail: string): CustomTokenCheck {
   return { ok: false, detail };
 }
 
-/** Accepts only a custom token RS256-signed by the service account's key. `now` is in ms. */
-export function checkCustomToken(
+/**
+ * Accepts only a custom token RS256-signed by the service account's key. firebase-admin names no
+ * key in a custom token's header: the account has one, and it checks them all. `now` is in ms.
+ */
+export async function checkCustomToken(
   token: unknown,
   signer: CustomTokenSigner,
   now: number,
-): CustomTokenCheck {
-  const jwt = typeof token === 'string' ? decodeJwt(token) : null;
-  if (!jwt) return refuse('The custom token is not a JWT.');
-  if (!hasValidRs256Signature(jwt, signer.publicKey)) {
-    return refuse('The custom token is not signed by this project’s service account.');
-  }
-  const { iss, sub, aud, iat, exp, uid, claims } = jwt.payload;
+): Promise<CustomTokenCheck> {
+  if (!isJwt(token)) return refuse('The custom token is not a JWT.');
+  const payload = await verifyRs256(token, () => signer.publicKey, now);
+  if (!payload) return refuse('The custom token is not signed by this project’s service account.');
+  const { iss, sub, aud, iat, exp, uid, claims } = payload;
   if (iss !== signer.clientEmail || sub !== signer.clientEmail) {
     return refuse('The custom token has the wrong issuer.');
   }

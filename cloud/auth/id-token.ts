@@ -1,5 +1,5 @@
-import type { KeyObject } from 'node:crypto';
-import { decodeJwt, hasValidRs256Signature, publicKeyFromPem, signRs256 } from './jwt';
+import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
+import { signRs256, verifyRs256 } from './jwt';
 import type { TokenCheck } from './types';
 
 /** An ID token lives one hour, as Firebase's do; the client refreshes it before then. */
@@ -10,6 +10,18 @@ const clockSkewSeconds = 300;
 
 export function idTokenIssuer(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
+}
+
+/** The ID-token key as a verifier knows it: the `kid` its tokens carry names it. */
+export interface IdTokenKey {
+  publicKey: KeyObject;
+  keyId: string;
+}
+
+/** A key's id is derived from its public half, so verifiers holding only that agree on it. */
+export function idTokenKeyId(publicKey: KeyObject): string {
+  const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  return createHash('sha256').update(publicPem).digest('hex').slice(0, 40);
 }
 
 export interface IdTokenFields {
@@ -24,10 +36,13 @@ export interface IdTokenFields {
 }
 
 /** Signs an ID token in Firebase's claim layout: the database rules see all of it as `auth.token`. */
-export function signIdToken(fields: IdTokenFields, privateKey: KeyObject, keyId: string): string {
+export function signIdToken(
+  fields: IdTokenFields,
+  privateKey: KeyObject,
+  keyId: string,
+): Promise<string> {
   const { projectId, uid, claims, authTime, issuedAt } = fields;
   return signRs256(
-    { kid: keyId },
     {
       ...claims,
       iss: idTokenIssuer(projectId),
@@ -40,6 +55,7 @@ export function signIdToken(fields: IdTokenFields, privateKey: KeyObject, keyId:
       firebase: { identities: {}, sign_in_provider: 'custom' },
     },
     privateKey,
+    keyId,
   );
 }
 
@@ -49,36 +65,53 @@ function isValidUid(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 128;
 }
 
+let cachedPem: string | undefined;
+let cachedKey: IdTokenKey | undefined;
+
+/** Parses a PEM public key, remembering the last one: verifiers call this once per token. */
+function keyFromPem(pem: string): IdTokenKey {
+  if (pem !== cachedPem || !cachedKey) {
+    const publicKey = createPublicKey(pem);
+    cachedKey = { publicKey, keyId: idTokenKeyId(publicKey) };
+    cachedPem = pem;
+  }
+  return cachedKey;
+}
+
 /**
  * Checks an ID token against the signer's public key: RS256 only, issuer and audience of
  * `projectId`, a plausible issue time, and expiry. `now` is in milliseconds since the epoch.
  * An expired token is reported as such only when everything else holds, so a forged token never
  * passes for a merely old one.
  */
-export function verifyIdTokenWithKey(
+export async function verifyIdTokenWithKey(
   idToken: string,
   publicKeyPem: string,
   projectId: string,
   now: number = Date.now(),
-): TokenCheck {
-  let publicKey: KeyObject;
+): Promise<TokenCheck> {
+  let key: IdTokenKey;
   try {
-    publicKey = publicKeyFromPem(publicKeyPem);
+    key = keyFromPem(publicKeyPem);
   } catch {
     return invalid;
   }
-  return verifyIdTokenWithKeyObject(idToken, publicKey, projectId, now);
+  return verifyIdTokenWithKeyObject(idToken, key, projectId, now);
 }
 
-export function verifyIdTokenWithKeyObject(
+export async function verifyIdTokenWithKeyObject(
   idToken: string,
-  publicKey: KeyObject,
+  key: IdTokenKey,
   projectId: string,
   now: number,
-): TokenCheck {
-  const jwt = typeof idToken === 'string' ? decodeJwt(idToken) : null;
-  if (!jwt || !hasValidRs256Signature(jwt, publicKey)) return invalid;
-  const { payload } = jwt;
+): Promise<TokenCheck> {
+  if (typeof idToken !== 'string') return invalid;
+  const payload = await verifyRs256(
+    idToken,
+    (kid) => (kid === key.keyId ? key.publicKey : null),
+    now,
+  );
+  if (!payload) return invalid;
   const nowSeconds = Math.floor(now / 1000);
   const { iss, aud, sub, iat, exp, auth_time: authTime } = payload;
   if (iss !== idTokenIssuer(projectId) || aud !== projectId || !isValidUid(sub)) return invalid;

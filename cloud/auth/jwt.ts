@@ -1,82 +1,62 @@
-import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
-
-/** A JWT split into its parts; header and payload are parsed, the signature is not yet checked. */
-export interface DecodedJwt {
-  header: Record<string, unknown>;
-  payload: Record<string, unknown>;
-  /** `header.payload` as sent: the bytes the signature covers. */
-  signedPart: string;
-  signature: Buffer;
-}
-
-const base64UrlPattern = /^[A-Za-z0-9_-]*$/;
-
-function encodeSegment(value: unknown): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
-}
-
-function parseSegment(segment: string): Record<string, unknown> | null {
-  if (!base64UrlPattern.test(segment)) return null;
-  try {
-    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return isPlainObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+import type { KeyObject } from 'node:crypto';
+import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Splits and parses a compact JWT; null when it is not one. */
-export function decodeJwt(token: string): DecodedJwt | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  if (!base64UrlPattern.test(signaturePart)) return null;
-  const header = parseSegment(headerPart);
-  const payload = parseSegment(payloadPart);
-  if (!header || !payload) return null;
-  return {
-    header,
-    payload,
-    signedPart: `${headerPart}.${payloadPart}`,
-    signature: Buffer.from(signaturePart, 'base64url'),
-  };
+/** The verifier's key for the `kid` a token's header names (undefined when it names none). */
+export type KeyChoice = (kid: string | undefined) => KeyObject | null;
+
+/** Signs `payload` as an RS256 JWT, its header naming the key by `keyId` when one is given. */
+export function signRs256(
+  payload: Record<string, unknown>,
+  privateKey: KeyObject,
+  keyId?: string,
+): Promise<string> {
+  const header = { alg: 'RS256', typ: 'JWT', ...(keyId === undefined ? {} : { kid: keyId }) };
+  return new SignJWT(payload).setProtectedHeader(header).sign(privateKey);
 }
 
-/**
- * True only for an RS256 signature made by `publicKey`. The algorithm is fixed here rather than
- * taken from the header, so `none` or an HMAC keyed with the public key can never pass.
- */
-export function hasValidRs256Signature(jwt: DecodedJwt, publicKey: KeyObject): boolean {
-  if (jwt.header.alg !== 'RS256' || jwt.signature.length === 0) return false;
+/** Whether `token` is laid out as a JWT at all (its signature unchecked). */
+export function isJwt(token: unknown): token is string {
+  if (typeof token !== 'string') return false;
   try {
-    return verify('RSA-SHA256', Buffer.from(jwt.signedPart), publicKey, jwt.signature);
+    decodeJwt(token);
+    return true;
   } catch {
     return false;
   }
 }
 
-export function signRs256(
-  header: Record<string, unknown>,
-  payload: Record<string, unknown>,
-  privateKey: KeyObject,
-): string {
-  const signedPart = `${encodeSegment({ ...header, alg: 'RS256', typ: 'JWT' })}.${encodeSegment(payload)}`;
-  const signature = sign('RSA-SHA256', Buffer.from(signedPart), privateKey);
-  return `${signedPart}.${signature.toString('base64url')}`;
-}
+class UnknownKey extends Error {}
 
-let cachedPem: string | undefined;
-let cachedKey: KeyObject | undefined;
-
-/** Parses a PEM public key, remembering the last one: verifiers call this once per token. */
-export function publicKeyFromPem(pem: string): KeyObject {
-  if (pem !== cachedPem || !cachedKey) {
-    cachedKey = createPublicKey(pem);
-    cachedPem = pem;
+/**
+ * The claims of a token RS256-signed by the key its header names, or null. The algorithm is fixed
+ * here rather than taken from the header, so `none` or an HMAC keyed with the public key can never
+ * pass. An expired token's claims are returned too: its signature held, and the callers check
+ * expiry after their other claims, so a forged token is never reported as a merely old one.
+ * `now` is in milliseconds.
+ */
+export async function verifyRs256(
+  token: string,
+  choose: KeyChoice,
+  now: number,
+): Promise<Record<string, unknown> | null> {
+  try {
+    const { payload } = await jwtVerify(
+      token,
+      (header) => {
+        const key = choose(header.kid);
+        if (!key) throw new UnknownKey();
+        return key;
+      },
+      { algorithms: ['RS256'], currentDate: new Date(now) },
+    );
+    return payload;
+  } catch (error) {
+    // jose looks at the expiry only once the signature has held.
+    if (error instanceof errors.JWTExpired) return error.payload;
+    return null;
   }
-  return cachedKey;
 }

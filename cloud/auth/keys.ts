@@ -1,14 +1,9 @@
-import {
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPair,
-  randomBytes,
-} from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { idTokenKeyId } from './id-token';
 import { isPlainObject } from './jwt';
 import { writePrivateFile } from './private-file';
 
@@ -140,14 +135,17 @@ async function loadIdTokenKey(locations: KeyLocations): Promise<SigningKeys['idT
     throw new Error(`${path}: not a PEM private key`);
   }
   if (privateKey.asymmetricKeyType !== 'rsa') throw new Error(`${path}: not an RSA key`);
+  // RS256 with a shorter key is refused by the signer; better said at start than at a sign-in.
+  if ((privateKey.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    throw new Error(`${path}: an RSA key of fewer than 2048 bits`);
+  }
   const publicKey = createPublicKey(privateKey);
   const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   // Always rewritten from the key in use, so verifiers reading keyDir never hold a stale one.
   if ((await readOptional(idTokenPublicKeyPath(locations.keyDir))) !== publicPem) {
     await writePrivateFile(idTokenPublicKeyPath(locations.keyDir), publicPem);
   }
-  const keyId = createHash('sha256').update(publicPem).digest('hex').slice(0, 40);
-  return { privateKey, publicKey, keyId };
+  return { privateKey, publicKey, keyId: idTokenKeyId(publicKey) };
 }
 
 /** Reads the signing keys, generating into keyDir (owner-only) whichever is absent. */

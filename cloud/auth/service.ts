@@ -72,8 +72,8 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     return validSince !== null && since < validSince;
   }
 
-  function verifyIdToken(idToken: string): TokenCheck {
-    const check = verifyIdTokenWithKeyObject(idToken, keys.idToken.publicKey, projectId, now());
+  async function verifyIdToken(idToken: string): Promise<TokenCheck> {
+    const check = await verifyIdTokenWithKeyObject(idToken, keys.idToken, projectId, now());
     // auth_time has whole seconds: only a session that surely began before the end is refused.
     if (check.ok && endedSince(check.uid, Number(check.claims.auth_time) * 1000 + 999)) {
       return { ok: false, reason: 'invalid_token' };
@@ -81,7 +81,11 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     return check;
   }
 
-  function issueIdToken(uid: string, claims: Record<string, unknown>, authTime: number): string {
+  function issueIdToken(
+    uid: string,
+    claims: Record<string, unknown>,
+    authTime: number,
+  ): Promise<string> {
     const issuedAt = Math.floor(now() / 1000);
     return signIdToken(
       { projectId, uid, claims, authTime, issuedAt },
@@ -91,7 +95,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
   }
 
   async function signInWithCustomToken(body: Record<string, unknown>, res: ServerResponse) {
-    const check = checkCustomToken(body.token, keys.serviceAccount, now());
+    const check = await checkCustomToken(body.token, keys.serviceAccount, now());
     if (!check.ok) {
       sendGoogleError(res, 400, 'INVALID_CUSTOM_TOKEN', check.detail);
       return;
@@ -109,19 +113,19 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     const { refreshToken, isNewUser } = await store.signIn(check.uid, claims, signedInAt);
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
-      idToken: issueIdToken(check.uid, claims, Math.floor(signedInAt / 1000)),
+      idToken: await issueIdToken(check.uid, claims, Math.floor(signedInAt / 1000)),
       refreshToken,
       expiresIn: String(idTokenLifetimeSeconds),
       isNewUser,
     });
   }
 
-  function lookup(body: Record<string, unknown>, res: ServerResponse) {
+  async function lookup(body: Record<string, unknown>, res: ServerResponse) {
     if (typeof body.idToken !== 'string') {
       sendGoogleError(res, 400, 'MISSING_ID_TOKEN');
       return;
     }
-    const check = verifyIdToken(body.idToken);
+    const check = await verifyIdToken(body.idToken);
     if (!check.ok) {
       sendGoogleError(
         res,
@@ -149,7 +153,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     });
   }
 
-  function refresh(body: Record<string, unknown>, res: ServerResponse) {
+  async function refresh(body: Record<string, unknown>, res: ServerResponse) {
     if (body.grant_type !== 'refresh_token') {
       sendGoogleError(res, 400, 'INVALID_GRANT_TYPE');
       return;
@@ -174,7 +178,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
       sendGoogleError(res, 400, 'TOKEN_EXPIRED');
       return;
     }
-    const idToken = issueIdToken(uid, claims, authTime);
+    const idToken = await issueIdToken(uid, claims, authTime);
     // Firebase sends the refreshed ID token twice: as the OAuth access token and as the ID token.
     sendJson(res, 200, {
       access_token: idToken,
@@ -201,9 +205,9 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Lo
     }
     const text = await readBody(req);
     if (path === tokenPath) {
-      refresh(parseTokenBody(req, text), res);
+      await refresh(parseTokenBody(req, text), res);
     } else if (path === lookupPath) {
-      lookup(parseJsonBody(text), res);
+      await lookup(parseJsonBody(text), res);
     } else {
       await signInWithCustomToken(parseJsonBody(text), res);
     }

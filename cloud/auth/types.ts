@@ -19,7 +19,7 @@ export interface AuthService {
   /** Handles the HTTP requests of the sign-in listener (the identity toolkit and token endpoints). */
   handle(req: IncomingMessage, res: ServerResponse): void;
   /** Checks an ID token this service issued: signature, issuer, audience and expiry. */
-  verifyIdToken(idToken: string): TokenCheck;
+  verifyIdToken(idToken: string): Promise<TokenCheck>;
 }
 
 export interface AuthServiceOptions {

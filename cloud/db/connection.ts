@@ -110,13 +110,13 @@ export function serveConnection(
   };
   session.send(new Outgoing(encodeControl('h', handshake)));
 
-  socket.on('message', (data, isBinary) => {
+  /** Frames that arrived while a sign-in was being checked, in order. */
+  const held: Array<string | null> = [];
+  let waiting = false;
+
+  function receive(frame: string | null): void {
     // A socket the server is closing takes no more requests.
     if (session.closed || socket.readyState !== socket.OPEN) return;
-    const frame = isBinary ? null : data.toString();
-    const bytes = Buffer.isBuffer(data) ? data.length : 0;
-    db.counters.bytesReceived += bytes;
-    session.bytesReceived += bytes;
     try {
       if (frame === null) throw new ProtocolViolation('binary frame');
       const text = reader.push(frame);
@@ -128,7 +128,16 @@ export function serveConnection(
       } catch {
         throw new ProtocolViolation('a message that is not JSON');
       }
-      handleMessage(db, session, message);
+      const answered = handleMessage(db, session, message);
+      if (answered) {
+        // The SDK sends its listens and writes right after `auth`: they are handled, in order,
+        // under the identity the sign-in gives, never under the one before it.
+        waiting = true;
+        void answered.finally(() => {
+          waiting = false;
+          while (!waiting && held.length > 0) receive(held.shift()!);
+        });
+      }
     } catch (error) {
       if (error instanceof MessageTooBig) {
         socket.close(1009, 'message too big');
@@ -141,6 +150,16 @@ export function serveConnection(
       }
       db.closeSession(session);
     }
+  }
+
+  socket.on('message', (data, isBinary) => {
+    if (session.closed || socket.readyState !== socket.OPEN) return;
+    const bytes = Buffer.isBuffer(data) ? data.length : 0;
+    db.counters.bytesReceived += bytes;
+    session.bytesReceived += bytes;
+    const frame = isBinary ? null : data.toString();
+    if (waiting) held.push(frame);
+    else receive(frame);
   });
   socket.on('close', () => db.closeSession(session));
   socket.on('error', () => db.closeSession(session));

@@ -27,12 +27,12 @@ export const farFuture = 2 ** 31 - 1;
  * (firebase-admin against a local server) gives admin rights, or with `authvar` acts as the user
  * it names, on the admin listener only. Throws the status to answer for anything else.
  */
-export function checkCredential(
+export async function checkCredential(
   request: { cred: unknown; authvar: unknown; noauth: unknown },
   listener: ListenerKind,
-  verify: (idToken: string) => TokenCheck,
+  verify: (idToken: string) => Promise<TokenCheck>,
   now: number,
-): Credential {
+): Promise<Credential> {
   const { cred, authvar, noauth } = request;
   if (typeof cred !== 'string' || cred.length === 0) {
     throw new DbError('invalid_request', 'no credential');
@@ -51,7 +51,7 @@ export function checkCredential(
     }
     return { auth: { admin: true }, reply, expiresAt: null };
   }
-  const check = verify(cred);
+  const check = await verify(cred);
   if (!check.ok) throw new DbError(check.reason);
   const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
   const provider =

@@ -55,7 +55,7 @@ export interface DatabaseOptions {
   /** Trees recovered at start, one per namespace. */
   trees?: ReadonlyMap<string, Json>;
   /** Checks an ID token given to `auth`. */
-  verifyIdToken: (idToken: string) => TokenCheck;
+  verifyIdToken: (idToken: string) => Promise<TokenCheck>;
   /** What each client connection may write per window; the default suits phones. */
   writeBudget?: BudgetLimits;
   now?: () => number;
@@ -77,7 +77,7 @@ export class Database {
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
-  private readonly verify: (idToken: string) => TokenCheck;
+  private readonly verify: (idToken: string) => Promise<TokenCheck>;
   private readonly now: () => number;
   /** What each client connection (or REST caller) may write per window. */
   readonly writeBudget: BudgetLimits;
@@ -541,36 +541,47 @@ export class Database {
   /**
    * `auth`/`gauth`: the connection takes the identity the credential carries (see
    * checkCredential); a refusal leaves it unauthenticated. Either way, listens the new identity
-   * may not read are revoked.
+   * may not read are revoked. Until the check is done the connection keeps its identity, and
+   * with it the expiry of the token it had.
    */
-  authenticate(session: Session, cred: unknown, authvar: unknown, noauth: unknown): AuthReply {
-    if (session.authExpiry) clearTimeout(session.authExpiry);
-    session.authExpiry = null;
+  async authenticate(
+    session: Session,
+    cred: unknown,
+    authvar: unknown,
+    noauth: unknown,
+  ): Promise<AuthReply> {
     let credential: Credential;
     try {
-      credential = checkCredential(
+      credential = await checkCredential(
         { cred, authvar, noauth },
         session.listener,
         this.verify,
         this.now(),
       );
     } catch (error) {
-      this.setAuth(session, null);
+      this.takeIdentity(session, null);
       throw error;
     }
-    this.setAuth(session, credential.auth);
-    if (credential.expiresAt !== null) {
+    this.takeIdentity(session, credential);
+    return credential.reply;
+  }
+
+  /** The connection becomes who `credential` names (nobody for null), until it lapses. */
+  private takeIdentity(session: Session, credential: Credential | null): void {
+    if (session.authExpiry) clearTimeout(session.authExpiry);
+    session.authExpiry = null;
+    // A connection that went while its credential was checked is left as it was closed.
+    if (session.closed) return;
+    this.setAuth(session, credential?.auth ?? null);
+    if (credential?.expiresAt != null) {
       const remaining = Math.min(credential.expiresAt - this.now(), farFuture);
       session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
       session.authExpiry.unref();
     }
-    return credential.reply;
   }
 
   unauthenticate(session: Session): void {
-    if (session.authExpiry) clearTimeout(session.authExpiry);
-    session.authExpiry = null;
-    this.setAuth(session, null);
+    this.takeIdentity(session, null);
   }
 
   private expire(session: Session): void {

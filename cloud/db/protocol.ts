@@ -48,7 +48,16 @@ function withinBudget(session: Session): void {
 }
 
 /** The data layer: every client action in one dispatch. */
-function handleRequest(db: Database, session: Session, request: Request): void {
+/**
+ * Handles one request. A sign-in is answered once its credential is checked, and the connection's
+ * next requests must be handled under the identity it gives: for it a promise is returned that
+ * settles when it is answered, and the caller holds the later requests until then.
+ */
+function handleRequest(
+  db: Database,
+  session: Session,
+  request: Request,
+): Promise<void> | undefined {
   const { r, a: action, b: body } = request;
   try {
     switch (action) {
@@ -95,8 +104,10 @@ function handleRequest(db: Database, session: Session, request: Request): void {
         return;
       case 'auth': // an ID token
       case 'gauth': // a Google access token, or firebase-admin's credential
-        reply(session, r, 'ok', db.authenticate(session, body.cred, body.authvar, body.noauth));
-        return;
+        return db.authenticate(session, body.cred, body.authvar, body.noauth).then(
+          (answer) => reply(session, r, 'ok', answer),
+          (error: unknown) => fail(session, r, error),
+        );
       case 'unauth': // sign out
         db.unauthenticate(session);
         reply(session, r, 'ok', null);
@@ -116,6 +127,7 @@ function handleRequest(db: Database, session: Session, request: Request): void {
   } catch (error) {
     fail(session, r, error);
   }
+  return undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -128,8 +140,13 @@ export class ProtocolViolation extends Error {}
 /**
  * One whole message from the client: `{"t":"c",...}` control or `{"t":"d",...}` data. Throws
  * ProtocolViolation for a message that is not one of them (there is no request number to answer).
+ * A promise is returned while the connection's later messages must wait (see handleRequest).
  */
-export function handleMessage(db: Database, session: Session, message: unknown): void {
+export function handleMessage(
+  db: Database,
+  session: Session,
+  message: unknown,
+): Promise<void> | undefined {
   if (!isRecord(message) || !isRecord(message.d)) {
     throw new ProtocolViolation('not a protocol message');
   }
@@ -138,7 +155,7 @@ export function handleMessage(db: Database, session: Session, message: unknown):
   if (layer === 'c') {
     // Ping ("p"): answered with a pong ("o") so the client counts the connection healthy.
     if (data[/* control type */ 't'] === 'p') session.send(new Outgoing(encodeControl('o', {})));
-    return;
+    return undefined;
   }
   if (layer !== 'd') throw new ProtocolViolation('unknown layer');
   const r = data[/* request number */ 'r'];
@@ -149,7 +166,7 @@ export function handleMessage(db: Database, session: Session, message: unknown):
   }
   if (!isRecord(b)) {
     reply(session, r, 'invalid_request', errorCodes.invalid_request);
-    return;
+    return undefined;
   }
-  handleRequest(db, session, { r, a, b });
+  return handleRequest(db, session, { r, a, b });
 }

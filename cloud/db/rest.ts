@@ -118,13 +118,13 @@ export class RestApi {
     const params = url.searchParams;
     const reply = new Reply(res, params.get('print'));
     if (method === 'GET' && /text\/event-stream/.test(req.headers.accept ?? '')) {
-      this.stream(url, ns, req, res, reply);
+      await this.stream(url, ns, req, res, reply);
       return;
     }
     const session = this.db.openSession(ns, this.kind, () => undefined);
     try {
       const path = pathOf(url.pathname);
-      this.signIn(session, params);
+      await this.signIn(session, params);
       switch (method) {
         case 'GET': {
           const read = parseRestRead(params);
@@ -179,19 +179,19 @@ export class RestApi {
     if (caller !== null && !this.budgets.take(caller, chars)) throw new DbError('write_budget');
   }
 
-  private signIn(session: Session, params: URLSearchParams): void {
+  private async signIn(session: Session, params: URLSearchParams): Promise<void> {
     const credential = params.get('auth');
-    if (credential !== null) this.db.authenticate(session, credential, undefined, undefined);
+    if (credential !== null) await this.db.authenticate(session, credential, undefined, undefined);
   }
 
   /** A listen whose pushes become server-sent events until the client goes. */
-  private stream(
+  private async stream(
     url: URL,
     ns: string,
     req: IncomingMessage,
     res: ServerResponse,
     reply: Reply,
-  ): void {
+  ): Promise<void> {
     let stream: EventStream | null = null;
     // The listen's first data may come before the stream is open: held until it is.
     const early: string[] = [];
@@ -201,9 +201,16 @@ export class RestApi {
       (message) => (stream ? stream.push(message.text) : early.push(message.text)),
       () => stream?.close(),
     );
+    // Watched from the start: a client may go while its credential is still being checked.
+    res.on('close', () => {
+      stream?.close();
+      this.db.closeSession(session);
+    });
+    req.on('error', () => res.destroy());
     try {
       const path = pathOf(url.pathname);
-      this.signIn(session, url.searchParams);
+      await this.signIn(session, url.searchParams);
+      if (session.closed) return;
       const read = parseRestRead(url.searchParams);
       if (read.shallow) throw new DbError('invalid_query', 'shallow cannot be streamed');
       this.db.requireIndex(session, path, read.query);
@@ -213,14 +220,7 @@ export class RestApi {
     } catch (error) {
       this.db.closeSession(session);
       reply.failed(error);
-      return;
     }
-    const opened = stream;
-    res.on('close', () => {
-      opened.close();
-      this.db.closeSession(session);
-    });
-    req.on('error', () => res.destroy());
   }
 }
 

@@ -92,10 +92,10 @@ describe('signing in with a custom token from firebase-admin', () => {
     const { iat, exp } = result.claims as unknown as { iat: number; exp: number };
     expect(exp - iat).toBe(3600);
     const expected = { ok: true, uid: '42', claims: { operator: true }, expiresAt: exp * 1000 };
-    expect(signIn.service.verifyIdToken(result.token)).toMatchObject(expected);
+    expect(await signIn.service.verifyIdToken(result.token)).toMatchObject(expected);
     // The backend's check: only the published public key, no access to the service.
     const publicKey = await readFile(idTokenPublicKeyPath(signIn.keyDir), 'utf8');
-    expect(verifyIdTokenWithKey(result.token, publicKey, projectId)).toMatchObject(expected);
+    expect(await verifyIdTokenWithKey(result.token, publicKey, projectId)).toMatchObject(expected);
   });
 
   // Names an ordinary object inherits are uids like any other.
@@ -120,10 +120,13 @@ describe('refreshing the ID token', () => {
     expect(await user.getIdToken()).toBe(before);
 
     signIn.clock.advance(twoHours);
-    expect(signIn.service.verifyIdToken(before)).toEqual({ ok: false, reason: 'expired_token' });
+    expect(await signIn.service.verifyIdToken(before)).toEqual({
+      ok: false,
+      reason: 'expired_token',
+    });
     const after = await user.getIdToken(true);
     expect(after).not.toBe(before);
-    expect(signIn.service.verifyIdToken(after)).toMatchObject({ ok: true, uid: '7' });
+    expect(await signIn.service.verifyIdToken(after)).toMatchObject({ ok: true, uid: '7' });
     expect(claimsOf(after)).toMatchObject({
       cell: 'north',
       auth_time: claimsOf(before).auth_time,
@@ -135,7 +138,7 @@ describe('refreshing the ID token', () => {
     const user = await signedIn('restarted');
     await signIn.restart();
     const token = await user.getIdToken(true);
-    expect(signIn.service.verifyIdToken(token)).toMatchObject({ ok: true, uid: 'restarted' });
+    expect(await signIn.service.verifyIdToken(token)).toMatchObject({ ok: true, uid: 'restarted' });
     await reload(user);
     expect(user.uid).toBe('restarted');
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import {
   adminClient,
+  idTokenFor,
   RawClient,
   roundTrip,
   sdkClient,
@@ -140,6 +141,24 @@ describe('with rules that look at auth', () => {
     const connection = (await cloud.status()).connections.find((c) => c.listens > 0);
     expect(connection?.paths).toEqual(['/public']);
     await ann.close();
+  });
+
+  it('handles the requests sent right behind auth under the identity it gives', async () => {
+    const writer = await signedInClient(cloud, '7');
+    await set(ref(writer.db, 'users/7/name'), 'Ann');
+    await writer.close();
+    const raw = await RawClient.open(cloud.dbPort);
+    // As the SDK does: no wait for the sign-in's answer. The write is larger than a connection
+    // that has not signed in may send.
+    const signIn = raw.request('auth', { cred: await idTokenFor(cloud, '7') });
+    const listen = raw.request('q', { p: '/users/7/name', h: '' });
+    const write = raw.request('p', { p: '/users/7/bio', d: 'x'.repeat(100_000) });
+    expect((await raw.reply(signIn)).s).toBe('ok');
+    expect((await raw.reply(listen)).s).toBe('ok');
+    expect((await raw.reply(write)).s).toBe('ok');
+    const data = await raw.waitFor((m) => (m.d as { a?: string }).a === 'd');
+    expect((data.d as { b: unknown }).b).toEqual({ p: '/users/7/name', d: 'Ann' });
+    raw.close();
   });
 
   it('refuses a forged token and keeps the connection unauthenticated', async () => {

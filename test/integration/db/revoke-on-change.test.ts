@@ -243,7 +243,7 @@ describe('what re-checking costs a write', () => {
     // These clients never sign in: no token is ever valid here.
     db = new Database({
       access: counted,
-      verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
+      verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
     });
     listener = await startListener({
       db,

@@ -15,23 +15,24 @@ afterEach(() => {
 });
 
 describe('an ID token that runs out', () => {
-  it('tells the client its auth expired and revokes the listens it no longer may read', () => {
+  it('tells the client its auth expired and revokes the listens it no longer may read', async () => {
     vi.useFakeTimers();
     const start = Date.now();
     const db = new Database({
       access: ownNode,
-      verifyIdToken: () => ({
-        ok: true,
-        uid: '7',
-        claims: { sub: '7' },
-        expiresAt: start + 60_000,
-      }),
+      verifyIdToken: () =>
+        Promise.resolve({
+          ok: true,
+          uid: '7',
+          claims: { sub: '7' },
+          expiresAt: start + 60_000,
+        }),
     });
     const sent: unknown[] = [];
     const session = db.openSession('ns', 'public', (message: Outgoing) =>
       sent.push(JSON.parse(message.text)),
     );
-    const reply = db.authenticate(session, 'id-token', undefined, undefined);
+    const reply = await db.authenticate(session, 'id-token', undefined, undefined);
     expect(reply.auth?.uid).toBe('7');
     db.listen(session, '/own/7', undefined, undefined);
     expect(session.listens.size).toBe(1);
@@ -46,21 +47,22 @@ describe('an ID token that runs out', () => {
     expect(db.listenCount()).toBe(0);
   });
 
-  it('refuses an expired or invalid token and leaves the connection unauthenticated', () => {
+  it('refuses an expired or invalid token and leaves the connection unauthenticated', async () => {
     const db = new Database({
       access: ownNode,
-      verifyIdToken: (token) => ({
-        ok: false,
-        reason: token === 'old' ? 'expired_token' : 'invalid_token',
-      }),
+      verifyIdToken: (token) =>
+        Promise.resolve({
+          ok: false,
+          reason: token === 'old' ? 'expired_token' : 'invalid_token',
+        }),
     });
     const session = db.openSession('ns', 'public', () => undefined);
-    expect(() => db.authenticate(session, 'old', undefined, undefined)).toThrow(
-      expect.objectContaining({ code: 'expired_token' }),
-    );
-    expect(() => db.authenticate(session, 'forged', undefined, undefined)).toThrow(
-      expect.objectContaining({ code: 'invalid_token' }),
-    );
+    await expect(db.authenticate(session, 'old', undefined, undefined)).rejects.toMatchObject({
+      code: 'expired_token',
+    });
+    await expect(db.authenticate(session, 'forged', undefined, undefined)).rejects.toMatchObject({
+      code: 'invalid_token',
+    });
     expect(session.auth).toBeNull();
   });
 });

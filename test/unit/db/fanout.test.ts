@@ -64,7 +64,7 @@ describe('what a listening client ends up holding', () => {
       ]);
     const db = new Database({
       access: open,
-      verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
+      verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
     });
     type Push = { a: string; b: { p: string; d: Json } };
     const recorder = (pushes: Push[]) => (message: { text: string }) => {

@@ -29,20 +29,20 @@ function heldLog() {
   };
 }
 
-function setup(trees: Array<[string, Json]>) {
+async function setup(trees: Array<[string, Json]>) {
   const disk = heldLog();
   const db = new Database({
     access: open,
     log: disk.log,
     trees: new Map(trees),
-    verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
+    verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
   });
   disk.attach(db);
   const sent: Array<Record<string, unknown>> = [];
   const session = db.openSession('ns', 'admin', (message: Outgoing) =>
     sent.push(JSON.parse(message.text) as Record<string, unknown>),
   );
-  db.authenticate(session, 'owner', undefined, undefined);
+  await db.authenticate(session, 'owner', undefined, undefined);
   return { db, disk, session, sent };
 }
 
@@ -90,7 +90,9 @@ const cases: Array<{ name: string; before: Json; steps: Step[] }> = [
 
 describe('writes the disk refused are taken back', () => {
   it.each(cases)('$name', async ({ before, steps }) => {
-    const { db, disk, session } = setup(before === null ? [] : [['ns', structuredClone(before)]]);
+    const { db, disk, session } = await setup(
+      before === null ? [] : [['ns', structuredClone(before)]],
+    );
     const writes = steps.map((step) =>
       'put' in step
         ? db.put(session, step.put, step.value)
@@ -102,7 +104,7 @@ describe('writes the disk refused are taken back', () => {
   });
 
   it('sends nothing of a refused write, and a listen made meanwhile gets the stored value', async () => {
-    const { db, disk, session, sent } = setup([['ns', { list: { a: 1, b: 2 } }]]);
+    const { db, disk, session, sent } = await setup([['ns', { list: { a: 1, b: 2 } }]]);
     const last2 = { l: 2, vf: 'r', i: '.key' };
     const first = db.listen(session, '/list', last2, 1);
     await first;

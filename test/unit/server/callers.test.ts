@@ -3,26 +3,36 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIdToken } from '../../../cloud/auth/id-token';
+import { idTokenKeyId, signIdToken } from '../../../cloud/auth/id-token';
 import { localCallers } from '../../../server/callers';
 
 const projectId = 'tevanor-test';
 
-function keyPair(): { privateKey: KeyObject; pem: string } {
+interface KeyPair {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  pem: string;
+}
+
+function keyPair(): KeyPair {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { privateKey, pem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+  return {
+    privateKey,
+    publicKey,
+    pem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  };
 }
 
 function token(
-  key: KeyObject,
+  key: KeyPair,
   uid: string,
   options: { project?: string; ageSeconds?: number } = {},
-) {
+): Promise<string> {
   const issuedAt = Math.floor(Date.now() / 1000) - (options.ageSeconds ?? 0);
   return signIdToken(
     { projectId: options.project ?? projectId, uid, claims: {}, authTime: issuedAt, issuedAt },
-    key,
-    'kid-1',
+    key.privateKey,
+    idTokenKeyId(key.publicKey),
   );
 }
 
@@ -35,21 +45,25 @@ describe('the caller of a push request, locally', () => {
   const callers = localCallers(keyPath, projectId);
 
   it.each([
-    ['a token of the sign-in service', token(signer.privateKey, '7'), '7'],
-    ['a token signed by another key', token(stranger.privateKey, '7'), null],
-    ['a token for another project', token(signer.privateKey, '7', { project: 'other' }), null],
-    ['an expired token', token(signer.privateKey, '7', { ageSeconds: 7200 }), null],
-    ['a token with its payload swapped', swapPayload(token(signer.privateKey, '7'), '8'), null],
-    ['no token at all', 'not-a-token', null],
+    ['a token of the sign-in service', () => token(signer, '7'), '7'],
+    ['a token signed by another key', () => token(stranger, '7'), null],
+    ['a token for another project', () => token(signer, '7', { project: 'other' }), null],
+    ['an expired token', () => token(signer, '7', { ageSeconds: 7200 }), null],
+    [
+      'a token with its payload swapped',
+      async () => swapPayload(await token(signer, '7'), '8'),
+      null,
+    ],
+    ['no token at all', () => Promise.resolve('not-a-token'), null],
   ])('%s gives %s', async (_case, idToken, uid) => {
-    expect(await callers.userOf(idToken)).toBe(uid);
+    expect(await callers.userOf(await idToken())).toBe(uid);
   });
 
   it("follows the sign-in service's new key after the local cloud starts afresh", async () => {
     const renewed = keyPair();
     writeFileSync(keyPath, renewed.pem);
-    expect(await callers.userOf(token(renewed.privateKey, '9'))).toBe('9');
-    expect(await callers.userOf(token(signer.privateKey, '7'))).toBeNull();
+    expect(await callers.userOf(await token(renewed, '9'))).toBe('9');
+    expect(await callers.userOf(await token(signer, '7'))).toBeNull();
   });
 });
 
