@@ -94,7 +94,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   let trees: ReadonlyMap<string, Json> = new Map();
   if (!options.inMemory) {
     const opened = await openDurableLog(join(options.dataDir, 'db'), {
-      snapshot: () => db?.snapshot() ?? new Map(),
+      snapshot: () => db?.holdTrees() ?? { trees: new Map(), release: () => undefined },
       onFailure: () => db?.takeBackUnstored(),
     });
     log = opened.log;

@@ -9,13 +9,14 @@ import { DbError, errorCodes } from './errors';
 import { groupResult, type Change, type Update } from './fanout';
 import { nodeHash } from './hash';
 import type { Json } from './json';
+import type { HeldTrees } from './persistence';
 import type { Listen, ListenGroup } from './listens';
 import { Namespace } from './namespace';
 import { parsePath, parseWritePath, pathToString } from './path';
 import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './query';
 import { Session, type ListenerKind } from './session';
 import { isBranch } from './priority';
-import { getAt, setAt } from './tree';
+import { getAt } from './tree';
 import { prepareMerge, prepareValue } from './validation';
 import { defaultBudget, type BudgetLimits } from './write-budget';
 import { dbLog } from '../log';
@@ -110,11 +111,18 @@ export class Database {
     while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
   }
 
-  /** The current trees, for log compaction. */
-  snapshot(): ReadonlyMap<string, Json> {
+  /**
+   * The current trees, kept as they are until released while writes go on (they copy what they
+   * change): what the log compacts into a snapshot.
+   */
+  holdTrees(): HeldTrees {
     const trees = new Map<string, Json>();
-    for (const [name, ns] of this.namespaces) trees.set(name, ns.root);
-    return trees;
+    const releases: Array<() => void> = [];
+    for (const [name, ns] of this.namespaces) {
+      trees.set(name, ns.root);
+      releases.push(ns.hold());
+    }
+    return { trees, release: () => releases.forEach((release) => release()) };
   }
 
   /** The stored value at `path` in namespace `ns`, past every rule: for the services beside it. */
@@ -449,7 +457,7 @@ export class Database {
         },
         () => {
           for (let i = undo.length - 1; i >= 0; i--) {
-            ns.root = setAt(ns.root, undo[i]!.path, undo[i]!.value);
+            ns.set(undo[i]!.path, undo[i]!.value);
           }
           this.counters.writesApplied--;
           for (const [group] of touched) if (group.query) this.retouched.set(group, ns);

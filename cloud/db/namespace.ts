@@ -1,11 +1,15 @@
 import { changeUpdate, groupUpdate, resultBefore, type Change, type Update } from './fanout';
 import type { Json } from './json';
 import { ListenRegistry, type ListenGroup } from './listens';
+import type { JsonObject } from './json';
 import { getAt, setAt } from './tree';
 
 /** One database of the server: its tree and the listens on it. */
 export class Namespace<S> {
   readonly listens = new ListenRegistry<S>();
+  /** While the tree is held, the nodes made since: the only ones a write may change in place. */
+  private fresh: WeakSet<JsonObject> | null = null;
+  private holds = 0;
 
   constructor(
     readonly name: string,
@@ -16,6 +20,27 @@ export class Namespace<S> {
     return getAt(this.root, path);
   }
 
+  /** Stores `value` (normalised) at `path`. */
+  set(path: readonly string[], value: Json): void {
+    this.root = setAt(this.root, path, value, this.fresh);
+  }
+
+  /**
+   * Keeps the tree as it stands now (`root`) unchanged until the returned release: writes copy
+   * each node they change, once, instead of changing it. Every node is shared with the holder
+   * from here on, also those a hold before this one made.
+   */
+  hold(): () => void {
+    this.holds++;
+    this.fresh = new WeakSet();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0) this.fresh = null;
+    };
+  }
+
   /**
    * Stores the change and returns, for each listen group it touches, the update that brings that
    * group's clients in step. Groups the change does not touch are never looked at.
@@ -23,7 +48,7 @@ export class Namespace<S> {
   apply(change: Change): Array<[ListenGroup<S>, Update]> {
     const groups = [...this.listens.groupsAbove(change.path), ...this.groupsBelow(change)];
     const before = groups.map((group) => resultBefore(group, change, this.root));
-    for (const set of change.sets) this.root = setAt(this.root, set.path, set.value);
+    for (const set of change.sets) this.set(set.path, set.value);
     const shared = changeUpdate(change);
     const result: Array<[ListenGroup<S>, Update]> = [];
     groups.forEach((group, i) => {

@@ -3,13 +3,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from './json';
 import { DurableLogError } from './wal-errors';
-import {
-  encodeSnapshot,
-  installSnapshot,
-  segmentFile,
-  segmentGeneration,
-  syncDirectory,
-} from './wal-files';
+import { installSnapshot } from './snapshot';
+import { segmentFile, segmentGeneration, syncDirectory } from './wal-files';
 import { encodeFrame, MAX_FRAME_BYTES } from './wal-frame';
 import { recover } from './wal-recovery';
 import type { RecoveryReport } from './wal-recovery';
@@ -63,14 +58,23 @@ export interface WriteAheadLog extends DurableLog {
   stats(): DurableLogStats;
 }
 
+/** Trees kept as they are while a snapshot is written from them. */
+export interface HeldTrees {
+  trees: ReadonlyMap<string, Json>;
+  /** The snapshot is written (or given up): the trees may change in place again. */
+  release(): void;
+}
+
 export interface DurableLogOptions {
   /**
-   * The current trees, one per namespace, for compaction. They must already hold every record
-   * passed to `append` so far: apply a write to the tree in the same synchronous step as you
-   * append it (before its acknowledgement, not after), because compaction drops the segments
-   * whose writes the snapshot holds.
+   * The current trees, one per namespace, for compaction, unchanged until `release`: the snapshot
+   * is written from them while writes go on, so a write must copy what it would change in place.
+   * They must already hold every record passed to `append` so far: apply a write to the tree in
+   * the same synchronous step as you append it (before its acknowledgement, not after), because
+   * the log is cut in the very step this is called, and the segments before the cut are dropped
+   * once the snapshot is written.
    */
-  snapshot: () => ReadonlyMap<string, Json>;
+  snapshot: () => HeldTrees;
   /** Compact (snapshot + truncate) once the log passes this size; a sensible default. */
   compactAfterBytes?: number;
   /**
@@ -198,8 +202,11 @@ class SegmentedLog implements WriteAheadLog {
 
   /**
    * Starts a new segment, then writes a snapshot that covers every segment before it, then drops
-   * those. A crash before the snapshot's rename leaves the old snapshot and all segments; after
-   * it, the new snapshot and at worst stale segments that recovery removes.
+   * those. The trees are held and the log cut in one synchronous step, so the snapshot holds
+   * exactly the writes before the cut: not one of the new segment's, which would otherwise be
+   * replayed a second time on top of themselves. A crash before the snapshot's rename leaves the
+   * old snapshot and all segments; after it, the new snapshot and at worst stale segments that
+   * recovery removes.
    */
   private async compact(): Promise<void> {
     const generation = this.generation + 1;
@@ -210,22 +217,23 @@ class SegmentedLog implements WriteAheadLog {
       await next.close();
       throw error;
     }
-    let previous: FileHandle;
+    const held = this.options.snapshot();
     try {
-      previous = await this.writer.rotate(next);
-    } catch (error) {
-      // Nothing went to the new segment: it goes, so the next attempt can make it again.
-      await next.close();
-      await unlink(join(this.dir, segmentFile(generation)));
-      throw error;
+      let previous: FileHandle;
+      try {
+        previous = await this.writer.rotate(next);
+      } catch (error) {
+        // Nothing went to the new segment: it goes, so the next attempt can make it again.
+        await next.close();
+        await unlink(join(this.dir, segmentFile(generation)));
+        throw error;
+      }
+      this.generation = generation;
+      await previous.close();
+      this.figures.snapshotBytes = await installSnapshot(this.dir, generation, held.trees);
+    } finally {
+      held.release();
     }
-    this.generation = generation;
-    await previous.close();
-
-    this.figures.snapshotBytes = await installSnapshot(
-      this.dir,
-      encodeSnapshot(generation, this.options.snapshot()),
-    );
 
     for (const name of await readdir(this.dir)) {
       const older = segmentGeneration(name);

@@ -29,29 +29,53 @@ export function getAt(root: Json, path: readonly string[]): Json {
 }
 
 /**
+ * The node itself when it is `fresh` (made since the tree was last held) or nothing holds the
+ * tree; otherwise a copy, fresh from now on, so that a snapshot being written from the held tree
+ * never sees it change. A node is copied at most once per hold.
+ */
+function changeable(node: JsonObject, fresh: WeakSet<JsonObject> | null): JsonObject {
+  if (fresh === null || fresh.has(node)) return node;
+  const copy = { ...node };
+  fresh.add(copy);
+  return copy;
+}
+
+/**
  * The tree with `value` (already normalised: no empty objects, no null children) stored at `path`.
  * Null removes and prunes ancestors left empty (and their priorities with them); storing under a
  * leaf replaces it by a node with children that keeps the leaf's priority. A path that ends in
  * ".priority" sets the priority of the node above it. Objects along the path are updated in
- * place; the durable log serialises a write before the next one can change them.
+ * place (the durable log serialises a write before the next one can change them), except, while
+ * the tree is held, those not in `fresh`: they are copied.
  */
-export function setAt(root: Json, path: readonly string[], value: Json): Json {
+export function setAt(
+  root: Json,
+  path: readonly string[],
+  value: Json,
+  fresh: WeakSet<JsonObject> | null = null,
+): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
   if (key === priorityKey) return withPriority(root, value);
   const existing = isBranch(root) ? root : null;
-  const child = setAt(childOf(existing, key), rest, value);
+  const before = childOf(existing, key);
+  const child = setAt(before, rest, value, fresh);
   if (child === null) {
     // Removing below a leaf or an absent child changes nothing.
     if (!existing || !Object.hasOwn(existing, key)) return root;
-    delete existing[key];
-    return hasChildNodes(existing) ? existing : null;
+    const target = changeable(existing, fresh);
+    delete target[key];
+    return hasChildNodes(target) ? target : null;
   }
   if (existing) {
-    setOwn(existing, key, child);
-    return existing;
+    // A child changed in place is fresh, and so is every node above it already.
+    if (child === before && fresh !== null) return existing;
+    const target = changeable(existing, fresh);
+    setOwn(target, key, child);
+    return target;
   }
   const created: JsonObject = {};
+  fresh?.add(created);
   setOwn(created, key, child);
   const priority = priorityOf(root);
   if (priority !== null) setOwn(created, priorityKey, priority);

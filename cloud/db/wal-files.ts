@@ -1,9 +1,5 @@
-import { open, rename, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Json } from './json';
-import { encodeFrame, scanFrames } from './wal-frame';
-import { DurableLogError } from './wal-errors';
 
 /**
  * The directory holds one snapshot and the log segments written after it. A segment's number
@@ -39,91 +35,4 @@ export async function writeFully(handle: FileHandle, data: Buffer): Promise<void
     const { bytesWritten } = await handle.write(data, written, data.length - written, null);
     written += bytesWritten;
   }
-}
-
-/**
- * Serialises the trees at this very moment (synchronously, so that no write can slip in
- * halfway): a header frame, then one frame per namespace.
- */
-export function encodeSnapshot(generation: number, trees: ReadonlyMap<string, Json>): Buffer[] {
-  const parts: Buffer[] = [];
-  for (const [ns, tree] of trees) {
-    if (tree !== null) parts.push(encodeFrame(JSON.stringify([ns, tree])));
-  }
-  const header = encodeFrame(JSON.stringify({ generation, namespaces: parts.length }));
-  return [header, ...parts];
-}
-
-/**
- * Puts a snapshot in place so that a crash at any step leaves either the old snapshot or the
- * new one: written to a temporary file, fsynced, renamed over the old one, directory fsynced.
- */
-export async function installSnapshot(dir: string, parts: readonly Buffer[]): Promise<number> {
-  const temp = join(dir, SNAPSHOT_TEMP_FILE);
-  const handle = await open(temp, 'w');
-  let bytes = 0;
-  try {
-    for (const part of parts) {
-      await writeFully(handle, part);
-      bytes += part.length;
-    }
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  await rename(temp, join(dir, SNAPSHOT_FILE));
-  await syncDirectory(dir);
-  return bytes;
-}
-
-export interface LoadedSnapshot {
-  generation: number;
-  trees: Map<string, Json>;
-  bytes: number;
-}
-
-function isHeader(value: unknown): value is { generation: number; namespaces: number } {
-  const header = value as { generation?: unknown; namespaces?: unknown } | null;
-  return (
-    typeof header === 'object' &&
-    header !== null &&
-    Number.isSafeInteger(header.generation) &&
-    Number.isSafeInteger(header.namespaces)
-  );
-}
-
-/** The snapshot in `dir`, or null when there is none yet. */
-export async function readSnapshot(dir: string): Promise<LoadedSnapshot | null> {
-  const file = join(dir, SNAPSHOT_FILE);
-  let header: { generation: number; namespaces: number } | undefined;
-  const trees = new Map<string, Json>();
-  let scan;
-  try {
-    scan = await scanFrames(file, (payload) => {
-      const parsed: unknown = JSON.parse(payload.toString('utf8'));
-      if (header === undefined) {
-        if (!isHeader(parsed)) throw new Error('not a snapshot header');
-        header = parsed;
-        return;
-      }
-      if (!Array.isArray(parsed) || parsed.length !== 2 || typeof parsed[0] !== 'string') {
-        throw new Error('not a namespace tree');
-      }
-      trees.set(parsed[0], parsed[1] as Json);
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  if (scan.tail !== 'clean' || header === undefined || trees.size !== header.namespaces) {
-    throw new DurableLogError(
-      'snapshot_damaged',
-      `${file} is damaged (good up to byte ${scan.validBytes} of ${scan.fileBytes}); ` +
-        'not starting, so that nothing it holds is overwritten: restore it from a backup',
-    );
-  }
-  return { generation: header.generation, trees, bytes: scan.fileBytes };
 }

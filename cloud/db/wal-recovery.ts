@@ -2,13 +2,8 @@ import { copyFile, mkdir, open, readdir, rename, stat, truncate, unlink } from '
 import { dirname, join, resolve } from 'node:path';
 import type { Json } from './json';
 import type { LogRecord } from './persistence';
-import {
-  readSnapshot,
-  segmentFile,
-  segmentGeneration,
-  SNAPSHOT_TEMP_FILE,
-  syncDirectory,
-} from './wal-files';
+import { readSnapshot } from './snapshot';
+import { segmentFile, segmentGeneration, SNAPSHOT_TEMP_FILE, syncDirectory } from './wal-files';
 import { scanFrames } from './wal-frame';
 import { applySetInPlace } from './wal-set';
 

@@ -32,8 +32,12 @@ export class GroupCommitWriter {
   private waiters: Waiter[] = [];
   private running = false;
   private idleWaiters: (() => void)[] = [];
-  private nextSegment: {
+  /** A rotation asked for: the batch it cut off goes to the current segment, then the swap. */
+  private cut: {
     handle: FileHandle;
+    frames: Buffer[];
+    frameBytes: number;
+    waiters: Waiter[];
     swapped: (previous: FileHandle) => void;
     refused: (error: unknown) => void;
   } | null = null;
@@ -65,13 +69,30 @@ export class GroupCommitWriter {
   }
 
   /**
-   * Makes later batches go to `handle`, between two batches, and gives back the previous
-   * segment: everything in it is durable by then. Refused while the segment cannot be cut back
-   * after a failure, since its torn end would then lie in front of the new segment's writes.
+   * Cuts the log at this very moment: what was enqueued so far ends the current segment, and
+   * what comes later goes to `handle`. Resolves with the previous segment once everything in it
+   * is durable. Refused when a write before the cut fails (the writes up to the cut are then
+   * being taken back, so a snapshot of them must not be written), while the segment cannot be
+   * cut back after a failure (its torn end would lie in front of the new segment's writes), or
+   * while another rotation is under way.
    */
   rotate(handle: FileHandle): Promise<FileHandle> {
     return new Promise((swapped, refused) => {
-      this.nextSegment = { handle, swapped, refused };
+      if (this.cut) {
+        refused(new Error('a rotation is under way'));
+        return;
+      }
+      this.cut = {
+        handle,
+        frames: this.frames,
+        frameBytes: this.frameBytes,
+        waiters: this.waiters,
+        swapped,
+        refused,
+      };
+      this.frames = [];
+      this.frameBytes = 0;
+      this.waiters = [];
       this.start();
     });
   }
@@ -111,15 +132,18 @@ export class GroupCommitWriter {
 
   private async drain(): Promise<void> {
     for (;;) {
-      if (this.nextSegment) {
-        const { handle, swapped, refused } = this.nextSegment;
-        this.nextSegment = null;
-        try {
-          await this.repair();
-          swapped(this.swap(handle));
-        } catch (error) {
-          refused(error);
+      const cut = this.cut;
+      if (cut) {
+        if (await this.writeBatch(cut.frames, cut.frameBytes, cut.waiters)) {
+          this.cut = null;
+          try {
+            await this.repair();
+            cut.swapped(this.swap(cut.handle));
+          } catch (error) {
+            cut.refused(error);
+          }
         }
+        continue;
       }
       if (this.waiters.length === 0) {
         this.running = false;
@@ -132,38 +156,44 @@ export class GroupCommitWriter {
       this.frames = [];
       this.frameBytes = 0;
       this.waiters = [];
-      try {
-        await this.repair();
-        if (bytes > 0) {
-          await writeFully(
-            this.handle,
-            frames.length === 1 ? frames[0]! : Buffer.concat(frames, bytes),
-          );
-          // fdatasync also makes the grown file length durable, which is all an append needs.
-          await this.handle.datasync();
-          this.counters.bytes += bytes;
-          this.counters.fsyncs++;
-          this.segmentBytes += bytes;
-        }
-      } catch (error) {
-        // After a failed write or fsync the kernel may have dropped the data it had: nothing
-        // written since the last good fsync can be trusted, and every write waiting was made on
-        // top of the failed ones, so all of them are refused.
-        this.failure = new DurableLogError(
-          'log_failed',
-          `the durable log failed: ${String(error)}`,
-          {
-            cause: error,
-          },
-        );
-        this.onFailure();
-        for (const waiter of [...waiters, ...this.waiters.splice(0)]) waiter.reject(this.failure);
-        this.frames = [];
-        this.frameBytes = 0;
-        continue;
-      }
-      for (const waiter of waiters) waiter.resolve();
-      this.afterBatch();
+      await this.writeBatch(frames, bytes, waiters);
     }
+  }
+
+  /** Writes and fsyncs one batch, then answers its waiters; false when it failed. */
+  private async writeBatch(frames: Buffer[], bytes: number, waiters: Waiter[]): Promise<boolean> {
+    try {
+      await this.repair();
+      if (bytes > 0) {
+        await writeFully(
+          this.handle,
+          frames.length === 1 ? frames[0]! : Buffer.concat(frames, bytes),
+        );
+        // fdatasync also makes the grown file length durable, which is all an append needs.
+        await this.handle.datasync();
+        this.counters.bytes += bytes;
+        this.counters.fsyncs++;
+        this.segmentBytes += bytes;
+      }
+    } catch (error) {
+      // After a failed write or fsync the kernel may have dropped the data it had: nothing
+      // written since the last good fsync can be trusted, and every write waiting was made on
+      // top of the failed ones, so all of them are refused, a rotation waiting among them too.
+      this.failure = new DurableLogError('log_failed', `the durable log failed: ${String(error)}`, {
+        cause: error,
+      });
+      this.onFailure();
+      const cut = this.cut;
+      this.cut = null;
+      const refused = [...waiters, ...(cut?.waiters ?? []), ...this.waiters.splice(0)];
+      for (const waiter of refused) waiter.reject(this.failure);
+      cut?.refused(this.failure);
+      this.frames = [];
+      this.frameBytes = 0;
+      return false;
+    }
+    for (const waiter of waiters) waiter.resolve();
+    this.afterBatch();
+    return true;
   }
 }

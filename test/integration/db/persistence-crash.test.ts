@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../../../cloud/db/json';
 import { openDurableLog } from '../../../cloud/db/persistence';
+import { noTrees } from '../../harness/held-trees';
 import { between, seededRandom } from '../../harness/seeded';
 
 const CYCLES = 20;
@@ -80,7 +81,7 @@ it(
       for (const [seq, writer] of acked)
         lastAcked.set(writer, Math.max(seq, lastAcked.get(writer) ?? -1));
 
-      const { log, trees } = await openDurableLog(dir, { snapshot: () => new Map() });
+      const { log, trees } = await openDurableLog(dir, { snapshot: noTrees });
       const setAside = log.stats().recovery.setAside;
       await log.close();
       const tree = trees.get('load') as { acks: JsonObject; mirror: JsonObject; last: JsonObject };

@@ -95,7 +95,7 @@ describe('what a listening client ends up holding', () => {
         if (!(ranked in children)) children[`${ranked}/.priority`] = priority();
         await db.merge(writer, '/list', children);
       } else await db.put(writer, '/list', { [key]: values() });
-      const root = db.snapshot().get('ns') ?? null;
+      const root = db.peek('ns', []);
       expect(clientView(pushes, ['list']), `after step ${step}`).toEqual(
         evaluateQuery(query, getAt(root, ['list'])),
       );

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../cloud/db/json';
 import { applySetInPlace, openDurableLog } from '../../../cloud/db/persistence';
 import type { LogRecord } from '../../../cloud/db/persistence';
-import { encodeSnapshot, installSnapshot, segmentFile } from '../../../cloud/db/wal-files';
+import { installSnapshot, writeSnapshotFile } from '../../../cloud/db/snapshot';
+import { segmentFile } from '../../../cloud/db/wal-files';
+import { noTrees } from '../../harness/held-trees';
 import { encodeFrame } from '../../../cloud/db/wal-frame';
 
 let dir: string;
@@ -34,7 +36,7 @@ const frameOf = (write: Write): Buffer => encodeFrame(JSON.stringify(write));
 const segment = (generation: number): string => join(dir, segmentFile(generation));
 
 async function open() {
-  const opened = await openDurableLog(dir, { snapshot: () => new Map() });
+  const opened = await openDurableLog(dir, { snapshot: noTrees });
   return { ...opened, report: opened.log.stats().recovery };
 }
 
@@ -154,19 +156,14 @@ interface DirectoryState {
 
 async function lay(state: DirectoryState): Promise<void> {
   if (state.snapshot) {
-    await installSnapshot(
-      dir,
-      encodeSnapshot(state.snapshot.generation, treesAfter(state.snapshot.writes)),
-    );
+    await installSnapshot(dir, state.snapshot.generation, treesAfter(state.snapshot.writes));
   }
+  const temp = join(dir, 'snapshot.tmp');
   if (state.temp === 'cut short') {
-    const whole = Buffer.concat(encodeSnapshot(2, treesAfter([W1, W2, W3])));
-    await writeFile(join(dir, 'snapshot.tmp'), whole.subarray(0, whole.length - 7));
+    const bytes = await writeSnapshotFile(temp, 2, treesAfter([W1, W2, W3]));
+    await truncate(temp, bytes - 7);
   } else if (state.temp) {
-    await writeFile(
-      join(dir, 'snapshot.tmp'),
-      Buffer.concat(encodeSnapshot(state.temp.generation, treesAfter(state.temp.writes))),
-    );
+    await writeSnapshotFile(temp, state.temp.generation, treesAfter(state.temp.writes));
   }
   for (const { generation, writes, tail } of state.segments) {
     await writeFile(

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../cloud/db/json';
 import { applySetInPlace, DurableLogError, openDurableLog } from '../../../cloud/db/persistence';
 import type { LogRecord, WriteAheadLog } from '../../../cloud/db/persistence';
+import { copiesOf, noTrees } from '../../harness/held-trees';
 
 let dir: string;
 beforeEach(async () => {
@@ -19,7 +20,7 @@ function memory(initial = new Map<string, Json>()) {
   const trees = initial;
   return {
     trees,
-    snapshot: () => trees,
+    snapshot: copiesOf(trees),
     write(log: WriteAheadLog, records: LogRecord[]): Promise<void> {
       for (const { ns, path, value } of records)
         trees.set(ns, applySetInPlace(trees.get(ns) ?? null, path, value));
@@ -30,7 +31,7 @@ function memory(initial = new Map<string, Json>()) {
 }
 
 async function reopen(): Promise<Map<string, Json>> {
-  const { log, trees } = await openDurableLog(dir, { snapshot: () => new Map() });
+  const { log, trees } = await openDurableLog(dir, { snapshot: noTrees });
   await log.close();
   return trees;
 }
@@ -65,7 +66,7 @@ describe('append and reopen', () => {
   });
 
   it('close() makes pending appends durable, then refuses more', async () => {
-    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    const { log } = await openDurableLog(dir, { snapshot: noTrees });
     const pending = Array.from({ length: 50 }, (_, i) =>
       log.append([{ ns: 'n', path: ['k', String(i)], value: i }]),
     );
@@ -83,7 +84,7 @@ describe('append and reopen', () => {
   });
 
   it('rejects a record it cannot store without stopping the log', async () => {
-    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    const { log } = await openDurableLog(dir, { snapshot: noTrees });
     const looped: Record<string, unknown> = {};
     looped.self = looped;
     const refused = () => log.append([{ ns: 'n', path: ['bad'], value: looped as Json }]);
@@ -101,7 +102,7 @@ describe('a failing disk', () => {
     await symlink('/dev/full', join(dir, 'wal-0000000001.log'));
     let failures = 0;
     const { log } = await openDurableLog(dir, {
-      snapshot: () => new Map(),
+      snapshot: noTrees,
       onFailure: () => failures++,
     });
     const batch = [1, 2, 3].map((i) => log.append([{ ns: 'n', path: [String(i)], value: i }]));
@@ -117,7 +118,7 @@ describe('a failing disk', () => {
 
 describe('group commit', () => {
   it('shares one fsync among the writes that wait while another is in flight', async () => {
-    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    const { log } = await openDurableLog(dir, { snapshot: noTrees });
     // Appends of one turn of the event loop go out as one batch.
     await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
@@ -143,7 +144,7 @@ describe('group commit', () => {
   });
 
   it('resolves a batch only after its fsync, in the order the writes were made', async () => {
-    const { log } = await openDurableLog(dir, { snapshot: () => new Map() });
+    const { log } = await openDurableLog(dir, { snapshot: noTrees });
     const order: number[] = [];
     const first = Array.from({ length: 1000 }, (_, i) =>
       log.append([{ ns: 'n', path: ['last'], value: i }]).then(() => order.push(i)),

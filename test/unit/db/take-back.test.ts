@@ -100,7 +100,7 @@ describe('writes the disk refused are taken back', () => {
     );
     disk.fail();
     for (const write of writes) await expect(write).rejects.toMatchObject({ code: 'unavailable' });
-    expect(db.snapshot().get('ns') ?? null).toStrictEqual(before);
+    expect(db.peek('ns', [])).toStrictEqual(before);
   });
 
   it('sends nothing of a refused write, and a listen made meanwhile gets the stored value', async () => {
