@@ -12,17 +12,20 @@ import { fanout } from './fanout';
 import { womBench } from './wom';
 import { homeBench } from './home';
 import { writeAcks } from './write-acks';
+import { snapshotBench, type SnapshotFigures } from './snapshot';
 import { phoneBookUpdate } from './phone-book-update';
 
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
 // applies: absolute numbers move with the machine's load, the ratios much less.
 const started = Date.now();
 // `npm run bench -- --crash-cycles 50` for the full run of kills, `-- --soak` for the crowd of
-// 1 000 phones for 10 minutes; the defaults keep a run short.
+// 1 000 phones for 10 minutes, `-- --snapshot-mb 600` for a tree past a string's limit; the
+// defaults keep a run short.
 const { values: flags } = parseArgs({
   options: {
     'crash-cycles': { type: 'string', default: '10' },
     soak: { type: 'boolean', default: false },
+    'snapshot-mb': { type: 'string', default: '200' },
   },
 });
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
@@ -34,6 +37,27 @@ console.log(['writers', ...names].join(' | '));
 for (const row of acks) {
   console.log([String(row.clients), ...names.map((name) => fmt(row.rates[name] ?? 0))].join(' | '));
 }
+
+const snapshotMB = Number(flags['snapshot-mb']);
+console.log(
+  `\nSnapshot of a tree of about ${fmt(snapshotMB)} MB: as one string per namespace (first way) ` +
+    'and in pieces (now), each step in a fresh process',
+);
+const snap = await snapshotBench(snapshotMB);
+const step = (name: string, first: SnapshotFigures | null, now: SnapshotFigures) =>
+  console.log(
+    `  ${name}: ${first ? `${fmt(first.ms)} ms, peak +${fmt(first.peakMB)} MB, longest stall ${fmt(first.stallMs)} ms` : `failed (${snap.wholeFailed})`}` +
+      ` / ${fmt(now.ms)} ms, peak +${fmt(now.peakMB)} MB, longest stall ${fmt(now.stallMs)} ms` +
+      (first
+        ? `; ratios ${(now.ms / first.ms).toFixed(2)} time, ${(now.peakMB / first.peakMB).toFixed(2)} memory`
+        : ''),
+  );
+step(
+  `write (${fmt(snap.writePieces.bytes / 1024 / 1024)} MB file)`,
+  snap.writeWhole,
+  snap.writePieces,
+);
+step('load', snap.loadWhole, snap.loadPieces);
 
 console.log('\nFan-out of one write to 1000 listening clients');
 const fan = await fanout();

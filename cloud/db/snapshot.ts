@@ -6,7 +6,7 @@ import { isBranch } from './priority';
 import { childOf, setOwn } from './tree';
 import { DurableLogError } from './wal-errors';
 import { SNAPSHOT_FILE, SNAPSHOT_TEMP_FILE, syncDirectory, writeFully } from './wal-files';
-import { encodeFrame, scanFrames } from './wal-frame';
+import { frameSize, scanFrames, writeFrame } from './wal-frame';
 
 /**
  * A snapshot file is a sequence of frames:
@@ -24,8 +24,8 @@ import { encodeFrame, scanFrames } from './wal-frame';
 const VERSION = 2;
 
 /** About this many characters of JSON per piece: built, checksummed and parsed in one go. */
-export const PIECE_CHARS = 512 * 1024;
-/** Pieces go to the file in writes of about this size; each write lets other work run. */
+export const PIECE_CHARS = 64 * 1024;
+/** Pieces go to the file in writes of up to this size; each write lets other work run. */
 const WRITE_BYTES = 1024 * 1024;
 
 /**
@@ -44,12 +44,16 @@ function sizeUpTo(value: Json, limit: number): number {
   return size;
 }
 
-/** Frames written out in batches, counted. */
+/**
+ * Frames gathered in one reused buffer and written out once it holds `WRITE_BYTES`, counted. A
+ * piece is copied into the buffer before any wait, so its text is garbage at once and never
+ * lives on (into the old generation) while the file is written.
+ */
 class FrameWriter {
   pieces = 0;
   bytes = 0;
-  private buffered: Buffer[] = [];
-  private bufferedBytes = 0;
+  private readonly buffer = Buffer.allocUnsafe(2 * WRITE_BYTES);
+  private used = 0;
 
   constructor(private readonly handle: FileHandle) {}
 
@@ -59,19 +63,26 @@ class FrameWriter {
   }
 
   async frame(payload: string): Promise<void> {
-    const frame = encodeFrame(payload);
-    this.buffered.push(frame);
-    this.bufferedBytes += frame.length;
-    if (this.bufferedBytes >= WRITE_BYTES) await this.flush();
+    const size = frameSize(payload);
+    if (size > this.buffer.length - this.used) {
+      // Only a leaf longer than the room left: it goes out on its own, after what is buffered.
+      await this.flush();
+      const frame = Buffer.allocUnsafe(size);
+      writeFrame(frame, 0, payload, size);
+      await writeFully(this.handle, frame);
+      this.bytes += size;
+      return;
+    }
+    writeFrame(this.buffer, this.used, payload, size);
+    this.used += size;
+    if (this.used >= WRITE_BYTES) await this.flush();
   }
 
   async flush(): Promise<void> {
-    if (this.bufferedBytes === 0) return;
-    const data = Buffer.concat(this.buffered, this.bufferedBytes);
-    this.buffered = [];
-    this.bufferedBytes = 0;
-    await writeFully(this.handle, data);
-    this.bytes += data.length;
+    if (this.used === 0) return;
+    await writeFully(this.handle, this.buffer.subarray(0, this.used));
+    this.bytes += this.used;
+    this.used = 0;
   }
 }
 
@@ -99,9 +110,10 @@ async function writeChildren(
     batch += `${batch === '' ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(child)}`;
     size += key.length + childSize;
     if (size >= PIECE_CHARS) {
-      await out.piece(`${head}${batch}}]`);
+      const piece = `${head}${batch}}]`;
       batch = '';
       size = 0;
+      await out.piece(piece);
     }
   }
   if (batch !== '') await out.piece(`${head}${batch}}]`);

@@ -12,16 +12,28 @@ export const MAX_FRAME_BYTES = 1 << 30;
 
 const READ_CHUNK_BYTES = 1 << 20;
 
-export function encodeFrame(payload: string): Buffer {
+/** The bytes `payload` takes in a frame, header included; throws for one no frame may hold. */
+export function frameSize(payload: string): number {
   const length = Buffer.byteLength(payload);
   if (length === 0 || length > MAX_FRAME_BYTES) {
     throw new RangeError(`a frame holds 1 to ${MAX_FRAME_BYTES} bytes, not ${length}`);
   }
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
-  frame.writeUInt32LE(length, 0);
+  return FRAME_HEADER_BYTES + length;
+}
+
+/** Writes the frame of `payload` (of `size` bytes, from `frameSize`) into `target` at `at`. */
+export function writeFrame(target: Buffer, at: number, payload: string, size: number): void {
+  const frame = target.subarray(at, at + size);
+  frame.writeUInt32LE(size - FRAME_HEADER_BYTES, 0);
   frame.writeUInt32LE(crc32(frame.subarray(0, 4)), 4);
   frame.write(payload, FRAME_HEADER_BYTES, 'utf8');
   frame.writeUInt32LE(crc32(frame.subarray(FRAME_HEADER_BYTES)), 8);
+}
+
+export function encodeFrame(payload: string): Buffer {
+  const size = frameSize(payload);
+  const frame = Buffer.allocUnsafe(size);
+  writeFrame(frame, 0, payload, size);
   return frame;
 }
 

@@ -185,7 +185,8 @@ export class GroupCommitWriter {
       this.onFailure();
       const cut = this.cut;
       this.cut = null;
-      const refused = [...waiters, ...(cut?.waiters ?? []), ...this.waiters.splice(0)];
+      const behind = cut && cut.waiters !== waiters ? cut.waiters : [];
+      const refused = [...waiters, ...behind, ...this.waiters.splice(0)];
       for (const waiter of refused) waiter.reject(this.failure);
       cut?.refused(this.failure);
       this.frames = [];
