@@ -152,16 +152,18 @@ describe('a snapshot written in pieces', () => {
 
 const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
 
-function adminDatabase(options: Partial<ConstructorParameters<typeof Database>[0]> = {}) {
+async function adminDatabase(options: Partial<ConstructorParameters<typeof Database>[0]> = {}) {
   const db = new Database({
     access: open,
-    verifyIdToken: () => ({ ok: false, reason: 'invalid_token' }),
+    verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
     ...options,
   });
   const session = db.openSession('ns', 'admin', () => undefined);
-  db.authenticate(session, 'owner', undefined, undefined);
+  await db.authenticate(session, 'owner', undefined, undefined);
   return { db, session };
 }
+
+type Admin = Awaited<ReturnType<typeof adminDatabase>>;
 
 describe('trees held for a snapshot', () => {
   it('stay as they were while writes go on, which copy each node they change once', async () => {
@@ -171,7 +173,9 @@ describe('trees held for a snapshot', () => {
       pruned: { only: 1 },
       ranked: { a: 1, '.priority': 1 },
     };
-    const { db, session } = adminDatabase({ trees: new Map([['ns', structuredClone(before)]]) });
+    const { db, session } = await adminDatabase({
+      trees: new Map([['ns', structuredClone(before)]]),
+    });
     const first = db.holdTrees();
     await db.put(session, '/chat/m1', { text: 'edited' });
     const copied = getAt(db.peek('ns', []), ['chat']);
@@ -206,12 +210,12 @@ describe('trees held for a snapshot', () => {
 
   it('hold exactly the writes before the cut: those after it land while it is written, and replay once', async () => {
     // The database comes after the log it writes to, and the log asks it for its trees.
-    const made: Partial<ReturnType<typeof adminDatabase>> = {};
+    const made: Partial<Admin> = {};
     const during: Array<Promise<void>> = [];
     const { log, trees } = await openDurableLog(dir, {
       compactAfterBytes: 1024 * 1024,
       snapshot: (): HeldTrees => {
-        const { db, session } = made as ReturnType<typeof adminDatabase>;
+        const { db, session } = made as Admin;
         const held = db.holdTrees();
         // Writes made right after the cut: the snapshot is written while they are applied. A
         // priority given to nothing does nothing; replayed onto a tree that already had the
@@ -227,8 +231,8 @@ describe('trees held for a snapshot', () => {
         return held;
       },
     });
-    Object.assign(made, adminDatabase({ log, trees }));
-    const { db, session } = made as ReturnType<typeof adminDatabase>;
+    Object.assign(made, await adminDatabase({ log, trees }));
+    const { db, session } = made as Admin;
     await db.put(session, '/chat', wide(8000, 300));
     await db.put(session, '/counter', 1);
     await expect.poll(() => during.length).toBe(4);
