@@ -132,7 +132,12 @@ export async function alertReach(): Promise<ReachFigures> {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin = initializeApp(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     'alert-reach-bench',
   );
   const tree = getDatabase(admin);

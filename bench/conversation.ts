@@ -65,7 +65,12 @@ export async function conversationBench(): Promise<ConversationFigures> {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin = initializeApp(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     'conversation-bench',
   );
   const tree = getDatabase(admin);

@@ -14,6 +14,7 @@ import {
 } from '../src/data/connection';
 import { projectRulesPath } from '../test/harness/cloud';
 import { between, seededRandom } from '../test/harness/seeded';
+import { adminSecretPath, readAdminSecret } from '../cloud/auth/admin-secret';
 
 /**
  * Crash cycles at scale: the whole stack (database with sign-in, backend) killed with SIGKILL
@@ -57,7 +58,7 @@ function startPart(entry: string, args: string[], env: NodeJS.ProcessEnv): Promi
   });
 }
 
-/** A raw protocol client on the admin listener, signed in with the admin credential. */
+/** A raw protocol client on the admin listener, signed in with the admin secret. */
 class Writer {
   private next = 1;
   private readonly waiting = new Map<number, (ok: boolean) => void>();
@@ -75,12 +76,12 @@ class Writer {
     });
   }
 
-  static open(port: number): Promise<Writer> {
+  static open(port: number, adminSecret: string): Promise<Writer> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${PROJECT}`);
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
         const writer = new Writer(socket);
-        void writer.request('auth', { cred: 'owner' }).then(() => resolve(writer));
+        void writer.request('auth', { cred: adminSecret }).then(() => resolve(writer));
       });
       socket.once('error', reject);
     });
@@ -108,9 +109,11 @@ const sha = async (file: string) =>
 export async function crashCycles(cycles: number): Promise<CrashFigures> {
   const random = seededRandom('crash cycles');
   const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-crash-bench-'));
-  const keyFiles = ['service-account.json', 'id-token-public.pem'].map((name) =>
-    join(dataDir, 'cloud', 'keys', name),
+  const keyDir = join(dataDir, 'cloud', 'keys');
+  const keyFiles = ['service-account.json', 'id-token-public.pem', 'admin-secret'].map((name) =>
+    join(keyDir, name),
   );
+  const adminSecret = () => readAdminSecret(adminSecretPath(keyDir));
   let ports = { db: 0, dbAdmin: 0, auth: 0, backend: 0 };
   const backendEnv = () => ({
     TEVANOR_DATA: dataDir,
@@ -205,7 +208,7 @@ export async function crashCycles(cycles: number): Promise<CrashFigures> {
   try {
     for (let cycle = 0; cycle < cycles; cycle++) {
       const writers = await Promise.all(
-        Array.from({ length: WRITERS }, () => Writer.open(ports.dbAdmin)),
+        Array.from({ length: WRITERS }, () => Writer.open(ports.dbAdmin, adminSecret())),
       );
       // The kill comes after a counted number of acknowledgements: the same work on any machine.
       const killAfter = between(random, 50, 400);
@@ -239,7 +242,7 @@ export async function crashCycles(cycles: number): Promise<CrashFigures> {
 
       // Everything acknowledged is there; every value a session saw is there or was overwritten
       // by a later one; the keys are the same; every session still gets a fresh token.
-      const tree = await readTree(ports.dbAdmin);
+      const tree = await readTree(ports.dbAdmin, adminSecret());
       for (const entry of acknowledged) {
         if (entry.startsWith('counter ')) continue;
         const [, w, key] = /^crash\/(w\d+)\/(.+)$/.exec(entry) ?? [];
@@ -286,7 +289,7 @@ export async function crashCycles(cycles: number): Promise<CrashFigures> {
 }
 
 /** The whole tree, read as the operator over one raw request. */
-async function readTree(adminPort: number): Promise<Record<string, unknown>> {
+async function readTree(adminPort: number, adminSecret: string): Promise<Record<string, unknown>> {
   const socket = new WebSocket(`ws://127.0.0.1:${adminPort}/.ws?v=5&ns=${PROJECT}`);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const replies = new Map<number, unknown>();
@@ -318,7 +321,7 @@ async function readTree(adminPort: number): Promise<Record<string, unknown>> {
       waiters.set(r, resolve);
       socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     });
-  await request(1, 'auth', { cred: 'owner' });
+  await request(1, 'auth', { cred: adminSecret });
   const tree = (await request(2, 'g', { p: '/' })) as Record<string, unknown> | null;
   socket.close();
   return tree ?? {};

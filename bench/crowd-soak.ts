@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { adminDatabaseOptions, adminSecretPath } from '../cloud/auth/admin-secret';
 import { isPartReady } from '../scripts/part-channel';
 import { projectRulesPath } from '../test/harness/cloud';
 
@@ -65,11 +66,13 @@ export async function crowdSoak(phones: number, seconds: number): Promise<SoakFi
   const account = JSON.parse(
     await readFile(join(dataDir, 'cloud', 'keys', 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
+  const adminURL = `http://127.0.0.1:${ports.dbAdmin}?ns=${PROJECT}`;
   const admin = initializeApp(
     {
       credential: cert(account),
-      databaseURL: `http://127.0.0.1:${ports.dbAdmin}?ns=${PROJECT}`,
+      databaseURL: adminURL,
       projectId: PROJECT,
+      ...adminDatabaseOptions(adminURL, adminSecretPath(join(dataDir, 'cloud', 'keys'))),
     },
     'crowd-soak',
   );

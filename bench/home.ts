@@ -264,7 +264,12 @@ export async function homeBench(): Promise<HomeFigures> {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin = initializeApp(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     'home-bench',
   );
   const tree = getDatabase(admin);

@@ -27,6 +27,7 @@ const backend = await startBackend({
   outboxDir: join(dataDir, 'outbox'),
   databaseURL: `http://127.0.0.1:${cloud.adminPort}?ns=${cloud.namespace}`,
   serviceAccountPath: join(keyDir, 'service-account.json'),
+  adminSecretPath: join(keyDir, 'admin-secret'),
   idTokenPublicKeyPath: join(keyDir, 'id-token-public.pem'),
 });
 stopOnSignal(async () => {

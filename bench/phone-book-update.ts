@@ -50,7 +50,12 @@ export async function phoneBookUpdate(
   const cloud = await startCloud({ rules: projectRulesPath });
   const account = JSON.parse(readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'));
   const admin = initializeApp(
-    { credential: cert(account), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(account),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     'bench-phone-book',
   );
   const tree = getDatabase(admin);

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { defaultPorts, localHost, localProject } from '../local-defaults';
+import { loadOrCreateAdminSecret } from './auth/admin-secret';
 import { createAuthService } from './auth/service';
 import type { AccessCheck } from './db/access';
 import { Database } from './db/database';
@@ -80,9 +81,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   await mkdir(options.dataDir, { recursive: true });
 
   let db: Database | null = null;
+  const keyDir = join(options.dataDir, 'keys');
   const auth = await createAuthService({
     projectId,
-    keyDir: join(options.dataDir, 'keys'),
+    keyDir,
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     // The backend ends a user's sessions (a recovered password's first use) by this marker.
     validSince: (uid) => {
@@ -90,6 +92,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       return typeof since === 'number' ? since : null;
     },
   });
+  const adminSecret = await loadOrCreateAdminSecret(keyDir);
   let log: WriteAheadLog | null = null;
   let trees: ReadonlyMap<string, Json> = new Map();
   if (!options.inMemory) {
@@ -104,6 +107,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     access,
     log,
     trees,
+    adminSecret,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     writeBudget: options.writeBudget,
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp, type App, type ServiceAccount } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
+import { adminDatabaseOptions } from '../cloud/auth/admin-secret';
 import type { BackendSettings } from './settings';
 
 /** The backend's own firebase-admin app: the database as admin, and the token signer. */
@@ -29,7 +30,7 @@ function readServiceAccount(path: string): ServiceAccount {
 /**
  * Connects as admin. An http:// database address is the local cloud's admin listener: the SDK then
  * sends the emulator's admin credential instead of fetching a Google access token, exactly as it
- * does when FIREBASE_DATABASE_EMULATOR_HOST is set.
+ * does when FIREBASE_DATABASE_EMULATOR_HOST is set, and the admin secret goes with it.
  */
 export function connectAdmin(settings: BackendSettings): AdminConnection {
   instances += 1;
@@ -38,6 +39,7 @@ export function connectAdmin(settings: BackendSettings): AdminConnection {
       credential: cert(readServiceAccount(settings.serviceAccountPath)),
       databaseURL: settings.databaseURL,
       projectId: settings.projectId,
+      ...adminDatabaseOptions(settings.databaseURL, settings.adminSecretPath),
     },
     `tevanor-backend-${instances}`,
   );

@@ -12,6 +12,8 @@
  *   in production the Firebase project's https://<name>.firebaseio.com.
  * - TEVANOR_SERVICE_ACCOUNT (<data>/cloud/keys/service-account.json): the service account JSON
  *   whose key signs the custom tokens the app signs in with.
+ * - TEVANOR_ADMIN_SECRET_FILE (<data>/cloud/keys/admin-secret): the local cloud's admin secret,
+ *   which the backend's admin connection carries (local mode).
  * - TEVANOR_ID_TOKEN_PUBLIC_KEY (<data>/cloud/keys/id-token-public.pem): the local sign-in
  *   service's public key, to check the ID tokens of push requests (local mode).
  * - TEVANOR_WEB_ORIGIN: one more origin allowed by CORS besides the local app and Capacitor.
@@ -81,6 +83,8 @@ export interface BackendSettings {
   projectId: string;
   databaseURL: string;
   serviceAccountPath: string;
+  /** The local cloud's admin secret; unused against Firebase. */
+  adminSecretPath: string;
   idTokenPublicKeyPath: string;
   webOrigin: string | null;
   trustProxy: boolean;
@@ -193,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     serviceAccountPath: resolve(
       get('TEVANOR_SERVICE_ACCOUNT') ?? join(keyDir, 'service-account.json'),
     ),
+    adminSecretPath: resolve(get('TEVANOR_ADMIN_SECRET_FILE') ?? join(keyDir, 'admin-secret')),
     idTokenPublicKeyPath: resolve(
       get('TEVANOR_ID_TOKEN_PUBLIC_KEY') ?? join(keyDir, 'id-token-public.pem'),
     ),

@@ -4,7 +4,7 @@ import type { Json } from './json';
 export type AuthContext =
   | null
   | {
-      /** The admin credential ("owner"), accepted only on the admin listener: bypasses the rules. */
+      /** The operators' credential, accepted only on the admin listener: bypasses the rules. */
       admin: true;
     }
   | {

@@ -1,9 +1,10 @@
 import type { AuthContext } from './access';
+import { adminSecretClaim, isAdminSecret } from '../auth/admin-secret';
 import type { TokenCheck } from '../auth/types';
 import { DbError } from './errors';
 import type { ListenerKind } from './session';
 
-/** The admin credential firebase-admin sends when it talks to a local server. */
+/** The credential firebase-admin sends to a local server, whoever runs it. */
 export const adminCredential = 'owner';
 
 /** The reply to `auth`: who the connection is now, and when that ends (seconds). */
@@ -23,13 +24,16 @@ export interface Credential {
 export const farFuture = 2 ** 31 - 1;
 
 /**
- * What an `auth`/`gauth` request makes of the connection: an ID token gives it its user; "owner"
- * (firebase-admin against a local server) gives admin rights, or with `authvar` acts as the user
- * it names, on the admin listener only. Throws the status to answer for anything else.
+ * What an `auth`/`gauth` request makes of the connection: an ID token gives it its user. On the
+ * admin listener only, the operators' credential gives admin rights, or with an `authvar` naming a
+ * uid acts as that user: the admin secret itself, or "owner" (firebase-admin against a local
+ * server) with the secret in `authvar`. Without an admin secret no connection becomes admin.
+ * Throws the status to answer for anything else.
  */
 export async function checkCredential(
   request: { cred: unknown; authvar: unknown; noauth: unknown },
   listener: ListenerKind,
+  adminSecret: string | null,
   verify: (idToken: string) => Promise<TokenCheck>,
   now: number,
 ): Promise<Credential> {
@@ -37,14 +41,23 @@ export async function checkCredential(
   if (typeof cred !== 'string' || cred.length === 0) {
     throw new DbError('invalid_request', 'no credential');
   }
-  if (cred === adminCredential) {
+  const isSecret = adminSecret !== null && isAdminSecret(cred, adminSecret);
+  if (cred === adminCredential || isSecret) {
     if (listener !== 'admin') {
       throw new DbError('invalid_token', 'the admin credential is not accepted here');
     }
+    const override =
+      typeof authvar === 'object' && authvar !== null && !Array.isArray(authvar)
+        ? (authvar as Record<string, unknown>)
+        : {};
+    // The secret is the proof, and no part of what the rules see as `auth`.
+    const { [adminSecretClaim]: proof, ...token } = override;
+    if (!isSecret && !(adminSecret !== null && isAdminSecret(proof, adminSecret))) {
+      throw new DbError('invalid_token', 'the admin credential needs the admin secret');
+    }
     const reply: AuthReply = { auth: null, expires: Math.floor((now + farFuture) / 1000) };
     if (noauth === true) return { auth: null, reply, expiresAt: null };
-    if (authvar && typeof authvar === 'object' && 'uid' in authvar) {
-      const token = authvar as Record<string, unknown>;
+    if ('uid' in token) {
       const uid = String(token.uid);
       reply.auth = { uid, token, provider: 'custom' };
       return { auth: { admin: false, uid, token }, reply, expiresAt: null };

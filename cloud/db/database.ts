@@ -55,6 +55,11 @@ export interface DatabaseOptions {
   log?: WriteLog | null;
   /** Trees recovered at start, one per namespace. */
   trees?: ReadonlyMap<string, Json>;
+  /**
+   * The operators' secret, accepted on the admin listener only; without one no connection
+   * becomes admin.
+   */
+  adminSecret?: string;
   /** Checks an ID token given to `auth`. */
   verifyIdToken: (idToken: string) => Promise<TokenCheck>;
   /** What each client connection may write per window; the default suits phones. */
@@ -79,6 +84,7 @@ export class Database {
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
   private readonly verify: (idToken: string) => Promise<TokenCheck>;
+  private readonly adminSecret: string | null;
   private readonly now: () => number;
   /** What each client connection (or REST caller) may write per window. */
   readonly writeBudget: BudgetLimits;
@@ -93,6 +99,7 @@ export class Database {
     this.access = options.access;
     this.log = options.log ?? null;
     this.verify = options.verifyIdToken;
+    this.adminSecret = options.adminSecret ?? null;
     this.now = options.now ?? Date.now;
     this.writeBudget = options.writeBudget ?? defaultBudget;
     for (const [name, root] of options.trees ?? []) {
@@ -563,6 +570,7 @@ export class Database {
       credential = await checkCredential(
         { cred, authvar, noauth },
         session.listener,
+        this.adminSecret,
         this.verify,
         this.now(),
       );

@@ -6,7 +6,7 @@ import type { Listen } from './listens';
 import { isPrefix } from './path';
 import { defaultBudget, WriteBudget, type BudgetLimits } from './write-budget';
 
-/** Which listener a connection came in on: only the loopback admin listener accepts "owner". */
+/** Which listener a connection came in on: only the loopback admin listener takes the admin secret. */
 export type ListenerKind = 'public' | 'admin';
 
 /**

@@ -32,7 +32,12 @@ beforeAll(async () => {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   admin = initializeApp(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     `shell-e2e-${process.pid}`,
   );
   tree = getDatabase(admin);

@@ -45,6 +45,7 @@ export async function startBackend(
     projectId: cloud.projectId,
     databaseURL: cloud.adminURL,
     serviceAccountPath: join(cloud.keyDir, 'service-account.json'),
+    adminSecretPath: join(cloud.keyDir, 'admin-secret'),
     idTokenPublicKeyPath: join(cloud.keyDir, 'id-token-public.pem'),
     passwordCost: 12,
     codeCost: 10,

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../cloud/auth/admin-secret';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/status';
 import type { BudgetLimits } from '../../cloud/db/write-budget';
@@ -35,8 +36,12 @@ export interface RunningCloud {
   namespace: string;
   /** Public database listener port (the app's SDK connects here). */
   dbPort: number;
-  /** Admin listener port (firebase-admin; accepts the "owner" credential; serves `/.status`). */
+  /** Admin listener port (firebase-admin with the admin secret; serves `/.status`). */
   adminPort: number;
+  /** The admin listener's secret: a raw or REST client's credential there. */
+  adminSecret: string;
+  /** What firebase-admin's app options add to be the operator on the admin listener. */
+  adminAuth: { databaseAuthVariableOverride: Record<string, string> };
   /** Sign-in service port (the auth SDK's emulator endpoints). */
   authPort: number;
   /** `databaseURL` for the client SDK: `http://127.0.0.1:<dbPort>?ns=<ns>`. */
@@ -89,11 +94,15 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     throw error;
   }
   const ns = cloud.namespace;
+  const keyDir = join(dataDir, 'keys');
+  const adminSecret = readAdminSecret(adminSecretPath(keyDir));
   return {
     projectId: cloud.projectId,
     namespace: ns,
     dbPort: cloud.dbPort,
     adminPort: cloud.adminPort,
+    adminSecret,
+    adminAuth: { databaseAuthVariableOverride: { [adminSecretClaim]: adminSecret } },
     authPort: cloud.authPort,
     databaseURL: `http://127.0.0.1:${cloud.dbPort}?ns=${ns}`,
     adminURL: `http://127.0.0.1:${cloud.adminPort}?ns=${ns}`,
@@ -101,7 +110,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
     authHost: `127.0.0.1:${cloud.authPort}`,
     authURL: `http://127.0.0.1:${cloud.authPort}`,
     dataDir,
-    keyDir: join(dataDir, 'keys'),
+    keyDir,
     status: () => Promise.resolve(cloud.status()),
     async close() {
       await cloud.close();

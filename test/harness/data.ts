@@ -66,7 +66,12 @@ export async function startData(rules: string | object = rulesFile): Promise<Dat
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin: App = initializeApp(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     `data-admin-${process.pid}-${apps}`,
   );
   const tree = getDatabase(admin);

@@ -72,6 +72,7 @@ export async function startSplitStack(): Promise<SplitStack> {
       ...loadSettings({}),
       databaseURL: cloud.adminURL,
       serviceAccountPath: join(cloud.keyDir, 'service-account.json'),
+      adminSecretPath: join(cloud.keyDir, 'admin-secret'),
     });
     stops.push(() => admin.close());
     await seedReference(admin.db);

@@ -87,6 +87,7 @@ export async function startTestStack(): Promise<TestStack> {
     ...loadSettings({}),
     databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=${LOCAL_PROJECT}`,
     serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
+    adminSecretPath: join(dataDir, 'cloud', 'keys', 'admin-secret'),
   });
   const outbox = async () =>
     (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;

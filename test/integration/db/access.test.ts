@@ -1,4 +1,5 @@
 import { get, onValue, ref, set } from 'firebase/database';
+import firebaseAdmin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import {
@@ -37,6 +38,7 @@ function cancelled(path: ReturnType<typeof ref>): Promise<string> {
 describe('with the closed rules file', () => {
   let cloud: RunningCloud;
   let admin: AdminClient;
+  const secretClaim = () => cloud.adminAuth.databaseAuthVariableOverride;
 
   beforeAll(async () => {
     cloud = await startCloud({ rules: { rules: { '.read': false, '.write': false } } });
@@ -73,19 +75,33 @@ describe('with the closed rules file', () => {
     db.ref('ops/a/n').off();
   });
 
-  it('accepts the admin credential only on the admin listener', async () => {
-    const outside = await RawClient.open(cloud.dbPort);
-    expect((await outside.reply(outside.request('gauth', { cred: 'owner' }))).s).toBe(
-      'invalid_token',
+  const guess = 'x'.repeat(43);
+  it.each([
+    ['"owner" with the admin secret', 'admin', () => ({ cred: 'owner', authvar: secretClaim() })],
+    ['the admin secret itself', 'admin', () => ({ cred: cloud.adminSecret })],
+    ['"owner" alone', 'refused', () => ({ cred: 'owner' })],
+    [
+      '"owner" with a wrong secret',
+      'refused',
+      () => ({ cred: 'owner', authvar: { admin_secret: guess } }),
+    ],
+    ['a wrong secret', 'refused', () => ({ cred: guess })],
+    ['the admin secret on the public listener', 'public', () => ({ cred: cloud.adminSecret })],
+    [
+      '"owner" with the admin secret on the public listener',
+      'public',
+      () => ({ cred: 'owner', authvar: secretClaim() }),
+    ],
+  ])('takes %s as the operator: %s', async (_, outcome, credential) => {
+    const raw = await RawClient.open(outcome === 'public' ? cloud.dbPort : cloud.adminPort);
+    const admitted = outcome === 'admin';
+    expect((await raw.reply(raw.request('gauth', credential()))).s).toBe(
+      admitted ? 'ok' : 'invalid_token',
     );
-    expect((await outside.reply(outside.request('p', { p: '/x', d: 1 }))).s).toBe(
-      'permission_denied',
+    expect((await raw.reply(raw.request('p', { p: '/x', d: 1 }))).s).toBe(
+      admitted ? 'ok' : 'permission_denied',
     );
-    outside.close();
-    const inside = await RawClient.open(cloud.adminPort);
-    expect((await inside.reply(inside.request('gauth', { cred: 'owner' }))).s).toBe('ok');
-    expect((await inside.reply(inside.request('p', { p: '/x', d: 1 }))).s).toBe('ok');
-    inside.close();
+    raw.close();
   });
 
   it('serves the status only on the admin listener', async () => {
@@ -141,6 +157,23 @@ describe('with rules that look at auth', () => {
     const connection = (await cloud.status()).connections.find((c) => c.listens > 0);
     expect(connection?.paths).toEqual(['/public']);
     await ann.close();
+  });
+
+  it('lets an operator tool with the admin secret act as a user, under the rules', async () => {
+    const tool = firebaseAdmin.initializeApp(
+      {
+        databaseURL: cloud.adminURL,
+        projectId: cloud.projectId,
+        databaseAuthVariableOverride: { uid: '7', ...cloud.adminAuth.databaseAuthVariableOverride },
+      },
+      'acting-as-7',
+    );
+    try {
+      await tool.database().ref('users/7/tool').set(1);
+      await expect(tool.database().ref('users/8/tool').set(1)).rejects.toThrow(/permission/i);
+    } finally {
+      await tool.delete();
+    }
   });
 
   it('handles the requests sent right behind auth under the identity it gives', async () => {

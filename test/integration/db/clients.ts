@@ -92,10 +92,13 @@ export interface AdminClient {
   close(): Promise<void>;
 }
 
-/** firebase-admin on the admin listener: an http:// database URL puts it in emulator mode. */
+/**
+ * firebase-admin on the admin listener: an http:// database URL puts it in emulator mode, and the
+ * admin secret goes with its credential.
+ */
 export function adminClient(cloud: RunningCloud): AdminClient {
   const app = admin.initializeApp(
-    { databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    { databaseURL: cloud.adminURL, projectId: cloud.projectId, ...cloud.adminAuth },
     `admin-${++clients}`,
   );
   return {

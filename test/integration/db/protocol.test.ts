@@ -160,7 +160,7 @@ describe('connection layer', () => {
 
   it('takes messages up to 16 MB once the connection has signed in', async () => {
     const raw = await RawClient.open(cloud.adminPort);
-    expect((await raw.reply(raw.request('auth', { cred: 'owner' }))).s).toBe('ok');
+    expect((await raw.reply(raw.request('auth', { cred: cloud.adminSecret }))).s).toBe('ok');
     const text = JSON.stringify({
       t: 'd',
       d: { r: 100, a: 'p', b: { p: '/big', d: 'x'.repeat(200_000) } },

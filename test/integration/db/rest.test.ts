@@ -263,7 +263,10 @@ describe('the REST write budget', () => {
       // The operators' requests have no budget.
       const admin = [];
       for (let i = 0; i < 5; i++) {
-        admin.push((await send('PUT', `/open/admin${i}`, 'auth=owner', i, tight.adminPort)).status);
+        admin.push(
+          (await send('PUT', `/open/admin${i}`, `auth=${tight.adminSecret}`, i, tight.adminPort))
+            .status,
+        );
       }
       expect(admin).toEqual([200, 200, 200, 200, 200]);
     } finally {
@@ -294,7 +297,10 @@ describe('REST credentials', () => {
 
   it('turns browser pages away from the admin listener, and answers them on the public one', async () => {
     const origin = { headers: { Origin: 'http://page.example' } };
-    const admin = await fetch(url('/open/leaf', 'auth=owner', cloud.adminPort), origin);
+    const admin = await fetch(
+      url('/open/leaf', `auth=${cloud.adminSecret}`, cloud.adminPort),
+      origin,
+    );
     expect(admin.status).toBe(403);
     expect(admin.headers.get('access-control-allow-origin')).toBeNull();
     const open = await fetch(url('/open/leaf'), origin);
@@ -307,11 +313,13 @@ describe('REST credentials', () => {
     expect(response.status).toBe(404);
   });
 
-  it('takes the admin credential on the admin listener only', async () => {
-    expect((await rest('GET', '/users/7', 'auth=owner', undefined, cloud.adminPort)).body).toEqual({
-      name: 'Ann',
-    });
-    expect((await rest('GET', '/users/7', 'auth=owner')).status).toBe(401);
+  it('takes the admin secret on the admin listener only', async () => {
+    const read = (auth: string, port = cloud.adminPort) =>
+      rest('GET', '/users/7', `auth=${auth}`, undefined, port);
+    expect((await read(cloud.adminSecret)).body).toEqual({ name: 'Ann' });
+    // "owner" is what firebase-admin sends whoever runs it; a guess is no better.
+    for (const guess of ['owner', 'x'.repeat(43)]) expect((await read(guess)).status).toBe(401);
+    expect((await read(cloud.adminSecret, cloud.dbPort)).status).toBe(401);
   });
 });
 

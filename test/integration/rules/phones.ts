@@ -41,7 +41,12 @@ export async function startTown(): Promise<Town> {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin: App = initializeApp(
-    { credential: cert(account), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(account),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     `${tag}-operator`,
   );
   const operator = getDatabase(admin);

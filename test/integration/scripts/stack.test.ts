@@ -48,6 +48,7 @@ async function read(stack: RunningStack, path: string): Promise<unknown> {
     ...loadSettings({}),
     databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
     serviceAccountPath: join(stack.dataDir, 'cloud', 'keys', 'service-account.json'),
+    adminSecretPath: join(stack.dataDir, 'cloud', 'keys', 'admin-secret'),
   });
   try {
     return (await admin.db.ref(path).get()).val() as unknown;
@@ -140,6 +141,7 @@ describe('the local stack', () => {
       ...loadSettings({}),
       databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
       serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
+      adminSecretPath: join(dataDir, 'cloud', 'keys', 'admin-secret'),
     });
     await admin.db.ref('build/web/minimum').set('0.0.9');
     await admin.db.ref('subscriptions/29/name').set('Breaking News SA');
@@ -192,6 +194,7 @@ describe('the parts of the stack', () => {
         ...loadSettings({}),
         databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=tevanor-local`,
         serviceAccountPath: join(dir, 'cloud', 'keys', 'service-account.json'),
+        adminSecretPath: join(dir, 'cloud', 'keys', 'admin-secret'),
       });
       try {
         // The database takes and keeps writes while the backend is down and back.

@@ -35,7 +35,12 @@ export async function startStack(options: BackendOptions = {}): Promise<Stack> {
     readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
   ) as Record<string, string>;
   const admin = initializeAdmin(
-    { credential: cert(serviceAccount), databaseURL: cloud.adminURL, projectId: cloud.projectId },
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
     `inspector-${process.pid}-${apps}`,
   );
   const tree = getDatabase(admin);

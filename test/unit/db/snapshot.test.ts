@@ -151,15 +151,17 @@ describe('a snapshot written in pieces', () => {
 });
 
 const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
+const adminSecret = 'a-test-admin-secret';
 
 async function adminDatabase(options: Partial<ConstructorParameters<typeof Database>[0]> = {}) {
   const db = new Database({
     access: open,
+    adminSecret,
     verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
     ...options,
   });
   const session = db.openSession('ns', 'admin', () => undefined);
-  await db.authenticate(session, 'owner', undefined, undefined);
+  await db.authenticate(session, adminSecret, undefined, undefined);
   return { db, session };
 }
 

@@ -5,6 +5,7 @@ import type { Outgoing } from '../../../cloud/db/encode';
 import type { Json } from '../../../cloud/db/json';
 import { DurableLogError } from '../../../cloud/db/wal-errors';
 
+const adminSecret = 'a-test-admin-secret';
 const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
 
 /** A log whose disk the test drives: every append waits until `store` or `fail`. */
@@ -35,6 +36,7 @@ async function setup(trees: Array<[string, Json]>) {
     access: open,
     log: disk.log,
     trees: new Map(trees),
+    adminSecret,
     verifyIdToken: () => Promise.resolve({ ok: false, reason: 'invalid_token' }),
   });
   disk.attach(db);
@@ -42,7 +44,7 @@ async function setup(trees: Array<[string, Json]>) {
   const session = db.openSession('ns', 'admin', (message: Outgoing) =>
     sent.push(JSON.parse(message.text) as Record<string, unknown>),
   );
-  await db.authenticate(session, 'owner', undefined, undefined);
+  await db.authenticate(session, adminSecret, undefined, undefined);
   return { db, disk, session, sent };
 }
 
