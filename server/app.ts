@@ -11,6 +11,7 @@ import { PasswordCheck } from './passwords';
 import { spendToken } from './rate-limit';
 import { chooseProviders } from './providers';
 import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
+import { addContact } from './routes/contacts';
 import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
@@ -28,6 +29,7 @@ const requests: Record<string, Handler> = {
   register,
   login,
   forgot_password: forgotPassword,
+  add_contact: addContact,
 };
 
 /** Form bodies are short; the longest is a push with a long text message. */

@@ -71,6 +71,8 @@ export interface RateLimits {
   pushPerRecipient: RateLimit;
   /** Pushes about new alerts one user may send. */
   alertPushPerSender: RateLimit;
+  /** Contacts one user may add by number: a phone book's worth, not a list of every number. */
+  contactPerUser: RateLimit;
 }
 
 export interface BackendSettings {
@@ -122,6 +124,7 @@ export const defaultLimits: RateLimits = {
   pushPerSender: { max: 60, windowMs: minute },
   pushPerRecipient: { max: 120, windowMs: minute },
   alertPushPerSender: { max: 10, windowMs: 10 * minute },
+  contactPerUser: { max: 100, windowMs: 60 * minute },
 };
 
 type Source = (name: string) => string | undefined;

@@ -137,6 +137,11 @@ export async function readValidSince(db: Database, uid: string): Promise<number 
   return typeof since === 'number' ? since : null;
 }
 
+/** Connects two users both ways, in one write. */
+export async function writeContacts(db: Database, a: string, b: string): Promise<void> {
+  await db.ref('contacts').update({ [`${a}/${b}`]: true, [`${b}/${a}`]: true });
+}
+
 /** First name and e-mail address of a profile, as the recovery mail needs them. */
 export async function readContact(
   db: Database,

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { id, messageContent, oneOf, pushIds, text } from '../fields';
 import type { PushNotification } from '../providers/types';
 import { serverLog } from '../../server-log';
+import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
 import {
   hasConversation,
@@ -20,17 +20,6 @@ import {
 const followUpLog = serverLog('alert-follow-up');
 const groupTypes = ['group_chat', 'alert_chat', 'alert_notification'] as const;
 type GroupType = (typeof groupTypes)[number];
-
-/** The user id proven by the request's ID token; push requests act only for their sender. */
-async function caller(ctx: BackendContext, request: FastifyRequest): Promise<string> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  const token = match?.[1];
-  if (!token) throw new RequestError('unauthorized');
-  const uid = await ctx.callers.userOf(token);
-  if (uid === null) throw new RequestError('unauthorized');
-  return uid;
-}
 
 /** The heading names the sender from the profile, not from a name the request claims. */
 async function heading(ctx: BackendContext, userId: string): Promise<string> {

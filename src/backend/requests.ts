@@ -64,6 +64,15 @@ export function backendRequests(web: WebService) {
         'post',
       ),
     send_push: () => web.send_data('send_push', {}, 'post'),
+    /**
+     * Connects the signed-in user with the user of a registered number, both ways; resolves that
+     * user's id. The backend makes the connection because knowing the number is the proof.
+     */
+    add_contact: async (mobile: string): Promise<number> => {
+      const record = succeeded(await web.send_data('add_contact', { mobile }, 'post'));
+      if (typeof record.id !== 'number') throw new BackendRefusal('unexpected_reply');
+      return record.id;
+    },
   };
 }
 

@@ -1,13 +1,15 @@
 import { ref, shallowRef } from 'vue';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
-import { Contacts, Login } from '../data/account-stores';
+import { backendRequests } from '../backend/requests';
+import { RetryCancelled } from '../backend/errors';
+import { Login } from '../data/account-stores';
 import { screenReads } from '../data/later';
 import { logger } from '../platform/log';
 import type { PhoneBookEntry } from '../platform/phone-book';
 import { candidateKey, cleanNumber, displayNameOf, isCandidateNumber } from './phone-numbers';
 
-export type AddContactServices = Pick<Services, 'login' | 'ui' | 'phoneBook'>;
+export type AddContactServices = Pick<Services, 'login' | 'ui' | 'phoneBook' | 'web'>;
 
 const log = logger('add_contact');
 
@@ -24,6 +26,7 @@ export interface FoundEntry {
  */
 export function add_contact(_params: RouteParams<'app.add_contact'>, services: AddContactServices) {
   const { ui, login, phoneBook } = services;
+  const requests = backendRequests(services.web);
   const later = screenReads();
   const search_input = ref('');
   const found = shallowRef<FoundEntry[]>([]);
@@ -72,29 +75,25 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
     if (candidates.length === 0) return;
     await ui.showLoading();
     const added: string[] = [];
-    const ids: number[] = [];
     await Promise.all(
       candidates.map(async (candidate) => {
         const record = await loginOf(candidate);
         if (record && typeof record.id === 'number') {
-          ids.push(record.id);
           added.push(candidate);
         } else {
           void ui.alert('Note', `${candidate} is not registered with Tevanor.`);
         }
       }),
     );
-    // A user's own number in the phone book does not make him his own contact.
-    const others = [...new Set(ids)].filter((id) => id !== user.id);
-    if (ids.length > 0) {
-      const written = later(() => others.map((id) => Contacts(user.id).post(id)));
+    if (added.length > 0) {
+      // The backend connects by number: the number is what proves that the two know each other.
       try {
-        await Promise.all(written ?? []);
+        await Promise.all([...new Set(added)].map((number) => requests.add_contact(number)));
         void ui.toast(`${added.join(', ')} Added to your Tevanor contact`);
       } catch (error) {
-        // Never "Added" for a connection the database did not take.
+        // Never "Added" for a connection that was not stored; a cancelled retry says nothing more.
         log.warn('a connection was not stored', error);
-        void ui.alert('Note', NOT_ADDED);
+        if (!(error instanceof RetryCancelled)) void ui.alert('Note', NOT_ADDED);
       }
     }
     await ui.hideLoading();

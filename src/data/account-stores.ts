@@ -147,12 +147,14 @@ export function Login() {
   };
 }
 
-/** The profile fields every signed-in user may read of another user. */
+/**
+ * The profile fields every signed-in user may read of another user. The number is not among
+ * them: only related users may read it (`getPhone`), and one refused leaf would fail the whole.
+ */
 const PUBLIC_PROFILE_FIELDS = [
   'f_name',
   'l_name',
   'avatar',
-  'phone',
   'online_status',
   'lastSign',
   'lastseen_status',
@@ -179,6 +181,7 @@ export function User(id: Key) {
     getName: (): LiveObject<string> => openObject(profile('f_name')),
     getLastName: (): LiveObject<string> => openObject(profile('l_name')),
     getemail: (): LiveObject<string> => openObject(profile('email')),
+    /** Refused unless the reader is the owner, a contact, or someone he recommended himself to. */
     getPhone: (): LiveObject<string> => openObject(profile('phone')),
     getAvatar: (): LiveObject<string> => openObject(profile('avatar')),
     /** The installation's id at the push service, to which group and alert pushes are addressed. */
@@ -249,7 +252,10 @@ export function Contacts(own: Key) {
   const at = treeOf();
   return {
     get: (): LiveList<true> => openList(at('contacts', own)),
-    /** Connects both ways. */
+    /**
+     * Connects both ways, as accepting a recommendation from `friend` does; a contact found by
+     * number is connected by the backend (`add_contact`).
+     */
     post(friend: Key): Written {
       return allIssued([
         issued(set(at('contacts', own, friend), true), 'contacts'),

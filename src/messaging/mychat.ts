@@ -135,6 +135,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     ),
     friendPicture: computed(() => avatarPicture(Friend.avatar.value, Friend.f_name.value)),
     friendLetter: computed(() => firstChar(Friend.f_name.value)),
+    /** Empty when the friend is no contact: only related users may read his number. */
     friendPhone: computed(() => Friend.phone.value ?? ''),
     settingsOpen,
     settings(): void {

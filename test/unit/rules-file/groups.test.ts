@@ -89,6 +89,8 @@ describe('group flows', () => {
     ['a group under an id ahead of the counter', 'eve', create(3, newGroup(5, [5])), TOWN],
     ['a group behind the counter', 'eve', merge('groups', { last: 2, '1': null }), TOWN],
     ['a group with a member who is not registered', 'dee', create(2, newGroup(4, [4, 9])), TOWN],
+    // Cy is registered but no contact of Dee's.
+    ['a group naming a stranger', 'dee', create(2, newGroup(4, [4, 1, 3])), TOWN],
     [
       'a group type outside the table',
       'dee',
@@ -134,13 +136,20 @@ describe('group flows', () => {
     expect(canWrite('dee', create(2, newGroup(4, [4])), CREATED)).toBe(false);
   });
 
-  it('lets a member add a contact with a count and a list entry, and nobody else', () => {
-    const flow = runFlow([
-      ['ben', 'member flag', put('groups/1/user/3', true)],
-      ['ben', 'count', put('userUnread/1/3', { unread: 0 })],
-      ['ben', 'list entry', put('userGroups/3/1', true)],
-    ]);
+  it('lets a member add a contact of his with a count and a list entry, and nobody else', () => {
+    const bensContact = applied(TOWN, put('contacts/2/3', true));
+    const flow = runFlow(
+      [
+        ['ben', 'member flag', put('groups/1/user/3', true)],
+        ['ben', 'count', put('userUnread/1/3', { unread: 0 })],
+        ['ben', 'list entry', put('userGroups/3/1', true)],
+      ],
+      bensContact,
+    );
     expect(flow.refused).toBeNull();
+    // Cy is a contact of Ben's, not of Dee's: only Ben can name him.
+    expect(canWrite('dee', put('groups/1/user/3', true), bensContact)).toBe(false);
+    expect(canWrite('ben', put('groups/1/user/5', true), bensContact)).toBe(false);
     expect(canWrite('eve', put('groups/1/user/5', true))).toBe(false);
     expect(canWrite('eve', put('userGroups/5/1', true))).toBe(false);
     expect(canWrite('ben', put('groups/1/user/9', true))).toBe(false);

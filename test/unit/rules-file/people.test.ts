@@ -28,7 +28,15 @@ describe('account and profile reads', () => {
     ['ben', 'user_details/1', false],
     ['cy', 'user_details/1/f_name', true],
     ['cy', 'user_details/1/avatar', true],
-    ['cy', 'user_details/1/phone', true],
+    // The number only for related users: contacts either way, and whom the owner recommended
+    // himself to. Co-members of a group (Dee and Ben) and strangers see names only.
+    ['ben', 'user_details/1/phone', true],
+    ['ada', 'user_details/2/phone', true],
+    ['ada', 'user_details/3/phone', true],
+    ['cy', 'user_details/1/phone', false],
+    ['dee', 'user_details/2/phone', false],
+    ['eve', 'user_details/1/phone', false],
+    ['eve', 'user_details/5/phone', true],
     ['cy', 'user_details/1/online_status', true],
     ['cy', 'user_details/1/lastseen_status', true],
     ['cy', 'user_details/1/WOM', true],
@@ -183,9 +191,16 @@ describe('contacts, recommendations and emergency contacts', () => {
   });
 
   it.each<[string, Actor, Write, boolean]>([
-    ['either side writes the own direction', 'cy', put('contacts/3/1', true), true],
-    ['either side writes the other direction', 'cy', put('contacts/1/3', true), true],
+    // Cy recommended himself to Ada: her acceptance writes both directions.
+    ['accepting writes the own direction', 'ada', put('contacts/1/3', true), true],
+    ['accepting writes the other direction', 'ada', put('contacts/3/1', true), true],
+    // Without knowing a number (the backend's Add Contact) nobody makes himself a contact.
+    ['the recommended user connects himself', 'cy', put('contacts/3/1', true), false],
+    ['the recommended user connects the other way', 'cy', put('contacts/1/3', true), false],
+    ['a stranger lists a victim as his contact', 'eve', put('contacts/5/1', true), false],
+    ['a stranger lists himself as a victim’s contact', 'eve', put('contacts/1/5', true), false],
     ['a third user connects two others', 'eve', put('contacts/1/3', true), false],
+    ['the owner drops a connection', 'ada', put('contacts/1/2', null), true],
     ['the other side removes a connection', 'ben', put('contacts/1/2', null), false],
     ['a connection to an id nobody has yet', 'eve', put('contacts/6/5', true), false],
     ['a connection as false', 'cy', put('contacts/1/3', false), false],
