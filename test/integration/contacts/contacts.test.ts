@@ -3,7 +3,10 @@ import { add_contact } from '../../../src/contacts/add_contact';
 import { connections } from '../../../src/contacts/connections';
 import { recommended } from '../../../src/contacts/recommended';
 import { LAST_UPDATE_KEY, update } from '../../../src/contacts/update';
+import { WebService } from '../../../src/backend/web-service';
+import { currentIdToken } from '../../../src/data/connection';
 import { memoryPhoneBook } from '../../../src/platform/phone-book';
+import { startBackend, type RunningBackend } from '../../harness/backend';
 import { startData, type DataFixture } from '../../harness/data';
 import {
   bookEntry,
@@ -15,6 +18,16 @@ import {
 } from '../../harness/residents';
 
 let data: DataFixture;
+let backend: RunningBackend;
+
+/** Add Contact connects through the backend, as the resident signed in on his phone. */
+const online = (r: Resident) => ({
+  web: new WebService({
+    baseUrl: backend.url,
+    ui: r.ui,
+    idToken: () => r.phone.as(() => currentIdToken()),
+  }),
+});
 
 const amara: Person = { id: 1, f_name: 'Amara', l_name: 'Okafor', mobile: '+27821110001' };
 const bongani: Person = { id: 2, f_name: 'bongani', l_name: 'Dlamini', mobile: '+27825551234' };
@@ -30,10 +43,12 @@ const dev: Person = {
 
 beforeAll(async () => {
   data = await startData();
+  backend = await startBackend(data.cloud);
   await seedPeople(data, [amara, bongani, chloe, busi, dev]);
 });
 
 afterAll(async () => {
+  await backend?.close();
   await data?.close();
 });
 
@@ -48,7 +63,7 @@ describe('Add Contact', () => {
 
   it('connects every registered number of the entry both ways and names them in the toast', async () => {
     const a = await resident(data, amara, [friends, bookEntry(null, [['mobile', '0800000000']])]);
-    const screen = a.open((services) => add_contact({}, services));
+    const screen = a.open((services) => add_contact({}, services), online(a));
     try {
       await screen.ctrl.search();
       expect(a.alerts()).toEqual(['Note / Search fiels is empty']);
@@ -87,7 +102,7 @@ describe('Add Contact', () => {
 
   it('takes an Indian user’s last ten characters behind +91', async () => {
     const d = await resident(data, dev, [bookEntry('Amara', [['mobile', '+27 82 111 0001']])]);
-    const screen = d.open((services) => add_contact({}, services));
+    const screen = d.open((services) => add_contact({}, services), online(d));
     try {
       screen.ctrl.search_input.value = 'am';
       await screen.ctrl.search();
@@ -113,7 +128,7 @@ describe('Add Contact', () => {
     expect(failing.ctrl.found.value).toEqual([]);
     failing.leave();
 
-    const screen = a.open((services) => add_contact({}, services));
+    const screen = a.open((services) => add_contact({}, services), online(a));
     screen.ctrl.search_input.value = 'school';
     await screen.ctrl.search();
     const adding = screen.ctrl.choose(screen.ctrl.found.value[0]!);

@@ -11,6 +11,7 @@ import {
   User_WOM,
   type RegistrationPorts,
 } from '../../../src/data/account-stores';
+import { firstOf } from '../../../src/data/live';
 import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 
 let data: DataFixture;
@@ -153,24 +154,31 @@ describe('User', () => {
     const own = ann.as(() => User(1).get());
     const other = ben.as(() => User(1).get());
     expect(await own.loaded).toMatchObject({ email: 'ann@example.com' });
-    expect(await other.loaded).toEqual({ f_name: 'Ann', l_name: 'Lee', phone: '+27820000001' });
+    expect(await other.loaded).toEqual({ f_name: 'Ann', l_name: 'Lee' });
     own.end();
     other.end();
   });
 
-  it('reads single fields of another user', async () => {
+  it('reads single fields of another user, and his number only once they are related', async () => {
     const [name, last, phone, avatar] = ben.as(() => [
       User(1).getName(),
       User(1).getLastName(),
       User(1).getPhone(),
       User(1).getAvatar(),
     ]);
-    expect(await Promise.all([name.loaded, last.loaded, phone.loaded, avatar.loaded])).toEqual([
+    expect(await Promise.all([name.loaded, last.loaded, avatar.loaded])).toEqual([
       'Ann',
       'Lee',
-      '+27820000001',
       null,
     ]);
+    await expect(phone.loaded).rejects.toThrow(/permission/i);
+    // A refused number leaves the other reads live.
+    await data.seed({ 'user_details/1/f_name': 'Anne' });
+    await eventually(() => expect(name.value).toBe('Anne'));
+
+    await data.seed({ 'contacts/2/1': true });
+    expect(await ben.as(() => firstOf(User(1).getPhone()))).toBe('+27820000001');
+    for (const live of [name, last, phone, avatar]) live.end();
   });
 
   it.each([
@@ -205,20 +213,20 @@ describe('User', () => {
 });
 
 describe('people relations', () => {
-  it('connects both ways, recommends only oneself to the friend, and replaces the WOM contacts', async () => {
-    await ann.as(() =>
-      Promise.all([Contacts(1).post(2), ContactsRecommended(1).post(2), Emergency(1).set({ 2: true })]),
-    );
+  it('recommends only oneself, connects both ways on accepting, and replaces the WOM contacts', async () => {
+    await ben.as(() => ContactsRecommended(2).post(1));
+    expect(await data.read('contactsRecommended')).toEqual({ 1: { 2: true } });
+    await ann.as(() => Promise.all([Contacts(1).post(2), Emergency(1).set({ 2: true })]));
     expect(await data.read('contacts')).toEqual({ 1: { 2: true }, 2: { 1: true } });
-    expect(await data.read('contactsRecommended')).toEqual({ 2: { 1: true } });
-    // Only contacts may be emergency contacts: 5 becomes one first.
-    await ann.as(() => Contacts(1).post(5));
+    await ann.as(() => ContactsRecommended(1).remove(2));
+    expect(await data.read('contactsRecommended')).toBeNull();
+    // An id alone, without a recommendation, connects nobody: 5 is connected by number (backend).
+    await expect(ann.as(() => Contacts(1).post(5))).rejects.toThrow(/permission/i);
+    await data.seed({ 'contacts/1/5': true, 'contacts/5/1': true });
+    // Only contacts may be emergency contacts.
     await ann.as(() => Emergency(1).set({ 5: true }));
     expect(await data.read('emergencyContacts/1')).toEqual({ 5: true });
     await expect(ann.as(() => Emergency(1).set({ 2: true, 3: true }))).rejects.toThrow(/permission/i);
-
-    await ben.as(() => ContactsRecommended(2).remove(1));
-    expect(await data.read('contactsRecommended')).toBeNull();
     const lists = ann.as(() => [Contacts(1).get(), Emergency(1).get()]);
     expect((await lists[0]!.loaded).map((item) => item.key)).toEqual(['2', '5']);
     expect((await lists[1]!.loaded).map((item) => item.key)).toEqual(['5']);

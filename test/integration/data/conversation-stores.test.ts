@@ -110,6 +110,9 @@ describe('one-to-one conversations', () => {
 });
 
 describe('creating groups', () => {
+  // Members are chosen among the creator's contacts.
+  beforeEach(() => data.seed({ 'contacts/3/7': true, 'contacts/3/12': true }));
+
   it('gives the first group id 1 and writes the record, the lists and the counts', async () => {
     const id = await as(3, () => Groups().next_id());
     expect(id).toBe(1);
@@ -131,6 +134,14 @@ describe('creating groups', () => {
     });
     expect(await data.read('userGroups')).toEqual({ 3: { 1: true }, 7: { 1: true }, 12: { 1: true } });
     expect(await data.read('userUnread/1')).toEqual({ 3: { unread: 0 }, 7: { unread: 0 }, 12: { unread: 0 } });
+  });
+
+  it('refuses a group that names someone who is no contact of the creator', async () => {
+    const first = { content: 'New Group Created', time: 50, from: 3 };
+    await expect(as(3, () => Groups().create(1, 3, 2, { 7: true, 20: true }, 'Family', '2', first))).rejects.toThrow(
+      /permission/i,
+    );
+    expect(await data.read('groups')).toBeNull();
   });
 
   it('leaves the name out when none was given', async () => {
@@ -195,7 +206,7 @@ describe('group members', () => {
   });
 
   it('adds a new user and leaves an existing member as he was', async () => {
-    await data.seed({ 'userGroups/7/5': false });
+    await data.seed({ 'userGroups/7/5': false, 'contacts/3/1': true });
     await as(3, () => Groups().add_new_member(5, { 7: true, 1: true }));
     expect(await data.read('groups/5/user')).toEqual({ 1: true, 3: true, 7: true, 12: true });
     expect(await data.read('groups/5/countUser')).toBe(3);

@@ -22,11 +22,17 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-/** Two fresh registered users; the first is signed in. */
-async function friends(friendStatus: 'online' | 'offline' = 'online') {
+/** Two fresh registered users, contacts of each other unless told; the first is signed in. */
+async function friends(friendStatus: 'online' | 'offline' = 'online', related = true) {
   pair += 1;
   const me = pair * 10;
   const friend = me + 1;
+  if (related) {
+    await fixture.data.seed({
+      [`contacts/${me}/${friend}`]: true,
+      [`contacts/${friend}/${me}`]: true,
+    });
+  }
   await fixture.data.seed({
     [`user_details/${me}`]: { f_name: 'Thandi', l_name: 'Nkosi', online_status: 'online' },
     [`user_details/${friend}`]: {
@@ -83,6 +89,17 @@ describe('entering a conversation', () => {
     expect(ctrl.settingsOpen.value).toBe(true);
     ctrl.exit_menu();
     expect(ctrl.settingsOpen.value).toBe(false);
+  });
+
+  it('shows a stranger who wrote first by name, without his number, and nothing else fails', async () => {
+    const { friend, phone } = await friends('online', false);
+    const { ctrl } = enter(phone, friend);
+    await until(() => ctrl.blocked.value === false && !phone.ui.loading);
+    await until(() => ctrl.friendName.value === 'Sipho Dlamini');
+    expect(ctrl.friendPhone.value).toBe('');
+    expect(
+      phone.ui.events.filter((event) => event.kind === 'alert' || event.kind === 'toast'),
+    ).toEqual([]);
   });
 
   it.each(['abc', '0', '-3', '1/2'])(

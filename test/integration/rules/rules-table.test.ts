@@ -127,6 +127,16 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   ['eve', 'reads another user’s medical fields', read('user_details/1/allergies'), 'denied'],
   ['eve', 'reads another user’s whole profile', read('user_details/1'), 'denied'],
   ['eve', 'reads another user’s first name', read('user_details/1/f_name'), 'allowed'],
+  // Numbers: walking ids yields names, never numbers.
+  ['eve', 'reads a stranger’s number', read('user_details/1/phone'), 'denied'],
+  ['dee', 'as co-member reads a member’s number', read('user_details/2/phone'), 'denied'],
+  ['ben', 'as contact reads the number', read('user_details/1/phone'), 'allowed'],
+  [
+    'ada',
+    'reads the number of one who recommended himself',
+    read('user_details/3/phone'),
+    'allowed',
+  ],
   ['signedOut', 'reads a first name', read('user_details/1/f_name'), 'denied'],
   ['eve', 'writes another user’s profile', write('user_details/1/f_name', 'Eve'), 'denied'],
   ['ada', 'writes her presence', write('user_details/1/online_status', 'online'), 'allowed'],
@@ -169,11 +179,18 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   ['ada', 'reads her own watch entry under a watcher', read('User_WOM/2/1'), 'allowed'],
   // Contacts.
   [
-    'ben',
-    'writes both directions of a contact pair',
-    merge('/', { 'contacts/2/3': true, 'contacts/3/2': true }),
+    'ada',
+    'accepts a recommendation, both directions',
+    merge('/', { 'contacts/1/3': true, 'contacts/3/1': true }),
     'allowed',
   ],
+  [
+    'eve',
+    'connects herself with a stranger, both directions',
+    merge('/', { 'contacts/5/1': true, 'contacts/1/5': true }),
+    'denied',
+  ],
+  ['eve', 'lists a stranger among her own contacts', write('contacts/5/1', true), 'denied'],
   ['eve', 'connects two other users', write('contacts/1/3', true), 'denied'],
   ['eve', 'recommends someone else', write('contactsRecommended/1/2', true), 'denied'],
   // One-to-one conversations.
@@ -226,6 +243,19 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
     'creates a group under the next id',
     (db) => createNext(db, 'groups', () => groupBy(5)),
     'allowed',
+  ],
+  [
+    'eve',
+    'creates a group naming a stranger',
+    (db) => createNext(db, 'groups', () => ({ ...groupBy(5), user: { '5': true, '1': true } })),
+    'denied',
+  ],
+  ['ben', 'as member adds one who is no contact of his', write('groups/1/user/5', true), 'denied'],
+  [
+    'ada',
+    'as member adds one who only recommended himself',
+    write('groups/1/user/3', true),
+    'denied',
   ],
   ['eve', 'raises the group counter alone', write('groups/last', 2), 'denied'],
   ['eve', 'creates a group field by field', write('groups/2/countUser', 1), 'denied'],
