@@ -90,6 +90,10 @@ async function person(f_name: string, l_name: string): Promise<Person> {
 /** A cell group as the new-group screen writes it: record, members' lists and counters. */
 async function emergencyGroup(creator: Person, others: readonly Person[]): Promise<number> {
   const chosen = Object.fromEntries(others.map((other) => [String(other.id), true]));
+  // The new-group screen offers the creator's contacts.
+  await stack.seed(
+    Object.fromEntries(others.map((other) => [`contacts/${creator.id}/${other.id}`, true])),
+  );
   for (;;) {
     const id = await creator.as(() => Groups().next_id());
     const last = { content: 'Group created', time: Date.now(), from: creator.id };

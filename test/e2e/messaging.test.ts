@@ -107,6 +107,21 @@ describe('a one-to-one conversation between two phones', () => {
     expect(await contact.locator('a').getAttribute('href')).toBe('tel:+27825551234');
     await expect.poll(() => stack.read(`messages/${thandi.id}/${sipho.id}/unread`)).toBeNull();
 
+    // Sipho wrote first but is no contact of Thandi's: his sheet names him and shows no number.
+    const sheet = (page: Page) => page.locator('[data-sheet="chat-settings"]');
+    await t.locator('[data-action="settings"]').click();
+    await expect.poll(() => sheet(t).textContent()).toContain('Clear chat history');
+    expect(await sheet(t).textContent()).toContain('Sipho');
+    expect(await sheet(t).textContent()).not.toContain('Phone number');
+    await shot(t, 'one-to-one-settings-stranger');
+    await sheet(t).click();
+    await sheet(t).waitFor({ state: 'hidden' });
+    // Thandi adds him as a contact; the next time Sipho opens the chat he sees her number.
+    await stack.seed({
+      [`contacts/${thandi.id}/${sipho.id}`]: true,
+      [`contacts/${sipho.id}/${thandi.id}`]: true,
+    });
+
     // A link and a line of markup, shown as typed.
     await sendText(t, 'Road closed, see https://example.org/road <b>not bold</b>');
     await expect
@@ -121,6 +136,11 @@ describe('a one-to-one conversation between two phones', () => {
     );
     expect(await received.locator('b').count()).toBe(0);
     expect(await received.locator('.text').textContent()).toContain('<b>not bold</b>');
+    await s.locator('[data-action="settings"]').click();
+    await expect.poll(() => sheet(s).textContent()).toContain(`Phone number ${thandi.e164}`);
+    await shot(s, 'one-to-one-settings-contact');
+    await sheet(s).click();
+    await sheet(s).waitFor({ state: 'hidden' });
 
     // A reply arrives live on the other phone.
     await sendText(s, 'Thanks, taking the N1');
@@ -176,6 +196,11 @@ describe('a group of three', () => {
     const asAyanda = await cast.storesOf(ayanda);
     const [groups, lists, counts] = asAyanda(() => [Groups(), UserGroups(), userUnread()]);
     const chosen = { [bongani.id]: true, [chloe.id]: true };
+    // The new-group screen offers the creator's contacts.
+    await stack.seed({
+      [`contacts/${ayanda.id}/${bongani.id}`]: true,
+      [`contacts/${ayanda.id}/${chloe.id}`]: true,
+    });
     const group = await groups.next_id();
     await groups.create(group, ayanda.id, 2, chosen, 'Street watch', '1', {
       content: 'New Group Created',
