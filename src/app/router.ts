@@ -34,6 +34,15 @@ const views: Record<RouteName, () => Promise<{ default: Component }>> = {
 };
 
 /**
+ * Starts loading a screen's view before the router asks for it: for a first screen that is known
+ * while the start still waits for something else. A failure here is reported when the router
+ * loads the view itself.
+ */
+export function preloadScreen(name: RouteName): void {
+  views[name]().catch(() => undefined);
+}
+
+/**
  * The screens as router routes. The router keeps no history of its own (the navigator does), and
  * every address that matches no route leads to the first screen chosen at launch.
  */

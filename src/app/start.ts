@@ -19,7 +19,7 @@ import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';
 import { notificationTarget } from './push-routing';
-import { createScreenRouter } from './router';
+import { createScreenRouter, preloadScreen } from './router';
 import { fallbackAddress } from './routes';
 import { openingFor, UNKNOWN_ADDRESS } from './addresses';
 import { createScreenCache } from './screen-cache';
@@ -59,6 +59,9 @@ export async function startApplication(
   // gone leads to the splash screen, not to a home screen where every read is refused.
   let sessionEnded = false;
   if (login.user_data.value) {
+    // The home screen shows once the session is restored (or lies beneath the screen an address
+    // names): its view loads meanwhile rather than after.
+    preloadScreen('app.landing');
     const connection = await database();
     if (sessionGone(login.user_data.value, await connection.whenAuthReady())) {
       sessionEnded = true;
