@@ -8,8 +8,10 @@ import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { serveApp, type RunningAppServer } from '../scripts/app-server';
+import { routePath } from '../src/app/routes';
 import { findChromium, launchChromium } from '../test/harness/chromium';
-import { distDir, startTestStack } from '../test/harness/stack';
+import { logIn, registerAccount } from '../test/harness/journeys';
+import { distDir, startTestStack, type TestStack } from '../test/harness/stack';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -32,7 +34,10 @@ export interface FirstScreenFigures {
   registerMs: { now: number; before: number; ratio: number };
   /** What Chrome says keeps the app from being installed (none: installable). */
   installabilityErrors: string[];
+  /** Lighthouse on the splash screen of a first visit. */
   lighthouse: Record<string, number>;
+  /** Lighthouse on the home screen of a signed-in user whose browser has nothing cached. */
+  lighthouseHome: Record<string, number>;
 }
 
 /**
@@ -100,14 +105,11 @@ async function timeToRegister(browser: Browser, url: string, runs = 5): Promise<
   return times[Math.floor(times.length / 2)] ?? NaN;
 }
 
-/**
- * Lighthouse's scores, and Chrome's own installability check in the same (non-incognito)
- * browser, where the service worker of the first visit has had its chance to register.
- */
-async function lighthouseOf(
-  url: string,
-): Promise<{ scores: Record<string, number>; installabilityErrors: string[] }> {
-  const chrome = await launchChrome({
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/** A Chrome for Lighthouse, in an ordinary (non-incognito) profile of its own. */
+function launchAuditChrome() {
+  return launchChrome({
     chromePath: findChromium(),
     chromeFlags: [
       '--headless=new',
@@ -115,22 +117,50 @@ async function lighthouseOf(
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+}
+
+/** The four scores with the paint and interactive times; prints the audits not passed. */
+function summary(
+  result: Awaited<ReturnType<typeof lighthouse>>,
+  page: string,
+): Record<string, number> {
+  const categories = result?.lhr.categories ?? {};
+  const audits = result?.lhr.audits ?? {};
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN);
+  const failing = Object.entries(categories)
+    .flatMap(([, category]) => category.auditRefs)
+    .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+    .map((ref) => ref.id);
+  if (failing.length > 0) {
+    console.log(`  Lighthouse audits not passed on the ${page}: ${failing.join(', ')}`);
+  }
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    'best-practices': score('best-practices'),
+    seo: score('seo'),
+    'first-contentful-paint ms': ms('first-contentful-paint'),
+    'largest-contentful-paint ms': ms('largest-contentful-paint'),
+    'interactive ms': ms('interactive'),
+  };
+}
+
+/**
+ * Lighthouse's scores, and Chrome's own installability check in the same (non-incognito)
+ * browser, where the service worker of the first visit has had its chance to register.
+ */
+async function lighthouseOf(
+  url: string,
+): Promise<{ scores: Record<string, number>; installabilityErrors: string[] }> {
+  const chrome = await launchAuditChrome();
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      onlyCategories: CATEGORIES,
     });
-    const categories = result?.lhr.categories ?? {};
-    const audits = result?.lhr.audits ?? {};
-    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-    const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN);
-    const failing = Object.entries(categories)
-      .flatMap(([, category]) => category.auditRefs)
-      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
-      .map((ref) => ref.id);
-    if (failing.length > 0) console.log(`  Lighthouse audits not passed: ${failing.join(', ')}`);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const page = await browser.contexts()[0]!.newPage();
     await page.goto(url);
@@ -143,16 +173,49 @@ async function lighthouseOf(
       installabilityErrors: Array<{ errorId: string }>;
     };
     await browser.close();
-    const scores = {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      'best-practices': score('best-practices'),
-      seo: score('seo'),
-      'first-contentful-paint ms': ms('first-contentful-paint'),
-      'largest-contentful-paint ms': ms('largest-contentful-paint'),
-      'interactive ms': ms('interactive'),
+    return {
+      scores: summary(result, 'splash screen'),
+      installabilityErrors: installabilityErrors.map((error) => error.errorId),
     };
-    return { scores, installabilityErrors: installabilityErrors.map((error) => error.errorId) };
+  } finally {
+    chrome.kill();
+  }
+}
+
+/**
+ * Lighthouse on a signed-in user's home screen. The user signs in in Lighthouse's own browser;
+ * then the service worker, its caches and the HTTP cache are dropped while the session stays, and
+ * Lighthouse is told to keep the storage it would otherwise clear. What it measures is a signed-in
+ * start with nothing of the app cached.
+ */
+async function lighthouseOfHome(stack: TestStack): Promise<Record<string, number>> {
+  const account = await registerAccount(stack, 'Audit', 'User');
+  const chrome = await launchAuditChrome();
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await browser.contexts()[0]!.newPage();
+    await logIn(page, stack, account);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(stack.appUrl).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+    const result = await lighthouse(stack.appUrl, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+      disableStorageReset: true,
+    });
+    await browser.close();
+    // A lost session would show the splash screen; its scores are not the home screen's.
+    const shown = result?.lhr.finalDisplayedUrl ?? '';
+    if (!shown.includes(routePath('app.landing'))) {
+      throw new Error(`Lighthouse ended on ${shown}, not on the home screen`);
+    }
+    return summary(result, 'home screen');
   } finally {
     chrome.kill();
   }
@@ -174,10 +237,12 @@ export async function firstScreen(): Promise<FirstScreenFigures> {
     const registerBefore = await timeToRegister(browser, before.app.url);
 
     const audit = await lighthouseOf(now.url);
+    const home = await lighthouseOfHome(stack);
     return {
       registerMs: { now: registerNow, before: registerBefore, ratio: registerNow / registerBefore },
       installabilityErrors: audit.installabilityErrors,
       lighthouse: audit.scores,
+      lighthouseHome: home,
     };
   } finally {
     await browser.close();

@@ -164,11 +164,16 @@ console.log(
 console.log(
   `  installable: ${first.installabilityErrors.length === 0 ? 'yes' : first.installabilityErrors.join(', ')}`,
 );
-console.log(
-  `  Lighthouse (mobile): ${Object.entries(first.lighthouse)
-    .map(([name, value]) => `${name} ${value}`)
-    .join(', ')}`,
-);
+for (const [page, scores] of [
+  ['splash', first.lighthouse],
+  ['signed-in home', first.lighthouseHome],
+] as const) {
+  console.log(
+    `  Lighthouse (mobile), ${page}: ${Object.entries(scores)
+      .map(([name, value]) => `${name} ${value}`)
+      .join(', ')}`,
+  );
+}
 console.log(
   '\nThe local stack: a part killed with SIGKILL until the supervisor has it listening again',
 );
