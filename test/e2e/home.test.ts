@@ -94,14 +94,17 @@ async function emergencyGroup(creator: Person, others: readonly Person[]): Promi
   await stack.seed(
     Object.fromEntries(others.map((other) => [`contacts/${creator.id}/${other.id}`, true])),
   );
-  for (;;) {
+  // Another journey may take the same id first; a refusal that outlasts a few fresh ids is a
+  // real one and fails the journey.
+  for (let attempt = 1; ; attempt += 1) {
     const id = await creator.as(() => Groups().next_id());
     const last = { content: 'Group created', time: Date.now(), from: creator.id };
     try {
       await creator.as(() =>
         Groups().create(id, creator.id, others.length, chosen, 'Night watch', 3, last),
       );
-    } catch {
+    } catch (refusal) {
+      if (attempt === 5) throw refusal;
       continue;
     }
     await creator.as(() => UserGroups().post(creator.id, chosen, id));
