@@ -25,7 +25,7 @@ const VERSION = 2;
 
 /** About this many characters of JSON per piece: built, checksummed and parsed in one go. */
 export const PIECE_CHARS = 64 * 1024;
-/** Pieces go to the file in writes of up to this size; each write lets other work run. */
+/** Pieces go to the file in writes of about this size; each write lets other work run. */
 const WRITE_BYTES = 1024 * 1024;
 
 /**
@@ -46,8 +46,7 @@ function sizeUpTo(value: Json, limit: number): number {
 
 /**
  * Frames gathered in one reused buffer and written out once it holds `WRITE_BYTES`, counted. A
- * piece is copied into the buffer before any wait, so its text is garbage at once and never
- * lives on (into the old generation) while the file is written.
+ * piece is copied into the buffer before any wait, so its text need not outlive the write.
  */
 class FrameWriter {
   pieces = 0;
