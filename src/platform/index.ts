@@ -11,7 +11,7 @@ import { devicePhoneBook, keptPhoneBook, localShelf, type PhoneBook } from './ph
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
 import { capacitorPosition, type PositionService } from './position';
-import { preferencesStorage, type LocalStorage } from './storage';
+import { browserStorage, preferencesStorage, type LocalStorage } from './storage';
 import { ionicUi, type Ui } from './ui';
 
 /** Every device facility the shell and the screens use, chosen once at start. */
@@ -48,7 +48,7 @@ function choosePush(native: boolean, choice: PlatformChoice): PushService {
 export function choosePlatform(choice: PlatformChoice): Platform {
   const native = Capacitor.isNativePlatform();
   return {
-    storage: preferencesStorage(),
+    storage: native ? preferencesStorage() : browserStorage(),
     device: native ? capacitorLifecycle() : webLifecycle(),
     browser: capacitorBrowser(),
     push: choosePush(native, choice),
