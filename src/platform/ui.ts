@@ -1,12 +1,11 @@
 import {
   actionSheetController,
   alertController,
-  loadingController,
   menuController,
   modalController,
   popoverController,
-  toastController,
 } from '@ionic/vue';
+import { loadingIndicators, toasts } from './overlay-elements';
 
 export interface ConfirmOptions {
   title: string;
@@ -70,7 +69,9 @@ export function ionicUi(): Ui {
       return role === 'confirm';
     },
     async toast(message) {
-      const toast = await toastController.create({
+      const toast = await (
+        await toasts()
+      ).create({
         message,
         duration: TOAST_MS,
         position: 'middle',
@@ -78,7 +79,9 @@ export function ionicUi(): Ui {
       await toast.present();
     },
     async offer(message, action) {
-      const toast = await toastController.create({
+      const toast = await (
+        await toasts()
+      ).create({
         message,
         position: 'bottom',
         buttons: [
@@ -92,7 +95,9 @@ export function ionicUi(): Ui {
     },
     async showLoading() {
       if (!loading) {
-        loading = loadingController.create({ backdropDismiss: false });
+        loading = loadingIndicators().then((indicators) =>
+          indicators.create({ backdropDismiss: false }),
+        );
         await (await loading).present();
       }
     },
