@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'firebase-admin/database';
@@ -20,6 +19,7 @@ import {
   type SupervisedPart,
   type SupervisorOptions,
 } from './supervisor';
+import { reservePort } from './reserve-port';
 
 /** The project id of the local stack, also its database namespace. */
 export const LOCAL_PROJECT = localProject;
@@ -93,23 +93,6 @@ export function stackSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Stac
   };
 }
 
-/**
- * The app's origin must be known before the sign-in service starts (its CORS list names it), but
- * the app server starts last because its page carries the other listeners' ports. A free port is
- * therefore reserved up front when none is given.
- */
-function reservePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, localHost, () => {
-      const address = probe.address();
-      const free = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(free));
-    });
-  });
-}
-
 /** What is maintained outside the application, written only where nothing is stored yet. */
 const reference: Record<string, unknown> = {
   'build/android': { latest: app_ver, minimum: app_ver },
@@ -154,7 +137,10 @@ export async function startStack(
   const dataDir = resolve(settings.dataDir);
   const cloudDir = join(dataDir, 'cloud');
   const keyDir = join(cloudDir, 'keys');
-  const appPort = settings.appPort === 0 ? await reservePort() : settings.appPort;
+  // The app's origin must be known before the sign-in service starts (its CORS list names it),
+  // but the app server starts last because its page carries the other listeners' ports: a free
+  // port is reserved up front when none is given.
+  const appPort = settings.appPort === 0 ? await reservePort(localHost) : settings.appPort;
   const supervision: SupervisorOptions = options;
 
   const started: SupervisedPart[] = [];

@@ -1,27 +1,14 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveApp, type RunningAppServer } from '../../scripts/app-server';
+import { reservePort } from '../../scripts/reserve-port';
 import { LOCAL_PROJECT, seedReference } from '../../scripts/stack';
 import { connectAdmin, type AdminConnection } from '../../server/firebase';
 import { loadSettings } from '../../server/settings';
 import { startBackend, type RunningBackend } from './backend';
 import { projectRulesPath, startCloud, type RunningCloud } from './cloud';
 import { distDir } from './stack';
-
-/** A free loopback port, known before the server that will take it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface SplitStack {
   appUrl: string;
@@ -50,7 +37,7 @@ export interface SplitStack {
  */
 export async function startSplitStack(): Promise<SplitStack> {
   const root = await mkdtemp(join(tmpdir(), 'tevanor-split-'));
-  const appPort = await freePort();
+  const appPort = await reservePort('127.0.0.1');
   const cloudOptions = {
     dataDir: join(root, 'cloud'),
     rules: projectRulesPath,

@@ -81,7 +81,11 @@ export async function startTestStack(): Promise<TestStack> {
     );
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
-    throw error;
+    // A part that exited before it listened said why in its own output.
+    const said = logLines.slice(-20).join('\n');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${said}`, {
+      cause: error,
+    });
   }
   const admin = connectAdmin({
     ...loadSettings({}),
