@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
-import { join } from 'node:path';
 import { effectScope } from 'vue';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { onChildAdded, ref } from 'firebase/database';
@@ -19,7 +17,12 @@ import {
 import { keepPresence } from '../src/data/presence';
 import { SOS_ITEM } from '../src/home/alert-catalogue';
 import { startBackend } from '../test/harness/backend';
-import { projectRulesPath, startCloud, type RunningCloud } from '../test/harness/cloud';
+import {
+  operatorApp,
+  projectRulesPath,
+  type RunningCloud,
+  startCloud,
+} from '../test/harness/cloud';
 
 /**
  * Alert reach under failure: an SOS to 200 members, of whom 20 % have had their app killed just
@@ -128,18 +131,7 @@ function connect(cloud: RunningCloud, name: string, dbPort: number): Connection 
 export async function alertReach(): Promise<ReachFigures> {
   const cloud = await startCloud({ rules: projectRulesPath });
   const backend = await startBackend(cloud);
-  const serviceAccount = JSON.parse(
-    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
-  ) as Record<string, string>;
-  const admin = initializeApp(
-    {
-      credential: cert(serviceAccount),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    'alert-reach-bench',
-  );
+  const admin = operatorApp(cloud, 'alert-reach-bench');
   const tree = getDatabase(admin);
   const token = (id: number) => getAuth(admin).createCustomToken(String(id));
   const members = Array.from({ length: MEMBERS }, (_, i) => RAISER + 1 + i);

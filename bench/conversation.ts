@@ -1,12 +1,16 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { PICTURE_LIMIT } from '../src/messaging/conversation';
-import { projectRulesPath, startCloud, type RunningCloud } from '../test/harness/cloud';
+import {
+  operatorApp,
+  projectRulesPath,
+  type RunningCloud,
+  startCloud,
+} from '../test/harness/cloud';
 import { benchWriteBudget } from './write-budget';
 
 /**
@@ -61,18 +65,7 @@ export async function conversationBench(): Promise<ConversationFigures> {
     rules: projectRulesPath,
     writeBudget: benchWriteBudget,
   });
-  const serviceAccount = JSON.parse(
-    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
-  ) as Record<string, string>;
-  const admin = initializeApp(
-    {
-      credential: cert(serviceAccount),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    'conversation-bench',
-  );
+  const admin = operatorApp(cloud, 'conversation-bench');
   const tree = getDatabase(admin);
   const phones: Phone[] = [];
   try {

@@ -1,8 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { effectScope, watch } from 'vue';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { AlertGroups, AlertUserGroups } from '../src/data/alert-stores';
@@ -15,7 +14,12 @@ import {
 } from '../src/data/connection';
 import { SOS_ITEM } from '../src/home/alert-catalogue';
 import { alertList, conversationList } from '../src/home/landing-lists';
-import { projectRulesPath, startCloud, type RunningCloud } from '../test/harness/cloud';
+import {
+  operatorApp,
+  projectRulesPath,
+  type RunningCloud,
+  startCloud,
+} from '../test/harness/cloud';
 
 /**
  * The home screen against the database itself. Reach: one SOS from a raiser to an EMERGENCY group
@@ -260,18 +264,7 @@ async function costWith(
 
 export async function homeBench(): Promise<HomeFigures> {
   const cloud = await startCloud({ rules: projectRulesPath });
-  const serviceAccount = JSON.parse(
-    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
-  ) as Record<string, string>;
-  const admin = initializeApp(
-    {
-      credential: cert(serviceAccount),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    'home-bench',
-  );
+  const admin = operatorApp(cloud, 'home-bench');
   const tree = getDatabase(admin);
   const token = (id: number) => getAuth(admin).createCustomToken(String(id));
   try {

@@ -1,9 +1,7 @@
 import { effectScope, watch } from 'vue';
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { update } from '../src/contacts/update';
 import {
   closeConnection,
@@ -14,7 +12,7 @@ import {
 import { memoryPhoneBook, type PhoneBookEntry } from '../src/platform/phone-book';
 import { memoryStorage } from '../src/platform/storage';
 import { createLoginRecord, USER_DATA_KEY } from '../src/app/user-data';
-import { projectRulesPath, startCloud } from '../test/harness/cloud';
+import { operatorApp, projectRulesPath, startCloud } from '../test/harness/cloud';
 import { testContext } from '../test/harness/context';
 
 export interface PhoneBookRow {
@@ -48,16 +46,7 @@ export async function phoneBookUpdate(
   sizes: readonly number[] = [20, 2000],
 ): Promise<PhoneBookRow[]> {
   const cloud = await startCloud({ rules: projectRulesPath });
-  const account = JSON.parse(readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'));
-  const admin = initializeApp(
-    {
-      credential: cert(account),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    'bench-phone-book',
-  );
+  const admin = operatorApp(cloud, 'bench-phone-book');
   const tree = getDatabase(admin);
   const rows: PhoneBookRow[] = [];
   try {

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cert, initializeApp, type App } from 'firebase-admin/app';
 import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../cloud/auth/admin-secret';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/status';
@@ -117,4 +119,24 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * firebase-admin as the backend connects it: on the admin listener with the admin secret (past
+ * the rules), holding the service account's key (able to mint custom tokens). `name` keeps apps
+ * of one process apart.
+ */
+export function operatorApp(cloud: RunningCloud, name: string): App {
+  const serviceAccount = JSON.parse(
+    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
+  ) as Record<string, string>;
+  return initializeApp(
+    {
+      credential: cert(serviceAccount),
+      databaseURL: cloud.adminURL,
+      projectId: cloud.projectId,
+      ...cloud.adminAuth,
+    },
+    name,
+  );
 }

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { effectScope, type EffectScope } from 'vue';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type DataSnapshot, type Database } from 'firebase-admin/database';
 import {
@@ -12,7 +10,7 @@ import {
   withConnection,
   type Connection,
 } from '../../src/data/connection';
-import { startCloud, type RunningCloud } from './cloud';
+import { operatorApp, type RunningCloud, startCloud } from './cloud';
 
 export const rulesFile = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
@@ -62,18 +60,7 @@ export const openRules = { rules: { '.read': true, '.write': true } };
 export async function startData(rules: string | object = rulesFile): Promise<DataFixture> {
   const cloud = await startCloud({ rules });
   apps += 1;
-  const serviceAccount = JSON.parse(
-    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
-  ) as Record<string, string>;
-  const admin: App = initializeApp(
-    {
-      credential: cert(serviceAccount),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    `data-admin-${process.pid}-${apps}`,
-  );
+  const admin: App = operatorApp(cloud, `data-admin-${process.pid}-${apps}`);
   const tree = getDatabase(admin);
   const phones: Connection[] = [];
 

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { deleteApp as deleteClientApp, initializeApp as initializeClientApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -13,11 +11,11 @@ import {
   goOffline,
   type Database,
 } from 'firebase/database';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import type { JsonObject } from '../../../cloud/db/json';
-import { projectRulesPath, startCloud, type RunningCloud } from '../../harness/cloud';
+import { operatorApp, projectRulesPath, type RunningCloud, startCloud } from '../../harness/cloud';
 
 /** The local cloud under the project's rules, an operator's view of it, and one phone per user. */
 export interface Town {
@@ -37,18 +35,7 @@ export async function startTown(): Promise<Town> {
   forceWebSockets();
   const cloud = await startCloud({ rules: projectRulesPath });
   const tag = `rules-${process.pid}-${++opened}`;
-  const account = JSON.parse(
-    readFileSync(join(cloud.keyDir, 'service-account.json'), 'utf8'),
-  ) as Record<string, string>;
-  const admin: App = initializeApp(
-    {
-      credential: cert(account),
-      databaseURL: cloud.adminURL,
-      projectId: cloud.projectId,
-      ...cloud.adminAuth,
-    },
-    `${tag}-operator`,
-  );
+  const admin: App = operatorApp(cloud, `${tag}-operator`);
   const operator = getDatabase(admin);
   const phones: { app: ReturnType<typeof initializeClientApp>; db: Database }[] = [];
 
