@@ -30,6 +30,8 @@ import Frame from './menu.vue';
 const LAUNCH_SPLASH_MS = 500;
 /** However busy the first screen keeps the browser, the database starts loading by then. */
 const DATABASE_LATEST_MS = 2000;
+/** The device's start (push registration, update watch) waits for the first paint at most this long. */
+const DEVICE_LATEST_MS = 2000;
 const NEW_VERSION = 'A new version of Tevanor is ready.';
 const log = logger('start');
 
@@ -146,28 +148,32 @@ export async function startApplication(
       }),
     );
 
-  void platform.device.ready().then(async () => {
-    setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
-    // The switches of the settings screen hold from the first notification of this launch on.
-    const me = login.user_data.value;
-    if (me) {
-      platform.push.setSound(me.sound);
-      platform.push.setVibrate(me.vibrate);
-    }
-    void platform.push.start(config.pushAppId, {
-      received: (notification) => log.debug('push received', notification),
-      opened: (notification) => {
-        const target = notificationTarget(notification);
-        // A conversation needs its user: after a logout the notification opens nothing.
-        if (target && login.user_data.value) void nav.go(target);
-      },
-    });
-    platform.updates.watch((activate) => {
-      void platform.ui.offer(NEW_VERSION, 'Reload').then(async (reload) => {
-        if (reload) await activate();
+  // Push registration and the rest of the device's start wait for the first screen's paint: none
+  // of it shows, and its requests would otherwise hold the paint back on a slow network.
+  void afterFirstPaint(DEVICE_LATEST_MS)
+    .then(() => platform.device.ready())
+    .then(async () => {
+      setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
+      // The switches of the settings screen hold from the first notification of this launch on.
+      const me = login.user_data.value;
+      if (me) {
+        platform.push.setSound(me.sound);
+        platform.push.setVibrate(me.vibrate);
+      }
+      void platform.push.start(config.pushAppId, {
+        received: (notification) => log.debug('push received', notification),
+        opened: (notification) => {
+          const target = notificationTarget(notification);
+          // A conversation needs its user: after a logout the notification opens nothing.
+          if (target && login.user_data.value) void nav.go(target);
+        },
       });
+      platform.updates.watch((activate) => {
+        void platform.ui.offer(NEW_VERSION, 'Reload').then(async (reload) => {
+          if (reload) await activate();
+        });
+      });
+      await prepareKeyboard().catch(() => undefined);
+      await prepareStatusBar().catch(() => undefined);
     });
-    await prepareKeyboard().catch(() => undefined);
-    await prepareStatusBar().catch(() => undefined);
-  });
 }

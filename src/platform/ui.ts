@@ -1,11 +1,13 @@
+import { menuController } from '@ionic/vue';
+// Only asked which overlay is on top: these controllers define no element, so the sheets and
+// popovers stay with the screens that show them.
 import {
   actionSheetController,
   alertController,
-  menuController,
   modalController,
   popoverController,
-} from '@ionic/vue';
-import { loadingIndicators, toasts } from './overlay-elements';
+} from '@ionic/core/components';
+import { alerts, loadingIndicators, toasts } from './overlay-elements';
 
 export interface ConfirmOptions {
   title: string;
@@ -43,7 +45,9 @@ export function ionicUi(): Ui {
   let loading: Promise<HTMLIonLoadingElement> | null = null;
   return {
     async alert(title, message) {
-      const popup = await alertController.create({
+      const popup = await (
+        await alerts()
+      ).create({
         header: title,
         ...(message === undefined ? {} : { message }),
         buttons: ['OK'],
@@ -52,7 +56,9 @@ export function ionicUi(): Ui {
       await popup.onDidDismiss();
     },
     async confirm(options) {
-      const popup = await alertController.create({
+      const popup = await (
+        await alerts()
+      ).create({
         header: options.title,
         ...(options.message === undefined ? {} : { message: options.message }),
         buttons: [
