@@ -33,3 +33,12 @@ export function loadDatabase(): Promise<Connection> {
 export async function databaseReady(): Promise<void> {
   if (configured) await loadDatabase();
 }
+
+/**
+ * Resolves once the connection is open and the stored session restored: the id of the user the
+ * database knows, or null when nobody is signed in.
+ */
+export async function sessionReady(): Promise<string | null> {
+  await databaseReady();
+  return (await import('../data/connection')).whenAuthReady();
+}

@@ -56,14 +56,20 @@ export async function startApplication(
   // The frame's duties that every screen relies on: the login record is in memory before any
   // screen's controller runs (the group type table is a constant).
   await login.load();
-  // The home screen's stores decide what they may read by the restored session, so it must be
-  // known first; the splash screen reads nothing and shows at once. A record whose session is
-  // gone leads to the splash screen, not to a home screen where every read is refused.
+  // A first screen's controller decides what it may read by the restored session, so it must be
+  // known first, and a record whose session is gone leads to the splash screen, not to a screen
+  // where every read is refused. The home screen is the exception: it shows the lists it showed
+  // last at once and starts its controller once the session is known (see home/landing.vue).
+  const homeFirst =
+    login.user_data.value !== null &&
+    openingFor(platform.device.openedAddress(), true, () => true).history.length === 1;
   let sessionEnded = false;
   if (login.user_data.value) {
-    // The home screen shows once the session is restored (or lies beneath the screen an address
-    // names): its view loads meanwhile rather than after.
+    // The home screen shows at once or lies beneath the screen an address names: its view loads
+    // meanwhile rather than after.
     preloadScreen('app.landing');
+  }
+  if (login.user_data.value && !homeFirst) {
     const connection = await database();
     if (sessionGone(login.user_data.value, await connection.whenAuthReady())) {
       sessionEnded = true;
@@ -137,16 +143,24 @@ export async function startApplication(
   if (sessionEnded) void platform.ui.toast(SESSION_ENDED);
   // Signed out, the splash screen is up before the database loads; a step that needs it earlier
   // loads it then (see splash-data.ts).
+  // A session found gone behind the home screen, or one that ends while the app runs, logs its
+  // user out; a logout of the user's own has forgotten the record before it ends the session.
+  let ending = false;
+  const endSession = async () => {
+    if (ending || !login.user_data.value) return;
+    ending = true;
+    await logOut(services);
+    ending = false;
+    await platform.ui.toast(SESSION_ENDED);
+  };
   void afterFirstPaint(DATABASE_LATEST_MS)
     .then(database)
-    .then((connection) =>
-      // A session that ends while the app runs logs its user out the same way; a logout of the
-      // user's own has forgotten the record before it ends the session.
-      connection.onSessionEnd(() => {
-        if (!login.user_data.value) return;
-        void logOut(services).then(() => platform.ui.toast(SESSION_ENDED));
-      }),
-    );
+    .then(async (connection) => {
+      if (homeFirst && sessionGone(login.user_data.value, await connection.whenAuthReady())) {
+        await endSession();
+      }
+      connection.onSessionEnd(() => void endSession());
+    });
 
   // Push registration and the rest of the device's start wait for the first screen's paint: none
   // of it shows, and its requests would otherwise hold the paint back on a slow network.

@@ -1,13 +1,14 @@
-import { computed, onScopeDispose, shallowRef, type ComputedRef } from 'vue';
+import { computed, onScopeDispose, type ComputedRef } from 'vue';
 import { Login, User } from '../data/account-stores';
 import { keepConnection } from '../data/connection';
 import { Messages, UserGroups, userUnread } from '../data/conversation-stores';
 import { keepPresence } from '../data/presence';
-import { routeTitle, type RouteParams } from '../app/routes';
+import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import type { UserData } from '../app/user-data';
 import { logger } from '../platform/log';
 import { alertFlow, type AlertFlowServices } from './alert-flow';
+import { landingBasics } from './landing-basics';
 import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
 import { startTracking, type TrackingServices } from './tracking';
 import { womSwitch, type WomSwitchServices } from './wom-switch';
@@ -19,15 +20,6 @@ export type LandingServices = AlertFlowServices &
 
 const log = logger('landing');
 
-const MINUTE_MS = 60_000;
-
-function minuteClock() {
-  const now = shallowRef(Date.now());
-  const timer = setInterval(() => (now.value = Date.now()), MINUTE_MS);
-  onScopeDispose(() => clearInterval(timer));
-  return now;
-}
-
 /**
  * The home screen: the user's alerts above his conversations, each list rebuilt 300 ms after a
  * change on his own nodes or in one of his groups and alerts; the floating alert menu and its
@@ -35,15 +27,7 @@ function minuteClock() {
  */
 export function landing(_params: RouteParams<'app.landing'>, services: LandingServices) {
   const record = services.login.user_data.value;
-  const common = {
-    title: routeTitle('app.landing'),
-    helpPageUrl: services.config.helpPageUrl,
-    open_help(): void {
-      services.openLink(services.config.helpPageUrl);
-    },
-    /** The time the rows' age labels are counted to, moved on every minute. */
-    now: minuteClock(),
-  };
+  const common = landingBasics(services);
   // Reached without a logged-in user (after a logout, through the side menu): nothing to show.
   if (!record) return { ...common, ...signedOut() };
   return { ...common, ...homeOf(record, services) };
@@ -55,6 +39,7 @@ function signedOut() {
     conversations: none as ComputedRef<readonly ConversationRow[]>,
     alerts: none as ComputedRef<readonly AlertRow[]>,
     welcome: computed(() => false),
+    loaded: computed(() => true),
     flow: null,
     wom: null,
     loadMessage: () => undefined,
@@ -93,6 +78,7 @@ function homeOf(record: UserData, services: LandingServices) {
   void user.update();
   const conversations = conversationList(me);
   const alerts = alertList(me);
+  const loaded = computed(() => conversations.loaded.value && alerts.loaded.value);
   void conversations.ready.finally(() => void ui.hideLoading());
   conversations.ready.catch((error: unknown) => log.warn('home lists not built', error));
 
@@ -101,12 +87,9 @@ function homeOf(record: UserData, services: LandingServices) {
     alerts: alerts.rows,
     /** Both lists loaded, and both empty. */
     welcome: computed(
-      () =>
-        conversations.loaded.value &&
-        alerts.loaded.value &&
-        conversations.rows.value.length === 0 &&
-        alerts.rows.value.length === 0,
+      () => loaded.value && conversations.rows.value.length === 0 && alerts.rows.value.length === 0,
     ),
+    loaded,
     flow,
     /** The WOM switch of the alert menu. */
     wom,

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, effectScope, nextTick, shallowRef } from 'vue';
+import { Gourp_types } from '../../../src/app/group-types';
+import type { AlertRow, ConversationRow } from '../../../src/home/landing-lists';
+import {
+  homeLists,
+  keepLastHome,
+  LAST_HOME_KEY,
+  readLastHome,
+  type LiveHome,
+} from '../../../src/home/last-home';
+import { memoryStorage } from '../../../src/platform/storage';
+
+const ME = 41;
+
+const alertRow: AlertRow = {
+  key: '-Nalert',
+  time: 1_700_000_000_000,
+  groupType: Gourp_types[1]!,
+  name: 'Thandi',
+  l_name: 'Nkosi',
+  image: 'img/msgIcons/icon_FIRE.png',
+  alert_name: 'Fire',
+};
+
+const chatRow: ConversationRow = {
+  key: '7',
+  flag: 1,
+  groupType: Gourp_types[4]!,
+  time: 1_700_000_100_000,
+  content: 'On my way',
+  name: 'Sipho',
+  l_name: 'Dube',
+  avatar: 'data:image/jpeg;base64,/9j/4AAQ',
+  unread: 2,
+};
+
+const groupRow: ConversationRow = {
+  key: '-Ngroup',
+  groupType: Gourp_types[0]!,
+  time: null,
+  content: '',
+  name: '',
+  l_name: '',
+  avatar: null,
+  nameGroup: 'N1 convoy',
+  unread: 0,
+};
+
+describe('the kept home lists', () => {
+  it('read back as they were shown, with the group types from the table and no pictures', async () => {
+    const storage = memoryStorage();
+    await keepLastHome(storage, ME, { alerts: [alertRow], conversations: [chatRow, groupRow] });
+    const lists = await readLastHome(storage, ME);
+    expect(lists).toEqual({
+      alerts: [alertRow],
+      conversations: [{ ...chatRow, avatar: null }, groupRow],
+    });
+    expect(lists?.alerts[0]?.groupType).toBe(Gourp_types[1]);
+    expect(storage.entries.get(LAST_HOME_KEY)).not.toContain('base64');
+  });
+
+  it.each([
+    ['another user', JSON.stringify({ user: 42, alerts: [], conversations: [] })],
+    ['text that is not JSON', '{"user":41,'],
+    ['a record without lists', JSON.stringify({ user: ME, alerts: {} })],
+    ['no record', null],
+  ])('are none when storage holds %s', async (_case, text) => {
+    const storage = memoryStorage(text === null ? {} : { [LAST_HOME_KEY]: text });
+    expect(await readLastHome(storage, ME)).toBeNull();
+  });
+
+  it('leave out rows that do not read back as rows, pictures outside the app among them', async () => {
+    const storage = memoryStorage({
+      [LAST_HOME_KEY]: JSON.stringify({
+        user: ME,
+        alerts: [
+          { ...alertRow, groupType: 1 },
+          { ...alertRow, image: 'https://elsewhere.example/x.png' },
+          { ...alertRow, image: 'img/../../secret' },
+          { ...alertRow, key: 5 },
+        ],
+        conversations: [{ ...chatRow, groupType: 4 }, { ...chatRow, content: null }, 'row'],
+      }),
+    });
+    expect(await readLastHome(storage, ME)).toEqual({
+      alerts: [alertRow],
+      conversations: [{ ...chatRow, avatar: null }],
+    });
+  });
+});
+
+describe('the home lists on the screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function liveHome(alerts: AlertRow[], conversations: ConversationRow[], loaded: boolean) {
+    const lists = shallowRef({ alerts, conversations });
+    const isLoaded = shallowRef(loaded);
+    const live: LiveHome = {
+      alerts: computed(() => lists.value.alerts),
+      conversations: computed(() => lists.value.conversations),
+      loaded: computed(() => isLoaded.value),
+      welcome: computed(
+        () =>
+          isLoaded.value &&
+          lists.value.alerts.length === 0 &&
+          lists.value.conversations.length === 0,
+      ),
+    };
+    return { live, lists, isLoaded };
+  }
+
+  async function settle() {
+    await vi.advanceTimersByTimeAsync(2000);
+    await nextTick();
+  }
+
+  it('show the kept lists until the live ones have loaded, then the live ones, and keep those', async () => {
+    const storage = memoryStorage();
+    await keepLastHome(storage, ME, { alerts: [alertRow], conversations: [] });
+    const controller = shallowRef<LiveHome | null>(null);
+    const scope = effectScope();
+    const shown = scope.run(() =>
+      homeLists(storage, { isStored: async () => true }, ME, controller),
+    )!;
+    await settle();
+    expect(shown.alerts.value).toEqual([alertRow]);
+    expect(shown.welcome.value).toBe(false);
+
+    // The controller is up but its lists are still loading: the kept ones stay.
+    const { live, lists, isLoaded } = liveHome([], [], false);
+    controller.value = live;
+    await settle();
+    expect(shown.alerts.value).toEqual([alertRow]);
+
+    isLoaded.value = true;
+    await nextTick();
+    expect(shown.alerts.value).toEqual([]);
+    expect(shown.welcome.value).toBe(true);
+    await settle();
+    expect(await readLastHome(storage, ME)).toEqual({ alerts: [], conversations: [] });
+
+    lists.value = { alerts: [], conversations: [groupRow] };
+    await settle();
+    expect(await readLastHome(storage, ME)).toEqual({ alerts: [], conversations: [groupRow] });
+    scope.stop();
+  });
+
+  it('show the welcome panel from kept lists that were both empty, and nothing without any', async () => {
+    const emptyKept = memoryStorage();
+    await keepLastHome(emptyKept, ME, { alerts: [], conversations: [] });
+    const none = memoryStorage();
+    const scope = effectScope();
+    const controller = shallowRef<LiveHome | null>(null);
+    const fromEmpty = scope.run(() =>
+      homeLists(emptyKept, { isStored: async () => true }, ME, controller),
+    )!;
+    const fromNone = scope.run(() =>
+      homeLists(none, { isStored: async () => true }, ME, controller),
+    )!;
+    await settle();
+    expect(fromEmpty.welcome.value).toBe(true);
+    expect(fromNone.welcome.value).toBe(false);
+    expect(fromNone.conversations.value).toEqual([]);
+    scope.stop();
+  });
+
+  it('write nothing once the login record is gone, nor after the screen has gone', async () => {
+    const storage = memoryStorage();
+    let stored = true;
+    const { live, lists } = liveHome([alertRow], [], true);
+    const scope = effectScope();
+    scope.run(() => homeLists(storage, { isStored: async () => stored }, ME, shallowRef(live)));
+    // A logout clears storage before the screen goes.
+    stored = false;
+    await settle();
+    expect(storage.entries.has(LAST_HOME_KEY)).toBe(false);
+
+    stored = true;
+    lists.value = { alerts: [], conversations: [chatRow] };
+    await nextTick();
+    scope.stop();
+    await settle();
+    expect(storage.entries.has(LAST_HOME_KEY)).toBe(false);
+  });
+});
