@@ -9,6 +9,8 @@ import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { serveApp, type RunningAppServer } from '../scripts/app-server';
 import { routePath } from '../src/app/routes';
+import { LAST_HOME_KEY } from '../src/home/last-home';
+import { BROWSER_KEY_PREFIX } from '../src/platform/storage';
 import { findChromium, launchChromium } from '../test/harness/chromium';
 import { logIn, registerAccount } from '../test/harness/journeys';
 import { distDir, startTestStack, type TestStack } from '../test/harness/stack';
@@ -182,20 +184,32 @@ async function lighthouseOf(
   }
 }
 
+/** Where the audited phone is: a user of the app has its position on. */
+const POSITION = { latitude: -26.2041, longitude: 28.0473 };
+
 /**
- * Lighthouse on a signed-in user's home screen. The user signs in in Lighthouse's own browser;
- * then the service worker, its caches and the HTTP cache are dropped while the session stays, and
- * Lighthouse is told to keep the storage it would otherwise clear. What it measures is a signed-in
- * start with nothing of the app cached.
+ * Lighthouse on a returning user's home screen. The user signs in in Lighthouse's own browser,
+ * with the position on, and stays until the home screen has kept its lists; then the service
+ * worker, its caches and the HTTP cache are dropped while the session and the local storage stay,
+ * and Lighthouse is told to keep the storage it would otherwise clear. What it measures is a
+ * signed-in start with nothing of the app cached.
  */
 async function lighthouseOfHome(stack: TestStack): Promise<Record<string, number>> {
   const account = await registerAccount(stack, 'Audit', 'User');
   const chrome = await launchAuditChrome();
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    const page = await browser.contexts()[0]!.newPage();
+    const context = browser.contexts()[0]!;
+    // Set on the browser's own context, so the page Lighthouse opens in it has them too.
+    await context.grantPermissions(['geolocation'], { origin: new URL(stack.appUrl).origin });
+    await context.setGeolocation(POSITION);
+    const page = await context.newPage();
     await logIn(page, stack, account);
-    const cdp = await page.context().newCDPSession(page);
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) !== null,
+      BROWSER_KEY_PREFIX + LAST_HOME_KEY,
+    );
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', {
       origin: new URL(stack.appUrl).origin,
       storageTypes: 'service_workers,cache_storage',

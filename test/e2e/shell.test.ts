@@ -94,13 +94,29 @@ async function storedSession(): Promise<string> {
   });
 }
 
-/** Logged in: the login record and its session; `session: false` leaves the session out. */
+/**
+ * Logged in: the login record and its session; `session: false` leaves the session out.
+ * `lastHome` is the home screen's kept lists; `database: false` leaves the database silent.
+ */
 async function launch(options: {
   loggedIn: boolean;
   path?: string;
   session?: boolean;
+  lastHome?: unknown;
+  database?: false;
 }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  if (options.lastHome !== undefined) {
+    await page.addInitScript((text) => {
+      localStorage.setItem('CapacitorStorage.last_home', text);
+    }, JSON.stringify(options.lastHome));
+  }
+  // Its socket opens and hears nothing back.
+  if (options.database === false)
+    await page.routeWebSocket(
+      () => true,
+      () => undefined,
+    );
   if (options.loggedIn) {
     const record = JSON.stringify(loginRecord);
     const session = options.session === false ? null : await storedSession();
@@ -151,6 +167,36 @@ describe('the shell in the browser', () => {
         Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
       ),
     ).toEqual([]);
+    await page.close();
+  });
+
+  it('opens on the lists the home screen showed last while the database does not answer', async () => {
+    const page = await launch({
+      loggedIn: true,
+      database: false,
+      lastHome: {
+        user: loginRecord.id,
+        alerts: [],
+        conversations: [
+          {
+            key: '12',
+            flag: 1,
+            groupType: 4,
+            time: Date.now() - 5 * 60_000,
+            content: 'See you at the gate',
+            name: 'Lerato',
+            l_name: 'Mokoena',
+            unread: 1,
+          },
+        ],
+      },
+    });
+    const row = page.locator('[data-screen="landing"] [data-row="chat-12"]');
+    await row.waitFor();
+    expect(await row.locator('[data-content]').textContent()).toBe('See you at the gate');
+    expect(await row.locator('[data-unread]').textContent()).toBe('1');
+    expect(await page.locator('[data-welcome]').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/shell-last-home.png` });
     await page.close();
   });
 
