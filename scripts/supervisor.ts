@@ -49,7 +49,10 @@ export interface SupervisedPart {
   pid(): number | undefined;
   /** How many times the part was restarted after a crash. */
   restarts(): number;
-  /** Resolves once the latest start listens. */
+  /**
+   * Resolves once the part listens: at once while it runs, or when it is back after a crash,
+   * however many restarts that took. Rejects when it is given up.
+   */
   ready(): Promise<void>;
   /** Stops the part (SIGTERM, then SIGKILL after a grace period) and restarts it no more. */
   stop(): Promise<void>;
@@ -76,7 +79,19 @@ export async function startPart(
   const log = options.log.child({ part: spec.name });
   let ports: Readonly<Record<string, number>> | null = null;
   let child: ChildProcess | null = null;
-  let current: Promise<void> = Promise.resolve();
+  // Down after a crash: settles when a restart listens, or when the part is given up.
+  let back: { done: Promise<void>; up(): void; lost(error: Error): void } | null = null;
+  const awaitBack = () => {
+    let up = () => undefined as void;
+    let lost: (error: Error) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      up = resolve;
+      lost = reject;
+    });
+    // Nobody may be waiting for it.
+    done.catch(() => undefined);
+    return { done, up, lost };
+  };
   let stopping = false;
   let restarts = 0;
   let failedInARow = 0;
@@ -110,6 +125,7 @@ export async function startPart(
         if (!listening) reject(new Error(`The ${spec.name} exited (${how}) before it listened.`));
         if (stopping || ports === null) return;
         downSince = Date.now();
+        back ??= awaitBack();
         if (listening) {
           log.error({ exit: how }, `${spec.name} crashed; restarting`);
         } else {
@@ -128,6 +144,8 @@ export async function startPart(
       const error = new Error(`The ${spec.name} did not come back after ${failedInARow} tries.`);
       log.fatal(error.message);
       options.onGiveUp(spec.name, error);
+      back?.lost(error);
+      back = null;
       return;
     }
     const delay = retryDelaysMs[Math.min(failedInARow, retryDelaysMs.length - 1)] ?? 0;
@@ -135,11 +153,15 @@ export async function startPart(
       retryTimer = null;
       if (stopping) return;
       restarts += 1;
-      current = launch().then(() => {
-        failedInARow = 0;
-        log.info({ downMs: Date.now() - downSince }, `${spec.name} is back`);
-      });
-      current.catch(() => undefined);
+      // A start that fails is handled by its exit, which schedules the next try.
+      void launch()
+        .then(() => {
+          failedInARow = 0;
+          log.info({ downMs: Date.now() - downSince }, `${spec.name} is back`);
+          back?.up();
+          back = null;
+        })
+        .catch(() => undefined);
     }, delay);
   };
 
@@ -152,10 +174,12 @@ export async function startPart(
     ports: taken,
     pid: () => child?.pid,
     restarts: () => restarts,
-    ready: () => current,
+    ready: () => back?.done ?? Promise.resolve(),
     async stop() {
       stopping = true;
       if (retryTimer) clearTimeout(retryTimer);
+      back?.lost(new Error(`The ${spec.name} was stopped before it came back.`));
+      back = null;
       const running = child;
       if (!running || running.exitCode !== null || running.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));

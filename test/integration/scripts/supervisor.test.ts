@@ -87,6 +87,21 @@ describe('a supervised part', () => {
     }
   });
 
+  it('is ready only once a restart listens, however many tries that takes', async () => {
+    const stumbling = await startPart(part('stumbles', join(dir, 'stumbles.mark')), watching());
+    try {
+      const first = stumbling.pid() as number;
+      process.kill(first, 'SIGKILL');
+      await until(() => stumbling.pid() !== undefined && stumbling.pid() !== first);
+      // The first restart exits before it listens; the part is ready when the second one does.
+      await stumbling.ready();
+      expect(stumbling.restarts()).toBe(2);
+      expect(alive(stumbling.pid() as number)).toBe(true);
+    } finally {
+      await stumbling.stop();
+    }
+  });
+
   it('ends its child on stop and is not started again', async () => {
     const steady = await startPart(part('steady'), watching());
     const pid = steady.pid() as number;
