@@ -26,6 +26,13 @@ export interface LiveHome {
 export const LAST_HOME_KEY = 'last_home';
 /** A list that changes in bursts (a new conversation's rows) is written once it settles. */
 const KEEP_DELAY_MS = 1000;
+/**
+ * The live rows' names, pictures and last messages arrive just after the lists load: the kept rows
+ * stay until the live ones have been quiet this long, so they do not blink empty in between.
+ */
+const SETTLE_MS = 300;
+/** However busy the live lists stay, they replace the kept ones by then. */
+const SETTLE_LATEST_MS = 1500;
 
 /*
  * Rows as kept: the group type as its id (the table is the app's own), and no profile pictures,
@@ -116,8 +123,8 @@ export function keepLastHome(storage: LocalStorage, user: number, lists: HomeLis
 }
 
 /**
- * What the home screen lists: the kept lists until the live ones have loaded, then the live ones,
- * which are kept in their turn whenever they change.
+ * What the home screen lists: the kept lists until the live ones have loaded and settled, then
+ * the live ones, which are kept in their turn whenever they change.
  */
 export function homeLists(
   storage: LocalStorage,
@@ -126,7 +133,37 @@ export function homeLists(
   live: Readonly<Ref<LiveHome | null>>,
 ) {
   const kept = shallowRef<HomeLists | null>(null);
-  const fresh = computed(() => (live.value?.loaded.value ? live.value : null));
+  const settled = shallowRef(false);
+  const fresh = computed(() => (settled.value ? live.value : null));
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  let latestSettle: ReturnType<typeof setTimeout> | null = null;
+  const stopSettling = () => {
+    if (quiet) clearTimeout(quiet);
+    if (latestSettle) clearTimeout(latestSettle);
+  };
+  const settle = () => {
+    stopSettling();
+    settled.value = true;
+  };
+  watch(
+    () => {
+      const current = live.value;
+      return current?.loaded.value ? [current.alerts.value, current.conversations.value] : null;
+    },
+    (lists) => {
+      if (!lists || settled.value) return;
+      // With nothing kept there is nothing to hold on to: the live rows show as they fill in.
+      if (!kept.value) {
+        settle();
+        return;
+      }
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(settle, SETTLE_MS);
+      latestSettle ??= setTimeout(settle, SETTLE_LATEST_MS);
+    },
+    { immediate: true, deep: 3 },
+  );
+  onScopeDispose(stopSettling);
   if (user !== null) {
     void readLastHome(storage, user)
       .then((lists) => (kept.value = lists))
@@ -150,7 +187,8 @@ export function homeLists(
         if (pending) clearTimeout(pending);
         pending = setTimeout(() => void write().catch(() => undefined), KEEP_DELAY_MS);
       },
-      { immediate: true },
+      // The rows' names and texts are live: a change in one is kept as well.
+      { immediate: true, deep: 3 },
     );
     onScopeDispose(() => {
       if (pending) clearTimeout(pending);

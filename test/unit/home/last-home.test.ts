@@ -136,6 +136,7 @@ describe('the home lists on the screen', () => {
 
     isLoaded.value = true;
     await nextTick();
+    await vi.advanceTimersByTimeAsync(400);
     expect(shown.alerts.value).toEqual([]);
     expect(shown.welcome.value).toBe(true);
     await settle();
@@ -145,6 +146,71 @@ describe('the home lists on the screen', () => {
     await settle();
     expect(await readLastHome(storage, ME)).toEqual({ alerts: [], conversations: [groupRow] });
     scope.stop();
+  });
+
+  it('keep the kept rows while the live ones fill in, and no longer than 1.5 s', async () => {
+    const storage = memoryStorage();
+    await keepLastHome(storage, ME, { alerts: [], conversations: [chatRow] });
+    const controller = shallowRef<LiveHome | null>(null);
+    const scope = effectScope();
+    const shown = scope.run(() =>
+      homeLists(storage, { isStored: async () => true }, ME, controller),
+    )!;
+    await settle();
+    // The live row loads before its sender's name and picture have arrived.
+    const name = shallowRef('');
+    const filling: ConversationRow = {
+      ...chatRow,
+      avatar: null,
+      get name() {
+        return name.value;
+      },
+    };
+    controller.value = liveHome([], [filling], true).live;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown.conversations.value[0]?.name).toBe('Sipho');
+    name.value = 'Sip';
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown.conversations.value[0]?.name).toBe('Sipho');
+    name.value = 'Sipho';
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(shown.conversations.value).toEqual([filling]);
+    // A name that changes later is kept as well, though the list itself did not change.
+    await settle();
+    expect((await readLastHome(storage, ME))?.conversations[0]?.name).toBe('Sipho');
+    name.value = 'Sipho Jr';
+    await settle();
+    expect((await readLastHome(storage, ME))?.conversations[0]?.name).toBe('Sipho Jr');
+
+    // Rows that never stop changing replace the kept ones all the same.
+    const restless = shallowRef(0);
+    const busy = effectScope();
+    const other = shallowRef<LiveHome | null>(null);
+    const second = busy.run(() => homeLists(storage, { isStored: async () => true }, ME, other))!;
+    await settle();
+    other.value = liveHome(
+      [],
+      [
+        {
+          ...groupRow,
+          get unread() {
+            return restless.value;
+          },
+        },
+      ],
+      true,
+    ).live;
+    for (let tick = 1; tick <= 8; tick++) {
+      restless.value = tick;
+      await nextTick();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(second.conversations.value[0]?.key).toBe(groupRow.key);
+    scope.stop();
+    busy.stop();
   });
 
   it('show the welcome panel from kept lists that were both empty, and nothing without any', async () => {
