@@ -123,6 +123,88 @@ export function keepLastHome(storage: LocalStorage, user: number, lists: HomeLis
 }
 
 /**
+ * The live lists once they have loaded and settled, null before. With lists kept, the live rows
+ * show once they have been quiet for a moment; with none, as soon as they have loaded.
+ */
+function settledLive(
+  kept: Readonly<Ref<HomeLists | null>>,
+  live: Readonly<Ref<LiveHome | null>>,
+): ComputedRef<LiveHome | null> {
+  const settled = shallowRef(false);
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  let latest: ReturnType<typeof setTimeout> | null = null;
+  let stopWatching: (() => void) | null = null;
+  const stop = () => {
+    if (quiet) clearTimeout(quiet);
+    if (latest) clearTimeout(latest);
+    stopWatching?.();
+  };
+  const settle = () => {
+    stop();
+    settled.value = true;
+  };
+  stopWatching = watch(
+    () => {
+      const current = live.value;
+      return current?.loaded.value ? [current.alerts.value, current.conversations.value] : null;
+    },
+    (lists) => {
+      if (!lists || settled.value) return;
+      if (!kept.value) {
+        settle();
+        return;
+      }
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(settle, SETTLE_MS);
+      latest ??= setTimeout(settle, SETTLE_LATEST_MS);
+    },
+    // Down to the rows' own fields, whose names and texts arrive after the rows.
+    { immediate: true, deep: 3 },
+  );
+  // Settled during the first run of the watch, before it could be ended there.
+  if (settled.value) stopWatching();
+  onScopeDispose(stop);
+  return computed(() => (settled.value ? live.value : null));
+}
+
+/**
+ * Writes `user`'s lists whenever the shown live lists change, once they have been quiet for a
+ * moment. A logout clears storage before the screen goes: nothing is written once the record is
+ * gone.
+ */
+function keepShown(
+  storage: LocalStorage,
+  login: Pick<LoginRecord, 'isStored'>,
+  user: number,
+  fresh: Readonly<Ref<LiveHome | null>>,
+): void {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let latest: HomeLists | null = null;
+  const write = async () => {
+    pending = null;
+    if (latest && (await login.isStored())) await keepLastHome(storage, user, latest);
+  };
+  watch(
+    () =>
+      fresh.value && {
+        alerts: fresh.value.alerts.value,
+        conversations: fresh.value.conversations.value,
+      },
+    (lists) => {
+      if (!lists) return;
+      latest = lists;
+      if (pending) clearTimeout(pending);
+      pending = setTimeout(() => void write().catch(() => undefined), KEEP_DELAY_MS);
+    },
+    // The rows' names and texts are live: a change in one is kept as well.
+    { immediate: true, deep: 3 },
+  );
+  onScopeDispose(() => {
+    if (pending) clearTimeout(pending);
+  });
+}
+
+/**
  * What the home screen lists: the kept lists until the live ones have loaded and settled, then
  * the live ones, which are kept in their turn whenever they change.
  */
@@ -133,66 +215,12 @@ export function homeLists(
   live: Readonly<Ref<LiveHome | null>>,
 ) {
   const kept = shallowRef<HomeLists | null>(null);
-  const settled = shallowRef(false);
-  const fresh = computed(() => (settled.value ? live.value : null));
-  let quiet: ReturnType<typeof setTimeout> | null = null;
-  let latestSettle: ReturnType<typeof setTimeout> | null = null;
-  const stopSettling = () => {
-    if (quiet) clearTimeout(quiet);
-    if (latestSettle) clearTimeout(latestSettle);
-  };
-  const settle = () => {
-    stopSettling();
-    settled.value = true;
-  };
-  watch(
-    () => {
-      const current = live.value;
-      return current?.loaded.value ? [current.alerts.value, current.conversations.value] : null;
-    },
-    (lists) => {
-      if (!lists || settled.value) return;
-      // With nothing kept there is nothing to hold on to: the live rows show as they fill in.
-      if (!kept.value) {
-        settle();
-        return;
-      }
-      if (quiet) clearTimeout(quiet);
-      quiet = setTimeout(settle, SETTLE_MS);
-      latestSettle ??= setTimeout(settle, SETTLE_LATEST_MS);
-    },
-    { immediate: true, deep: 3 },
-  );
-  onScopeDispose(stopSettling);
+  const fresh = settledLive(kept, live);
   if (user !== null) {
     void readLastHome(storage, user)
       .then((lists) => (kept.value = lists))
       .catch(() => undefined);
-    let pending: ReturnType<typeof setTimeout> | null = null;
-    let latest: HomeLists | null = null;
-    // A logout clears storage before the screen goes: nothing is written once the record is gone.
-    const write = async () => {
-      pending = null;
-      if (latest && (await login.isStored())) await keepLastHome(storage, user, latest);
-    };
-    watch(
-      () =>
-        fresh.value && {
-          alerts: fresh.value.alerts.value,
-          conversations: fresh.value.conversations.value,
-        },
-      (lists) => {
-        if (!lists) return;
-        latest = lists;
-        if (pending) clearTimeout(pending);
-        pending = setTimeout(() => void write().catch(() => undefined), KEEP_DELAY_MS);
-      },
-      // The rows' names and texts are live: a change in one is kept as well.
-      { immediate: true, deep: 3 },
-    );
-    onScopeDispose(() => {
-      if (pending) clearTimeout(pending);
-    });
+    keepShown(storage, login, user, fresh);
   }
   return {
     alerts: computed(() => fresh.value?.alerts.value ?? kept.value?.alerts ?? []),
