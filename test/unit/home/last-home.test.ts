@@ -7,6 +7,7 @@ import {
   keepLastHome,
   LAST_HOME_KEY,
   readLastHome,
+  type HomeLists,
   type LiveHome,
 } from '../../../src/home/last-home';
 import { memoryStorage } from '../../../src/platform/storage';
@@ -116,15 +117,23 @@ describe('the home lists on the screen', () => {
     await nextTick();
   }
 
-  it('show the kept lists until the live ones have loaded, then the live ones, and keep those', async () => {
-    const storage = memoryStorage();
-    await keepLastHome(storage, ME, { alerts: [alertRow], conversations: [] });
+  /** A home screen over `kept` lists (none when null); its controller is not up yet. */
+  async function screenOver(kept: HomeLists | null, storage = memoryStorage()) {
+    if (kept) await keepLastHome(storage, ME, kept);
     const controller = shallowRef<LiveHome | null>(null);
     const scope = effectScope();
     const shown = scope.run(() =>
       homeLists(storage, { isStored: async () => true }, ME, controller),
     )!;
     await settle();
+    return { storage, controller, scope, shown };
+  }
+
+  it('show the kept lists until the live ones have loaded, then the live ones, and keep those', async () => {
+    const { storage, controller, scope, shown } = await screenOver({
+      alerts: [alertRow],
+      conversations: [],
+    });
     expect(shown.alerts.value).toEqual([alertRow]);
     expect(shown.welcome.value).toBe(false);
 
@@ -149,14 +158,10 @@ describe('the home lists on the screen', () => {
   });
 
   it('keep the kept rows while the live ones fill in, and no longer than 1.5 s', async () => {
-    const storage = memoryStorage();
-    await keepLastHome(storage, ME, { alerts: [], conversations: [chatRow] });
-    const controller = shallowRef<LiveHome | null>(null);
-    const scope = effectScope();
-    const shown = scope.run(() =>
-      homeLists(storage, { isStored: async () => true }, ME, controller),
-    )!;
-    await settle();
+    const { storage, controller, scope, shown } = await screenOver({
+      alerts: [],
+      conversations: [chatRow],
+    });
     // The live row loads before its sender's name and picture have arrived.
     const name = shallowRef('');
     const filling: ConversationRow = {
@@ -187,11 +192,8 @@ describe('the home lists on the screen', () => {
 
     // Rows that never stop changing replace the kept ones all the same.
     const restless = shallowRef(0);
-    const busy = effectScope();
-    const other = shallowRef<LiveHome | null>(null);
-    const second = busy.run(() => homeLists(storage, { isStored: async () => true }, ME, other))!;
-    await settle();
-    other.value = liveHome(
+    const busy = await screenOver(null, storage);
+    busy.controller.value = liveHome(
       [],
       [
         {
@@ -208,28 +210,19 @@ describe('the home lists on the screen', () => {
       await nextTick();
       await vi.advanceTimersByTimeAsync(200);
     }
-    expect(second.conversations.value[0]?.key).toBe(groupRow.key);
+    expect(busy.shown.conversations.value[0]?.key).toBe(groupRow.key);
     scope.stop();
-    busy.stop();
+    busy.scope.stop();
   });
 
   it('show the welcome panel from kept lists that were both empty, and nothing without any', async () => {
-    const emptyKept = memoryStorage();
-    await keepLastHome(emptyKept, ME, { alerts: [], conversations: [] });
-    const none = memoryStorage();
-    const scope = effectScope();
-    const controller = shallowRef<LiveHome | null>(null);
-    const fromEmpty = scope.run(() =>
-      homeLists(emptyKept, { isStored: async () => true }, ME, controller),
-    )!;
-    const fromNone = scope.run(() =>
-      homeLists(none, { isStored: async () => true }, ME, controller),
-    )!;
-    await settle();
-    expect(fromEmpty.welcome.value).toBe(true);
-    expect(fromNone.welcome.value).toBe(false);
-    expect(fromNone.conversations.value).toEqual([]);
-    scope.stop();
+    const fromEmpty = await screenOver({ alerts: [], conversations: [] });
+    const fromNone = await screenOver(null);
+    expect(fromEmpty.shown.welcome.value).toBe(true);
+    expect(fromNone.shown.welcome.value).toBe(false);
+    expect(fromNone.shown.conversations.value).toEqual([]);
+    fromEmpty.scope.stop();
+    fromNone.scope.stop();
   });
 
   it('write nothing once the login record is gone, nor after the screen has gone', async () => {
