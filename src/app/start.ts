@@ -141,8 +141,6 @@ export async function startApplication(
   app.mount(mountPoint);
   if (opening.unknown) void platform.ui.toast(UNKNOWN_ADDRESS);
   if (sessionEnded) void platform.ui.toast(SESSION_ENDED);
-  // Signed out, the splash screen is up before the database loads; a step that needs it earlier
-  // loads it then (see splash-data.ts).
   // A session found gone behind the home screen, or one that ends while the app runs, logs its
   // user out; a logout of the user's own has forgotten the record before it ends the session.
   let ending = false;
@@ -153,6 +151,8 @@ export async function startApplication(
     ending = false;
     await platform.ui.toast(SESSION_ENDED);
   };
+  // Signed out, the splash screen is up before the database loads; a step that needs it earlier
+  // loads it then (see splash-data.ts).
   void afterFirstPaint(DATABASE_LATEST_MS)
     .then(database)
     .then(async (connection) => {
