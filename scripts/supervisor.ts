@@ -63,6 +63,25 @@ function forwardLines(stream: Readable | null, write: (line: string) => void): v
   createInterface({ input: stream, crlfDelay: Infinity }).on('line', write);
 }
 
+/** A part's return after a crash: `up` once a restart listens, `lost` when it never will. */
+interface Comeback {
+  done: Promise<void>;
+  up(): void;
+  lost(error: Error): void;
+}
+
+function comeback(): Comeback {
+  let up!: () => void;
+  let lost!: (error: Error) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    up = resolve;
+    lost = reject;
+  });
+  // Nobody may be waiting for it.
+  done.catch(() => undefined);
+  return { done, up, lost };
+}
+
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `signal ${signal}` : `code ${code ?? 'unknown'}`;
 }
@@ -80,18 +99,7 @@ export async function startPart(
   let ports: Readonly<Record<string, number>> | null = null;
   let child: ChildProcess | null = null;
   // Down after a crash: settles when a restart listens, or when the part is given up.
-  let back: { done: Promise<void>; up(): void; lost(error: Error): void } | null = null;
-  const awaitBack = () => {
-    let up = () => undefined as void;
-    let lost: (error: Error) => void = () => undefined;
-    const done = new Promise<void>((resolve, reject) => {
-      up = resolve;
-      lost = reject;
-    });
-    // Nobody may be waiting for it.
-    done.catch(() => undefined);
-    return { done, up, lost };
-  };
+  let back: Comeback | null = null;
   let stopping = false;
   let restarts = 0;
   let failedInARow = 0;
@@ -125,7 +133,7 @@ export async function startPart(
         if (!listening) reject(new Error(`The ${spec.name} exited (${how}) before it listened.`));
         if (stopping || ports === null) return;
         downSince = Date.now();
-        back ??= awaitBack();
+        back ??= comeback();
         if (listening) {
           log.error({ exit: how }, `${spec.name} crashed; restarting`);
         } else {
