@@ -1,6 +1,6 @@
 import { effectScope } from 'vue';
 import { mychat } from '../src/messaging/mychat';
-import { recordingUi } from '../src/platform/ui';
+import { recordingUi } from '../test/harness/platform/ui';
 import { phoneSetup, signedInPhone } from './chat-setup';
 
 /**

@@ -1,7 +1,7 @@
 import { USER_DATA_KEY, createLoginRecord, newLoginRecord } from '../src/app/user-data';
 import type { Services } from '../src/app/services';
 import { connectDatabase, signInWithToken } from '../src/data/connection';
-import { memoryStorage } from '../src/platform/storage';
+import { memoryStorage } from '../test/harness/platform/storage';
 import { testContext } from '../test/harness/context';
 
 /** What a benchmark phone process is started with (its first argument, as JSON). */

@@ -9,8 +9,9 @@ import {
   signInWithToken,
   withConnection,
 } from '../src/data/connection';
-import { memoryPhoneBook, type PhoneBookEntry } from '../src/platform/phone-book';
-import { memoryStorage } from '../src/platform/storage';
+import { type PhoneBookEntry } from '../src/platform/phone-book';
+import { memoryPhoneBook } from '../test/harness/platform/phone-book';
+import { memoryStorage } from '../test/harness/platform/storage';
 import { createLoginRecord, USER_DATA_KEY } from '../src/app/user-data';
 import { operatorApp, projectRulesPath, startCloud } from '../test/harness/cloud';
 import { testContext } from '../test/harness/context';

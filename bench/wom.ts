@@ -4,7 +4,7 @@ import { onValue, ref } from 'firebase/database';
 import { User } from '../src/data/account-stores';
 import { WOM } from '../src/home/WOM';
 import { createLoginRecord } from '../src/app/user-data';
-import { memoryStorage } from '../src/platform/storage';
+import { memoryStorage } from '../test/harness/platform/storage';
 import { testContext } from '../test/harness/context';
 import { startData, type Phone } from '../test/harness/data';
 

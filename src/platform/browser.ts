@@ -9,9 +9,3 @@ export interface InAppBrowser {
 export function capacitorBrowser(): InAppBrowser {
   return { open: (url) => Browser.open({ url, windowName: '_blank' }) };
 }
-
-/** Test double: records every address it was asked to open. */
-export function recordingBrowser(): InAppBrowser & { readonly opened: string[] } {
-  const opened: string[] = [];
-  return { opened, open: async (url) => void opened.push(url) };
-}

@@ -25,7 +25,8 @@ export interface DeviceLifecycle {
   showAddress(address: string): void;
 }
 
-function listeners(): { add(listener: () => void): Unsubscribe; fire(): void } {
+/** A set of listeners fired together; each `add` returns its own removal. */
+export function listeners(): { add(listener: () => void): Unsubscribe; fire(): void } {
   const set = new Set<() => void>();
   return {
     add(listener) {
@@ -102,44 +103,6 @@ export function webLifecycle(win: Window = window): DeviceLifecycle {
     openedAddress: () => win.location.pathname,
     // Replaced in place with the guard's state kept, so the back guard above still works.
     showAddress: (address) => win.history.replaceState(win.history.state, '', address),
-  };
-}
-
-/** Test double: the test presses back, pauses and resumes; exits are counted. */
-export function scriptedLifecycle(
-  platform = 'web',
-  opened = '/',
-): DeviceLifecycle & {
-  pressBack(): void;
-  pause(): void;
-  resume(): void;
-  readonly exits: number;
-  /** Every address shown, in order. */
-  readonly addresses: string[];
-} {
-  const addresses: string[] = [];
-  const pause = listeners();
-  const resume = listeners();
-  const back = listeners();
-  let exits = 0;
-  return {
-    platform,
-    ready: () => Promise.resolve(),
-    onPause: pause.add,
-    onResume: resume.add,
-    onBackButton: back.add,
-    exitApp: () => void exits++,
-    canExit: platform !== 'web',
-    hideLaunchSplash: () => Promise.resolve(),
-    openedAddress: () => opened,
-    showAddress: (address) => void addresses.push(address),
-    addresses,
-    pressBack: back.fire,
-    pause: pause.fire,
-    resume: resume.fire,
-    get exits() {
-      return exits;
-    },
   };
 }
 

@@ -11,8 +11,3 @@ export function browserNetwork(win: Window = window): NetworkStatus {
   win.addEventListener('offline', () => (online.value = false));
   return { online };
 }
-
-/** Test double: the test switches the network with `online.value`. */
-export function scriptedNetwork(initially = true): NetworkStatus {
-  return { online: shallowRef(initially) };
-}

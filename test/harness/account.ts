@@ -8,9 +8,9 @@ import {
 } from '../../src/data/connection';
 import { createNavigator, type Navigator } from '../../src/app/navigation';
 import { createLoginRecord, type LoginRecord } from '../../src/app/user-data';
-import { scriptedPush } from '../../src/platform/push';
-import { memoryStorage } from '../../src/platform/storage';
-import { recordingUi } from '../../src/platform/ui';
+import { scriptedPush } from './platform/push';
+import { memoryStorage } from './platform/storage';
+import { recordingUi } from './platform/ui';
 import { splash, type Splash } from '../../src/account/splash';
 import { connectAdmin } from '../../server/firebase';
 import { seedReference } from '../../scripts/stack';

@@ -1,9 +1,10 @@
 import { effectScope, type EffectScope } from 'vue';
 import type { Services } from '../../src/app/services';
 import { createLoginRecord, USER_DATA_KEY, type LoginRecord } from '../../src/app/user-data';
-import { memoryPhoneBook, type PhoneBookEntry } from '../../src/platform/phone-book';
-import { memoryStorage } from '../../src/platform/storage';
-import { recordingUi } from '../../src/platform/ui';
+import { type PhoneBookEntry } from '../../src/platform/phone-book';
+import { memoryPhoneBook } from './platform/phone-book';
+import { memoryStorage } from './platform/storage';
+import { recordingUi } from './platform/ui';
 import { recordingNavigator, testContext } from './context';
 import type { DataFixture, Phone } from './data';
 

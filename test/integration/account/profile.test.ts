@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEDICATION, profile } from '../../../src/account/profile';
 import { select_contact } from '../../../src/account/select_contact';
-import { PictureError, scriptedCamera } from '../../../src/platform/camera';
-import { recordingMaps } from '../../../src/platform/maps';
-import { fixAt, scriptedPosition } from '../../../src/platform/position';
+import { PictureError } from '../../../src/platform/camera';
+import { scriptedCamera } from '../../harness/platform/camera';
+import { recordingMaps } from '../../harness/platform/maps';
+import { fixAt, scriptedPosition } from '../../harness/platform/position';
 import { eventually } from '../../harness/data';
 import { recordingNavigator } from '../../harness/context';
 import { startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCtrl } from '../../../src/app/AppCtrl';
 import { Login } from '../../../src/data/account-stores';
-import { scriptedLifecycle } from '../../../src/platform/lifecycle';
-import { recordingUi } from '../../../src/platform/ui';
+import { scriptedLifecycle } from '../../harness/platform/lifecycle';
+import { recordingUi } from '../../harness/platform/ui';
 import { recordingNavigator, testContext } from '../../harness/context';
 import { eventually, inScope, startData, type DataFixture } from '../../harness/data';
 

@@ -3,8 +3,8 @@ import type { EffectScope } from 'vue';
 import { currentIdToken, signOutOfDatabase } from '../../../src/data/connection';
 import { settings } from '../../../src/app/settings';
 import { createLoginRecord, USER_DATA_KEY, type UserData } from '../../../src/app/user-data';
-import { scriptedPush } from '../../../src/platform/push';
-import { memoryStorage } from '../../../src/platform/storage';
+import { scriptedPush } from '../../harness/platform/push';
+import { memoryStorage } from '../../harness/platform/storage';
 import { recordingNavigator, testContext } from '../../harness/context';
 import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 

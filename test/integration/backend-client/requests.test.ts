@@ -12,7 +12,7 @@ import {
 import { WebService } from '../../../src/backend/web-service';
 import { BackendRefusal, RetryCancelled } from '../../../src/backend/errors';
 import { accountBackend, backendRequests } from '../../../src/backend/requests';
-import { recordingUi } from '../../../src/platform/ui';
+import { recordingUi } from '../../harness/platform/ui';
 
 let cloud: RunningCloud;
 let backend: RunningBackend;

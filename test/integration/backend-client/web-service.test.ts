@@ -2,7 +2,7 @@ import { RetryCancelled } from '../../../src/backend/errors';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { WebService } from '../../../src/backend/web-service';
-import { recordingUi } from '../../../src/platform/ui';
+import { recordingUi } from '../../harness/platform/ui';
 
 interface Received {
   path: string;

@@ -5,7 +5,7 @@ import { recommended } from '../../../src/contacts/recommended';
 import { LAST_UPDATE_KEY, update } from '../../../src/contacts/update';
 import { WebService } from '../../../src/backend/web-service';
 import { currentIdToken } from '../../../src/data/connection';
-import { memoryPhoneBook } from '../../../src/platform/phone-book';
+import { memoryPhoneBook } from '../../harness/platform/phone-book';
 import { startBackend, type RunningBackend } from '../../harness/backend';
 import { startData, type DataFixture } from '../../harness/data';
 import {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alertFlow, NOT_STORED, POSITION_MESSAGES } from '../../../src/home/alert-flow';
 import { catalogueRows } from '../../../src/home/alert-catalogue';
-import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
+import { PositionError } from '../../../src/platform/position';
+import { fixAt, scriptedPosition } from '../../harness/platform/position';
 import { recordingNavigator, testContext } from '../../harness/context';
 import { eventually, inScope } from '../../harness/data';
 import { pushIdOf, startHome, type HomeFixture, type HomePhone } from './fixture';

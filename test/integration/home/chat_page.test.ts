@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chat_page } from '../../../src/home/chat_page';
-import { scriptedCamera } from '../../../src/platform/camera';
-import { fixAt, scriptedPosition } from '../../../src/platform/position';
+import { scriptedCamera } from '../../harness/platform/camera';
+import { fixAt, scriptedPosition } from '../../harness/platform/position';
 import { eventually } from '../../harness/data';
 import { pushIdOf, startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';
 

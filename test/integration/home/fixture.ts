@@ -1,8 +1,8 @@
 import { currentIdToken, withConnection } from '../../../src/data/connection';
 import { WebService } from '../../../src/backend/web-service';
-import { recordingUi } from '../../../src/platform/ui';
+import { recordingUi } from '../../harness/platform/ui';
 import { createLoginRecord } from '../../../src/app/user-data';
-import { memoryStorage } from '../../../src/platform/storage';
+import { memoryStorage } from '../../harness/platform/storage';
 import { startBackend, type RunningBackend } from '../../harness/backend';
 import { startData, type DataFixture, type Phone } from '../../harness/data';
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { User } from '../../../src/data/account-stores';
 import { startTracking } from '../../../src/home/tracking';
-import { scriptedBackgroundPosition } from '../../../src/platform/background-position';
-import { scriptedLifecycle } from '../../../src/platform/lifecycle';
-import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
+import { scriptedBackgroundPosition } from '../../harness/platform/background-position';
+import { scriptedLifecycle } from '../../harness/platform/lifecycle';
+import { PositionError } from '../../../src/platform/position';
+import { fixAt, scriptedPosition } from '../../harness/platform/position';
 import { eventually } from '../../harness/data';
 import { startPeople, type PeopleFixture, type PersonPhone } from '../../harness/people';
 

@@ -11,11 +11,11 @@ import {
   signInWithToken,
   signOutOfDatabase,
 } from '../../../src/data/connection';
-import { scriptedCamera } from '../../../src/platform/camera';
-import { memoryClipboard } from '../../../src/platform/clipboard';
-import { scriptedPosition } from '../../../src/platform/position';
-import { memoryStorage } from '../../../src/platform/storage';
-import { recordingUi } from '../../../src/platform/ui';
+import { scriptedCamera } from '../../harness/platform/camera';
+import { memoryClipboard } from '../../harness/platform/clipboard';
+import { scriptedPosition } from '../../harness/platform/position';
+import { memoryStorage } from '../../harness/platform/storage';
+import { recordingUi } from '../../harness/platform/ui';
 import { startData, type DataFixture } from '../../harness/data';
 import { recordingNavigator, testContext } from '../../harness/context';
 

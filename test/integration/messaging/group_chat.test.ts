@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { group_chat } from '../../../src/messaging/group_chat';
-import { fixAt } from '../../../src/platform/position';
+import { fixAt } from '../../harness/platform/position';
 import {
   startChatFixture,
   TINY_JPEG,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mychat } from '../../../src/messaging/mychat';
 import { PictureError } from '../../../src/platform/camera';
-import { fixAt, PositionError } from '../../../src/platform/position';
+import { PositionError } from '../../../src/platform/position';
+import { fixAt } from '../../harness/platform/position';
 import {
   startChatFixture,
   TINY_JPEG,

@@ -6,8 +6,9 @@ import {
   PLACE_WAIT_MS,
   placeSearch,
 } from '../../../src/account/place-search';
-import { recordingMaps } from '../../../src/platform/maps';
-import { fixAt, PositionError, scriptedPosition } from '../../../src/platform/position';
+import { recordingMaps } from '../../harness/platform/maps';
+import { PositionError } from '../../../src/platform/position';
+import { fixAt, scriptedPosition } from '../../harness/platform/position';
 
 beforeEach(() => {
   vi.useFakeTimers();

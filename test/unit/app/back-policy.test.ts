@@ -5,7 +5,7 @@ import {
   createBackPolicy,
   overlayBackHandler,
 } from '../../../src/app/back-policy';
-import { recordingUi } from '../../../src/platform/ui';
+import { recordingUi } from '../../harness/platform/ui';
 
 function shell(historyLength: number, canExit = true) {
   const ui = recordingUi();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { app_ver, buildConfig } from '../../../src/app/config';
 import { createLoginRecord, USER_DATA_KEY } from '../../../src/app/user-data';
-import { memoryStorage } from '../../../src/platform/storage';
+import { memoryStorage } from '../../harness/platform/storage';
 
 describe('configuration', () => {
   it('points a local build at the local defaults when nothing is injected', () => {

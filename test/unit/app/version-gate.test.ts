@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { versionCompare } from '../../../src/app/version';
 import { startVersionGate, type BuildRecordRead } from '../../../src/app/version-gate';
 import { BACK_PRIORITY, createBackPolicy } from '../../../src/app/back-policy';
-import { recordingUi } from '../../../src/platform/ui';
+import { recordingUi } from '../../harness/platform/ui';
 
 describe('versionCompare', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type HomeLists,
   type LiveHome,
 } from '../../../src/home/last-home';
-import { memoryStorage } from '../../../src/platform/storage';
+import { memoryStorage } from '../../harness/platform/storage';
 
 const ME = 41;
 
