@@ -7,15 +7,15 @@
 import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Json, JsonObject } from '../cloud/db/json';
-import { installSnapshot, readSnapshot } from '../cloud/db/snapshot';
+import type { Json, JsonObject } from '../cloud/db/tree/json';
+import { installSnapshot, readSnapshot } from '../cloud/db/log/snapshot';
 import {
   SNAPSHOT_FILE,
   SNAPSHOT_TEMP_FILE,
   syncDirectory,
   writeFully,
-} from '../cloud/db/wal-files';
-import { encodeFrame } from '../cloud/db/wal-frame';
+} from '../cloud/db/log/wal-files';
+import { encodeFrame } from '../cloud/db/log/wal-frame';
 
 const [mode, dir, mbText] = process.argv.slice(2);
 if (!mode || !dir || !mbText) throw new Error('usage: snapshot-worker.ts MODE DIR MB');

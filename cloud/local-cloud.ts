@@ -8,12 +8,12 @@ import { loadOrCreateAdminSecret } from './auth/admin-secret';
 import { createAuthService } from './auth/service';
 import type { AccessCheck } from './db/access';
 import { Database } from './db/database';
-import type { Json } from './db/json';
-import { openDurableLog, type WriteAheadLog } from './db/persistence';
+import type { Json } from './db/tree/json';
+import { openDurableLog, type WriteAheadLog } from './db/log/persistence';
 import { loadRules, parseRules } from './db/rules';
-import { startListener, type RunningListener } from './db/server';
+import { startListener, type RunningListener } from './db/wire/server';
 import type { BudgetLimits } from './db/write-budget';
-import { databaseStatus, type DatabaseStatus } from './db/status';
+import { databaseStatus, type DatabaseStatus } from './db/wire/status';
 import { dbLog } from './log';
 
 export interface LocalCloudOptions {

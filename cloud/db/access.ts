@@ -1,4 +1,4 @@
-import type { Json } from './json';
+import type { Json } from './tree/json';
 
 /** Who is asking: null for a connection that has not authenticated. */
 export type AuthContext =

@@ -1,7 +1,7 @@
-import type { Json } from './json';
+import type { Json } from './tree/json';
 import type { ListenGroup } from './listens';
-import { isPrefix, pathToString } from './path';
-import { isMetaKey } from './priority';
+import { isPrefix, pathToString } from './tree/path';
+import { isMetaKey } from './tree/priority';
 import {
   compareEntries,
   entriesToJson,
@@ -10,8 +10,8 @@ import {
   selectEntries,
   type Entry,
   type Query,
-} from './query';
-import { childOf, getAt, jsonEqual } from './tree';
+} from './tree/query';
+import { childOf, getAt, jsonEqual } from './tree/tree';
 
 /** One stored set: a node replaced (null removes it). */
 export interface StoredSet {

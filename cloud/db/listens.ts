@@ -1,4 +1,4 @@
-import type { Query } from './query';
+import type { Query } from './tree/query';
 import { ReadDependencies } from './read-dependencies';
 
 /** One client's listen: where it is, which query, and the tag the client gave it. */

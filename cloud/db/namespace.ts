@@ -1,8 +1,8 @@
 import { changeUpdate, groupUpdate, resultBefore, type Change, type Update } from './fanout';
-import type { Json } from './json';
+import type { Json } from './tree/json';
 import { ListenRegistry, type ListenGroup } from './listens';
-import type { JsonObject } from './json';
-import { getAt, setAt } from './tree';
+import type { JsonObject } from './tree/json';
+import { getAt, setAt } from './tree/tree';
 
 /** One database of the server: its tree and the listens on it. */
 export class Namespace<S> {

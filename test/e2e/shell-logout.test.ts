@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { DatabaseStatus } from '../../cloud/db/status';
+import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import { launchChromium } from '../harness/chromium';
 import { startTestStack, type TestStack } from '../harness/stack';
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { cert, initializeApp, type App } from 'firebase-admin/app';
 import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../cloud/auth/admin-secret';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
-import type { DatabaseStatus } from '../../cloud/db/status';
+import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import type { BudgetLimits } from '../../cloud/db/write-budget';
 
-export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/status';
+export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/wire/status';
 
 /** Rules that let everyone read and write everything: the default of `startCloud`. */
 export const openRules = { rules: { '.read': true, '.write': true } };

@@ -1,5 +1,5 @@
-import type { Json } from '../../cloud/db/json';
-import type { HeldTrees } from '../../cloud/db/persistence';
+import type { Json } from '../../cloud/db/tree/json';
+import type { HeldTrees } from '../../cloud/db/log/persistence';
 
 /** For a log that is only opened and read: a compaction, if one ran, would snapshot nothing. */
 export const noTrees = (): HeldTrees => ({ trees: new Map(), release: () => undefined });

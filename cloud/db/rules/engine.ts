@@ -1,8 +1,8 @@
 import type { AccessCheck, AuthContext, ReadCheck, RulesQuery, WriteCheck } from '../access';
-import type { Json } from '../json';
+import type { Json } from '../tree/json';
 import { allows, type Scope } from './evaluate';
 import { QueryView } from './query-view';
-import { isMetaKey, isPriorityPath } from '../priority';
+import { isMetaKey, isPriorityPath } from '../tree/priority';
 import type { RuleNode } from './rule-tree';
 import { isEmpty, RuleSnapshot, StoredTree, WrittenTree } from './snapshot';
 

@@ -3,7 +3,7 @@ import { checkRule, type RuleKind } from './check';
 import { RulesError, SourceError } from './errors';
 import { offsetInString, parseJsonSource, positionAt, type SourceValue } from './json-source';
 import { parseExpression } from './parser';
-import { isValidKey } from '../path';
+import { isValidKey } from '../tree/path';
 
 /** One level of the rules: what applies at a location, and the levels below it. */
 export interface RuleNode {

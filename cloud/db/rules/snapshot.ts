@@ -1,7 +1,7 @@
-import type { Json } from '../json';
+import type { Json } from '../tree/json';
 import type { TreeReader, WriteSet } from '../access';
-import { isPrefix } from '../path';
-import { isBranch, isMetaKey, isPriorityPath, isWrappedLeaf } from '../priority';
+import { isPrefix } from '../tree/path';
+import { isBranch, isMetaKey, isPriorityPath, isWrappedLeaf } from '../tree/priority';
 
 /** What `val()` gives for a node with children: it equals nothing and cannot be computed with. */
 export const OBJECT: unique symbol = Symbol('object');

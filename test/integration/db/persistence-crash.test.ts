@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { JsonObject } from '../../../cloud/db/json';
-import { openDurableLog } from '../../../cloud/db/persistence';
+import type { JsonObject } from '../../../cloud/db/tree/json';
+import { openDurableLog } from '../../../cloud/db/log/persistence';
 import { noTrees } from '../../harness/held-trees';
 import { between, seededRandom } from '../../harness/seeded';
 

@@ -16,8 +16,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AccessCheck } from '../../../cloud/db/access';
 import { Database } from '../../../cloud/db/database';
 import { parseRules } from '../../../cloud/db/rules';
-import { startListener, type RunningListener } from '../../../cloud/db/server';
-import { databaseStatus } from '../../../cloud/db/status';
+import { startListener, type RunningListener } from '../../../cloud/db/wire/server';
+import { databaseStatus } from '../../../cloud/db/wire/status';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import {
   adminClient,

@@ -1,7 +1,7 @@
 import { get, ref, runTransaction, set } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { nodeHash } from '../../../cloud/db/hash';
+import { nodeHash } from '../../../cloud/db/tree/hash';
 import { RawClient, sdkClient, type SdkClient } from './clients';
 
 // An id counter as the access rules guard one: it may only go up by exactly one.

@@ -10,8 +10,8 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeHash } from '../../../cloud/db/hash';
-import type { Json } from '../../../cloud/db/json';
+import { nodeHash } from '../../../cloud/db/tree/hash';
+import type { Json } from '../../../cloud/db/tree/json';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import { idTokenFor, RawClient, sdkClient, signedInClient, type SdkClient } from './clients';
 

@@ -14,7 +14,7 @@ import {
 import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
-import type { JsonObject } from '../../../cloud/db/json';
+import type { JsonObject } from '../../../cloud/db/tree/json';
 import { operatorApp, projectRulesPath, type RunningCloud, startCloud } from '../../harness/cloud';
 
 /** The local cloud under the project's rules, an operator's view of it, and one phone per user. */

@@ -15,7 +15,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json, JsonObject } from '../../../cloud/db/json';
+import type { Json, JsonObject } from '../../../cloud/db/tree/json';
 import { TOWN, textMessage } from '../../unit/rules-file/fixture';
 import { eventually } from '../../harness/data';
 import { outcome, startTown, type Town } from './phones';

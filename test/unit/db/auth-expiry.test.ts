@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccessCheck } from '../../../cloud/db/access';
 import { Database } from '../../../cloud/db/database';
-import type { Outgoing } from '../../../cloud/db/encode';
+import type { Outgoing } from '../../../cloud/db/wire/encode';
 
 /** Reads under `own/<uid>` for that user only. */
 const ownNode: AccessCheck = {

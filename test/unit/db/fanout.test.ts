@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AccessCheck } from '../../../cloud/db/access';
 import { Database } from '../../../cloud/db/database';
-import type { Json } from '../../../cloud/db/json';
-import { parseWritePath } from '../../../cloud/db/path';
-import { evaluateQuery, parseQuery } from '../../../cloud/db/query';
-import { getAt, setAt } from '../../../cloud/db/tree';
+import type { Json } from '../../../cloud/db/tree/json';
+import { parseWritePath } from '../../../cloud/db/tree/path';
+import { evaluateQuery, parseQuery } from '../../../cloud/db/tree/query';
+import { getAt, setAt } from '../../../cloud/db/tree/tree';
 
 const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DbError } from '../../../cloud/db/errors';
-import { maxOnDisconnectChars, maxOnDisconnectSets, Session } from '../../../cloud/db/session';
+import { maxOnDisconnectChars, maxOnDisconnectSets, Session } from '../../../cloud/db/wire/session';
 
 type Step =
   ['put', string, unknown] | ['merge', string, Record<string, unknown>] | ['cancel', string];

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AccessCheck } from '../../../cloud/db/access';
 import { Database, type WriteLog } from '../../../cloud/db/database';
-import type { Outgoing } from '../../../cloud/db/encode';
-import type { Json } from '../../../cloud/db/json';
-import { DurableLogError } from '../../../cloud/db/wal-errors';
+import type { Outgoing } from '../../../cloud/db/wire/encode';
+import type { Json } from '../../../cloud/db/tree/json';
+import { DurableLogError } from '../../../cloud/db/log/wal-errors';
 
 const adminSecret = 'a-test-admin-secret';
 const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };

@@ -5,7 +5,7 @@ import type {
   TreeReader,
   WriteSet,
 } from '../../../cloud/db/access';
-import type { Json, JsonObject } from '../../../cloud/db/json';
+import type { Json, JsonObject } from '../../../cloud/db/tree/json';
 import { parseRules } from '../../../cloud/db/rules';
 
 /** A reader over a plain tree, as the database hands one to the gate. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../cloud/db/json';
+import type { JsonObject } from '../../../cloud/db/tree/json';
 import {
   type Actor,
   TOWN,

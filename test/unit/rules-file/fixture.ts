@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AccessCheck, AuthContext, RulesQuery, WriteSet } from '../../../cloud/db/access';
-import type { Json, JsonObject } from '../../../cloud/db/json';
+import type { Json, JsonObject } from '../../../cloud/db/tree/json';
 import { parseRules } from '../../../cloud/db/rules';
 
 const RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../../cloud/db/json';
+import type { Json } from '../../../cloud/db/tree/json';
 import {
   type Actor,
   TOWN,

@@ -2,21 +2,21 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccessCheck } from '../../../cloud/db/access';
-import { Database } from '../../../cloud/db/database';
-import type { Json, JsonObject } from '../../../cloud/db/json';
-import { applySetInPlace, openDurableLog } from '../../../cloud/db/persistence';
-import type { HeldTrees, LogRecord } from '../../../cloud/db/persistence';
+import type { AccessCheck } from '../../../../cloud/db/access';
+import { Database } from '../../../../cloud/db/database';
+import type { Json, JsonObject } from '../../../../cloud/db/tree/json';
+import { applySetInPlace, openDurableLog } from '../../../../cloud/db/log/persistence';
+import type { HeldTrees, LogRecord } from '../../../../cloud/db/log/persistence';
 import {
   installSnapshot,
   PIECE_CHARS,
   readSnapshot,
   writeSnapshotFile,
-} from '../../../cloud/db/snapshot';
-import { getAt } from '../../../cloud/db/tree';
-import { segmentFile } from '../../../cloud/db/wal-files';
-import { encodeFrame, scanFrames } from '../../../cloud/db/wal-frame';
-import { copiesOf, noTrees } from '../../harness/held-trees';
+} from '../../../../cloud/db/log/snapshot';
+import { getAt } from '../../../../cloud/db/tree/tree';
+import { segmentFile } from '../../../../cloud/db/log/wal-files';
+import { encodeFrame, scanFrames } from '../../../../cloud/db/log/wal-frame';
+import { copiesOf, noTrees } from '../../../harness/held-trees';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { Database } from '../database';
 import type { ListenerKind } from './session';
 
 export interface ConnectionStatus {

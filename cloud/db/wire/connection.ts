@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
-import type { Database } from './database';
+import type { Database } from '../database';
 import { encodeControl, Outgoing } from './encode';
 import { handleMessage, ProtocolViolation } from './protocol';
 import type { Session } from './session';
-import { dbLog } from '../log';
+import { dbLog } from '../../log';
 
 /** The SDK's frame size: longer messages travel as a frame count followed by the pieces. */
 export const maxFrameChars = 16384;

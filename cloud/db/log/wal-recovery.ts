@@ -1,6 +1,6 @@
 import { copyFile, mkdir, open, readdir, rename, stat, truncate, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { Json } from './json';
+import type { Json } from '../tree/json';
 import type { LogRecord } from './persistence';
 import { readSnapshot } from './snapshot';
 import { segmentFile, segmentGeneration, SNAPSHOT_TEMP_FILE, syncDirectory } from './wal-files';

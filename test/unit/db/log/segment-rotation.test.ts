@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { GroupCommitWriter } from '../../../cloud/db/wal-writer';
+import { GroupCommitWriter } from '../../../../cloud/db/log/wal-writer';
 
 /** A segment file whose writes the test sees, and can make fail as a full disk does. */
 function segment() {

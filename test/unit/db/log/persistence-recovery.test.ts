@@ -2,13 +2,13 @@ import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../../../cloud/db/json';
-import { applySetInPlace, openDurableLog } from '../../../cloud/db/persistence';
-import type { LogRecord } from '../../../cloud/db/persistence';
-import { installSnapshot, writeSnapshotFile } from '../../../cloud/db/snapshot';
-import { segmentFile } from '../../../cloud/db/wal-files';
-import { noTrees } from '../../harness/held-trees';
-import { encodeFrame } from '../../../cloud/db/wal-frame';
+import type { Json } from '../../../../cloud/db/tree/json';
+import { applySetInPlace, openDurableLog } from '../../../../cloud/db/log/persistence';
+import type { LogRecord } from '../../../../cloud/db/log/persistence';
+import { installSnapshot, writeSnapshotFile } from '../../../../cloud/db/log/snapshot';
+import { segmentFile } from '../../../../cloud/db/log/wal-files';
+import { noTrees } from '../../../harness/held-trees';
+import { encodeFrame } from '../../../../cloud/db/log/wal-frame';
 
 let dir: string;
 beforeEach(async () => {

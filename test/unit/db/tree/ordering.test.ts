@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, compareValues } from '../../../cloud/db/ordering';
-import type { Json } from '../../../cloud/db/json';
+import { compareKeys, compareValues } from '../../../../cloud/db/tree/ordering';
+import type { Json } from '../../../../cloud/db/tree/json';
 
 describe('key order', () => {
   it('puts 32-bit integer keys first, by value, then the rest as text', () => {

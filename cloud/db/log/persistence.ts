@@ -1,7 +1,7 @@
 import { open, readdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Json } from './json';
+import type { Json } from '../tree/json';
 import { DurableLogError } from './wal-errors';
 import { installSnapshot } from './snapshot';
 import { segmentFile, segmentGeneration, syncDirectory } from './wal-files';

@@ -1,6 +1,6 @@
-import type { Json, JsonObject } from './json';
-import { hasChildNodes, isBranch, priorityKey, priorityOf, withPriority } from './priority';
-import { childOf, isObject, setOwn } from './tree';
+import type { Json, JsonObject } from '../tree/json';
+import { hasChildNodes, isBranch, priorityKey, priorityOf, withPriority } from '../tree/priority';
+import { childOf, isObject, setOwn } from '../tree/tree';
 
 /**
  * The value as the tree stores it: null children are dropped and an object left without

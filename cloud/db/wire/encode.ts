@@ -1,4 +1,4 @@
-import type { Update } from './fanout';
+import type { Update } from '../fanout';
 
 /**
  * The data pushes of the protocol: `{"t":"d","d":{"a":"d"|"m","b":{"p":path,"d":data,"t":tag}}}`.

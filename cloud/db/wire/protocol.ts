@@ -1,8 +1,8 @@
-import type { Database } from './database';
+import type { Database } from '../database';
 import { encodeControl, encodeReply, encodeValueReply, Outgoing } from './encode';
-import { DbError, errorCodes } from './errors';
+import { DbError, errorCodes } from '../errors';
 import type { Session } from './session';
-import { dbLog } from '../log';
+import { dbLog } from '../../log';
 
 /**
  * A request of the data layer: `{ r: number, a: action, b: body }`. The wire protocol is the

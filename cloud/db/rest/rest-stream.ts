@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { maxBufferedBytes } from './connection';
-import type { Json } from './json';
-import { isPriorityPath, withoutPriorities } from './priority';
+import { maxBufferedBytes } from '../wire/connection';
+import type { Json } from '../tree/json';
+import { isPriorityPath, withoutPriorities } from '../tree/priority';
 
 /** How often an idle stream says it is still there, so proxies and clients keep it open. */
 export const keepAliveMs = 30_000;

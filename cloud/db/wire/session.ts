@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { AuthContext } from './access';
+import type { AuthContext } from '../access';
 import type { Outgoing } from './encode';
-import { DbError } from './errors';
-import type { Listen } from './listens';
-import { isPrefix } from './path';
-import { defaultBudget, WriteBudget, type BudgetLimits } from './write-budget';
+import { DbError } from '../errors';
+import type { Listen } from '../listens';
+import { isPrefix } from '../tree/path';
+import { defaultBudget, WriteBudget, type BudgetLimits } from '../write-budget';
 
 /** Which listener a connection came in on: only the loopback admin listener takes the admin secret. */
 export type ListenerKind = 'public' | 'admin';

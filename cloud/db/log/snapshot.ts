@@ -1,9 +1,9 @@
 import { open, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Json, JsonObject } from './json';
-import { isBranch } from './priority';
-import { childOf, setOwn } from './tree';
+import type { Json, JsonObject } from '../tree/json';
+import { isBranch } from '../tree/priority';
+import { childOf, setOwn } from '../tree/tree';
 import { DurableLogError } from './wal-errors';
 import { SNAPSHOT_FILE, SNAPSHOT_TEMP_FILE, syncDirectory, writeFully } from './wal-files';
 import { frameSize, scanFrames, writeFrame } from './wal-frame';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DbError } from '../../../cloud/db/errors';
-import { evaluateQuery, parseQuery, toRulesQuery } from '../../../cloud/db/query';
+import { DbError } from '../../../../cloud/db/errors';
+import { evaluateQuery, parseQuery, toRulesQuery } from '../../../../cloud/db/tree/query';
 
 const members = { '25': true, '3': true, '20': true, '7': true, '12': true };
 const people = {

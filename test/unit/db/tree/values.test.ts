@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../../cloud/db/json';
-import { getAt, setAt } from '../../../cloud/db/tree';
-import { prepareValue } from '../../../cloud/db/validation';
+import type { Json } from '../../../../cloud/db/tree/json';
+import { getAt, setAt } from '../../../../cloud/db/tree/tree';
+import { prepareValue } from '../../../../cloud/db/tree/validation';
 
 describe('setting a node', () => {
   const cases: Array<{ name: string; root: Json; path: string[]; value: Json; expected: Json }> = [

@@ -1,5 +1,5 @@
-import type { RulesQuery } from './access';
-import { DbError } from './errors';
+import type { RulesQuery } from '../access';
+import { DbError } from '../errors';
 import type { Json, JsonObject } from './json';
 import { compareKeys, compareValues, integerOfKey, maxName, minName } from './ordering';
 import { isBranch, isMetaKey, leafValue, priorityOf } from './priority';

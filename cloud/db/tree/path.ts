@@ -1,4 +1,4 @@
-import { DbError } from './errors';
+import { DbError } from '../errors';
 import { priorityKey } from './priority';
 
 /** Firebase's limits on where data may live: the same numbers the SDKs enforce on their side. */

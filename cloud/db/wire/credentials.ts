@@ -1,7 +1,7 @@
-import type { AuthContext } from './access';
-import { adminSecretClaim, isAdminSecret } from '../auth/admin-secret';
-import type { TokenCheck } from '../auth/types';
-import { DbError } from './errors';
+import type { AuthContext } from '../access';
+import { adminSecretClaim, isAdminSecret } from '../../auth/admin-secret';
+import type { TokenCheck } from '../../auth/types';
+import { DbError } from '../errors';
 import type { ListenerKind } from './session';
 
 /** The credential firebase-admin sends to a local server, whoever runs it. */

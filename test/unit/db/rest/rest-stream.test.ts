@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { encodePush, encodeServerAction } from '../../../cloud/db/encode';
-import { EventStream } from '../../../cloud/db/rest-stream';
+import { encodePush, encodeServerAction } from '../../../../cloud/db/wire/encode';
+import { EventStream } from '../../../../cloud/db/rest/rest-stream';
 
 /** Just what the stream writes to, recorded. */
 function response() {

@@ -1,7 +1,7 @@
-import { DbError } from './errors';
-import type { Json, JsonObject } from './json';
-import { maxName, minName } from './ordering';
-import { isBranch, isMetaKey, withoutPriorities } from './priority';
+import { DbError } from '../errors';
+import type { Json, JsonObject } from '../tree/json';
+import { maxName, minName } from '../tree/ordering';
+import { isBranch, isMetaKey, withoutPriorities } from '../tree/priority';
 
 /** How a REST read is answered, from its URL parameters. */
 export interface RestRead {

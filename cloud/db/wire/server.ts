@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxMessageChars, sendMessage, serveConnection } from './connection';
-import type { Database } from './database';
-import { RestApi } from './rest';
+import type { Database } from '../database';
+import { RestApi } from '../rest/rest';
 import type { ListenerKind } from './session';
 import { databaseStatus } from './status';
 

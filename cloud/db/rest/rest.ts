@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { maxAnonymousMessageChars } from './connection';
-import type { Database } from './database';
-import { DbError, type ErrorCode } from './errors';
-import type { Json } from './json';
-import { pathToString } from './path';
-import { PushIds } from './push-id';
+import { maxAnonymousMessageChars } from '../wire/connection';
+import type { Database } from '../database';
+import { DbError, type ErrorCode } from '../errors';
+import type { Json } from '../tree/json';
+import { pathToString } from '../tree/path';
+import { PushIds } from '../tree/push-id';
 import { parseRestRead, shapeRead } from './rest-query';
 import { EventStream } from './rest-stream';
-import type { ListenerKind, Session } from './session';
-import { CallerBudgets } from './write-budget';
+import type { ListenerKind, Session } from '../wire/session';
+import { CallerBudgets } from '../write-budget';
 
 /** The largest REST body taken, the same as the largest message over a WebSocket. */
 export const maxRestBodyBytes = 16 * 1024 * 1024;

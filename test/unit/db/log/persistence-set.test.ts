@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../../cloud/db/json';
-import { applySet, applySetInPlace } from '../../../cloud/db/persistence';
+import type { Json } from '../../../../cloud/db/tree/json';
+import { applySet, applySetInPlace } from '../../../../cloud/db/log/persistence';
 
 function deepFreeze<T extends Json>(value: T): T {
   if (typeof value === 'object' && value !== null) {

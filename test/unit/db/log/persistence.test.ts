@@ -2,10 +2,14 @@ import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../../../cloud/db/json';
-import { applySetInPlace, DurableLogError, openDurableLog } from '../../../cloud/db/persistence';
-import type { LogRecord, WriteAheadLog } from '../../../cloud/db/persistence';
-import { copiesOf, noTrees } from '../../harness/held-trees';
+import type { Json } from '../../../../cloud/db/tree/json';
+import {
+  applySetInPlace,
+  DurableLogError,
+  openDurableLog,
+} from '../../../../cloud/db/log/persistence';
+import type { LogRecord, WriteAheadLog } from '../../../../cloud/db/log/persistence';
+import { copiesOf, noTrees } from '../../../harness/held-trees';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
-import type { TreeReader } from './access';
-import { DbError } from './errors';
-import type { StoredSet } from './fanout';
+import type { TreeReader } from '../access';
+import { DbError } from '../errors';
+import type { StoredSet } from '../fanout';
 import type { Json, JsonObject } from './json';
 import {
   isPrefix,

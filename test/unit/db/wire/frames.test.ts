@@ -4,7 +4,7 @@ import {
   MessageTooBig,
   maxMessageChars,
   splitMessage,
-} from '../../../cloud/db/connection';
+} from '../../../../cloud/db/wire/connection';
 
 describe('incoming frames', () => {
   it('passes a whole message, joins a counted one, and ignores the keep-alive', () => {
