@@ -11,11 +11,10 @@ ENV NODE_ENV=production \
 COPY package.json package-lock.json ./
 RUN npm ci --omit=dev && npm cache clean --force
 
-# The backend and the few shared modules it imports; TypeScript runs through tsx.
-COPY tsconfig.json local-defaults.ts server-log.ts ./
-COPY cloud ./cloud
+# The backend and the small shared folder it imports; TypeScript runs through tsx.
+COPY tsconfig.base.json ./
+COPY common ./common
 COPY server ./server
-COPY scripts/part-channel.ts ./scripts/
 
 USER node
 EXPOSE 8081

@@ -10,6 +10,20 @@ const capacitorOnlyInPlatform = {
   message: 'Only src/platform/ imports Capacitor plugins.',
 };
 
+/**
+ * The app, the database, the backend and the tools are separate programs: each imports only its
+ * own folder and `common/`. `allowed` names the other programs' folders one may still reach.
+ */
+function wall(own, allowed = []) {
+  const others = ['src', 'cloud', 'server', 'scripts', 'test', 'bench'].filter(
+    (folder) => folder !== own && !allowed.includes(folder),
+  );
+  return {
+    regex: `^(\\.\\./)+(${others.join('|')})(/|$)`,
+    message: `${own}/ imports only its own folder and common/: what programs share lives there.`,
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,6 +50,7 @@ export default tseslint.config(
   },
   {
     files: [
+      'common/**/*.ts',
       'cloud/**/*.ts',
       'server/**/*.ts',
       'scripts/**/*.ts',
@@ -62,17 +77,41 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [firebaseOnlyInData, capacitorOnlyInPlatform] },
+        { patterns: [firebaseOnlyInData, capacitorOnlyInPlatform, wall('src')] },
       ],
     },
   },
   {
     files: ['src/data/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform, wall('src')] }],
+    },
   },
   {
     files: ['src/platform/**/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [firebaseOnlyInData] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [firebaseOnlyInData, wall('src')] }] },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [wall('common')] }] },
+  },
+  {
+    files: ['cloud/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [wall('cloud')] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [wall('server')] }] },
+  },
+  {
+    // The tools start, seed and deploy the other programs, so they reach their entry points.
+    files: ['scripts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [wall('scripts', ['src', 'cloud', 'server'])] },
+      ],
+    },
   },
   {
     // @ionic/vue is a single module: every component imported from it anywhere lands in the

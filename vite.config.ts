@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defaultPorts, localHost } from './local-defaults.js';
+import { defaultPorts, localHost } from './common/local-defaults.js';
 
 /** What the app server can send precompressed: text only; pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;

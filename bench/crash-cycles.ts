@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { isPartReady } from '../scripts/part-channel';
+import { isPartReady } from '../common/part-channel';
 import {
   closeConnection,
   openConnection,
@@ -14,7 +14,7 @@ import {
 } from '../src/data/connection';
 import { projectRulesPath } from '../test/harness/cloud';
 import { between, seededRandom } from '../test/harness/seeded';
-import { adminSecretPath, readAdminSecret } from '../cloud/auth/admin-secret';
+import { adminSecretPath, readAdminSecret } from '../common/admin-secret';
 
 /**
  * Crash cycles at scale: the whole stack (database with sign-in, backend) killed with SIGKILL

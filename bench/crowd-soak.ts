@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
-import { adminDatabaseOptions, adminSecretPath } from '../cloud/auth/admin-secret';
-import { isPartReady } from '../scripts/part-channel';
+import { adminDatabaseOptions, adminSecretPath } from '../common/admin-secret';
+import { isPartReady } from '../common/part-channel';
 import { projectRulesPath } from '../test/harness/cloud';
 
 /**

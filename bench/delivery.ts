@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../test/harness/chromium';
+import { launchChromium } from '../scripts/chromium';
 import { registerAccount } from '../test/harness/journey';
 import { distDir, startTestStack, type TestStack } from '../test/harness/stack';
 

@@ -11,7 +11,7 @@ import { serveApp, type RunningAppServer } from '../scripts/app-server';
 import { routePath } from '../src/app/routes';
 import { LAST_HOME_KEY } from '../src/home/last-home';
 import { BROWSER_KEY_PREFIX } from '../src/platform/storage';
-import { findChromium, launchChromium } from '../test/harness/chromium';
+import { findChromium, launchChromium } from '../scripts/chromium';
 import { logIn, registerAccount } from '../test/harness/journeys';
 import { distDir, startTestStack, type TestStack } from '../test/harness/stack';
 

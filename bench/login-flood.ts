@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverLog } from '../server-log';
+import { serverLog } from '../common/server-log';
 import { startPart, type PartSpec, type SupervisedPart } from '../scripts/supervisor';
 import { ProtocolClient } from './protocol-client';
 

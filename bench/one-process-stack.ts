@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud } from '../cloud/local-cloud';
-import { reportReady, stopOnSignal } from '../scripts/part-channel';
+import { reportReady, stopOnSignal } from '../common/part-channel';
 import { startBackend } from '../server/app';
 import { loadSettings } from '../server/settings';
 

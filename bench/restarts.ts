@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type StackParts } from '../scripts/stack';
 import type { SupervisedPart } from '../scripts/supervisor';
-import { serverLog } from '../server-log';
+import { serverLog } from '../common/server-log';
 
 const rounds = 5;
 

@@ -1,4 +1,4 @@
-import { serverLog } from '../server-log';
+import { serverLog } from '../common/server-log';
 
 /** The realtime database's log. */
 export const dbLog = serverLog('db');

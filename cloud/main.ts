@@ -6,8 +6,8 @@ import {
   localAppOrigins,
   localHost,
   localProject,
-} from '../local-defaults';
-import { reportReady, stopOnSignal } from '../scripts/part-channel';
+} from '../common/local-defaults';
+import { reportReady, stopOnSignal } from '../common/part-channel';
 import { defaultBudget } from './db/write-budget';
 import { startLocalCloud } from './local-cloud';
 import { dbLog } from './log';

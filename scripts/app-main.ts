@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
-import { defaultPorts, localHost } from '../local-defaults';
+import { defaultPorts, localHost } from '../common/local-defaults';
 import { serveApp, type AppRuntimeSettings } from './app-server';
-import { reportReady, stopOnSignal } from './part-channel';
-import { serverLog } from '../server-log';
+import { reportReady, stopOnSignal } from '../common/part-channel';
+import { serverLog } from '../common/server-log';
 
 /** The app server alone: the built app, with the settings the page hands to it (JSON). */
 const { values } = parseArgs({

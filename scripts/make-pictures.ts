@@ -7,7 +7,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as icons from 'ionicons/icons';
-import { launchChromium } from '../test/harness/chromium';
+import { launchChromium } from './chromium';
 
 const publicImg = fileURLToPath(new URL('../public/img', import.meta.url));
 

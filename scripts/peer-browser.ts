@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalCloud } from '../cloud/local-cloud';
-import { launchChromium } from '../test/harness/chromium';
+import { launchChromium } from './chromium';
 
 interface Results {
   passes: string[];

@@ -8,7 +8,7 @@ import {
   localHost,
   localProject,
   localAppOrigins,
-} from '../local-defaults';
+} from '../common/local-defaults';
 import { connectAdmin } from '../server/firebase';
 import { loadSettings } from '../server/settings';
 import type { RuntimeSettings } from '../src/app/config';

@@ -1,5 +1,5 @@
 import { build } from 'vite';
-import { serverLog } from '../server-log';
+import { serverLog } from '../common/server-log';
 import { formatLogLine } from './log-lines';
 import { startStack, stackSettingsFromEnv, type RunningStack } from './stack';
 

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from 'pino';
-import { isPartReady } from './part-channel';
+import { isPartReady } from '../common/part-channel';
 
 /** Parts are TypeScript entry modules; each child loads them through tsx as `npm start` does. */
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import { capacitorOrigins } from '../local-defaults';
+import { capacitorOrigins } from '../common/local-defaults';
 import { chooseCallers } from './callers';
 import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';

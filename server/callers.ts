@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
-import { verifyIdTokenWithKey } from '../cloud/auth';
+import { verifyIdTokenWithKey } from '../common/id-token';
 import type { BackendSettings } from './settings';
 import { readValidSince } from './tree';
 

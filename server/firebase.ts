@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp, type App, type ServiceAccount } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
-import { adminDatabaseOptions } from '../cloud/auth/admin-secret';
+import { adminDatabaseOptions } from '../common/admin-secret';
 import type { BackendSettings } from './settings';
 
 /** The backend's own firebase-admin app: the database as admin, and the token signer. */

@@ -1,5 +1,5 @@
-import { serverLog } from '../server-log';
-import { reportReady, stopOnSignal } from '../scripts/part-channel';
+import { serverLog } from '../common/server-log';
+import { reportReady, stopOnSignal } from '../common/part-channel';
 import { startBackend } from './app';
 import { loadSettings } from './settings';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase-admin/database';
-import { serverLog } from '../server-log';
+import { serverLog } from '../common/server-log';
 import { RequestError } from './errors';
 import type { RateLimit } from './settings';
 import { transact } from './transact';

@@ -39,7 +39,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultDataDir, defaultPorts, localHost, localProject } from '../local-defaults';
+import { defaultDataDir, defaultPorts, localHost, localProject } from '../common/local-defaults';
 import { defaultHashLimits, type HashLimits } from './passwords';
 import { scryptCosts } from './verifier';
 

@@ -1,5 +1,5 @@
 import type { KeyObject } from 'node:crypto';
-import { isJwt, isPlainObject, verifyRs256 } from './jwt';
+import { isJwt, isPlainObject, verifyRs256 } from '../../common/jwt';
 
 /** The audience firebase-admin's `createCustomToken` writes into every custom token. */
 export const customTokenAudience =

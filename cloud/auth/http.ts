@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { capacitorOrigins, localAppOrigins } from '../../local-defaults';
+import { capacitorOrigins, localAppOrigins } from '../../common/local-defaults';
 
 /** Request bodies here are a token or two; anything larger is not from the SDK. */
 export const maxBodyBytes = 64 * 1024;

@@ -3,9 +3,9 @@ import type { KeyObject } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { idTokenKeyId } from './id-token';
-import { isPlainObject } from './jwt';
-import { writePrivateFile } from './private-file';
+import { idTokenKeyId } from '../../common/id-token';
+import { isPlainObject } from '../../common/jwt';
+import { writePrivateFile } from '../../common/private-file';
 
 const generateRsaKeyPair = promisify(generateKeyPair);
 

@@ -9,8 +9,12 @@ import {
   sendGoogleError,
   sendJson,
 } from './http';
-import { idTokenLifetimeSeconds, signIdToken, verifyIdTokenWithKeyObject } from './id-token';
-import { isPlainObject } from './jwt';
+import {
+  idTokenLifetimeSeconds,
+  signIdToken,
+  verifyIdTokenWithKeyObject,
+} from '../../common/id-token';
+import { isPlainObject } from '../../common/jwt';
 import { loadOrCreateKeys } from './keys';
 import { SessionStore } from './sessions';
 import type { AuthService, AuthServiceOptions, TokenCheck } from './types';

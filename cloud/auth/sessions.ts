@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPlainObject } from './jwt';
-import { writePrivateFile } from './private-file';
+import { isPlainObject } from '../../common/jwt';
+import { writePrivateFile } from '../../common/private-file';
 
 /**
  * The accounts, refresh tokens and used custom tokens of this service, kept in keyDir so that a

@@ -1,18 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenCheck } from '../../common/id-token';
 
-export type TokenCheck =
-  /** A valid ID token: `uid` and every claim, custom claims included. */
-  | {
-      ok: true;
-      uid: string;
-      claims: Record<string, unknown>;
-      /** When the token expires, in milliseconds since the epoch. */
-      expiresAt: number;
-    }
-  /** Signed by someone else, malformed, or for another project. */
-  | { ok: false; reason: 'invalid_token' }
-  /** Was valid, but its hour is over: the client should refresh it. */
-  | { ok: false; reason: 'expired_token' };
+/** The database checks the tokens it is given with the sign-in service's own check. */
+export type { TokenCheck };
 
 /** The sign-in endpoints the Firebase SDKs call, and the ID-token check the database uses. */
 export interface AuthService {

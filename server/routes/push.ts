@@ -3,7 +3,7 @@ import type { BackendContext, Handler, Reply } from '../context';
 import { RequestError } from '../errors';
 import { id, messageContent, oneOf, pushIds, text } from '../fields';
 import type { PushNotification } from '../providers/types';
-import { serverLog } from '../../server-log';
+import { serverLog } from '../../common/server-log';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
 import {

@@ -1,4 +1,4 @@
-import { defaultPorts, localHost, localProject } from '../../local-defaults';
+import { defaultPorts, localHost, localProject } from '../../common/local-defaults';
 import type { DatabaseSettings } from '../data/connection';
 
 /** The application version, compared with the version gate's minimum and stored with the device. */

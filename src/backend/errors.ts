@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../server/errors';
+import type { ErrorCode } from '../../common/error-codes';
 
 /** The backend's stable error codes, from its own catalogue, plus a reply the app cannot read. */
 export type BackendErrorCode = ErrorCode | 'unexpected_reply';

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { phoneOf, registerAccount, settled, type Account } from '../harness/journey';
 import { startTestStack, type TestStack } from '../harness/stack';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startSplitStack, type SplitStack } from '../harness/split-stack';
 
 let stack: SplitStack;

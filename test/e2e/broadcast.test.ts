@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin } from '../../scripts/admin/program';
 import type { PushNotification } from '../../server/providers/types';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import {
   artifacts,
   journeyNumber,

@@ -16,7 +16,7 @@ import {
   UserGroups,
   userUnread,
 } from '../../src/data/conversation-stores';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startTestStack, type TestStack } from '../harness/stack';
 
 /**

@@ -10,7 +10,7 @@ import {
   userUnread,
 } from '../../src/data/conversation-stores';
 import type { ChatMessage } from '../../src/data/records';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startTestStack, type TestStack } from '../harness/stack';
 import {
   bubbleTexts,

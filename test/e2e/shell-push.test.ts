@@ -8,7 +8,7 @@ import {
   withConnection,
   type Connection,
 } from '../../src/data/connection';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startTestStack, type TestStack } from '../harness/stack';
 
 let stack: TestStack;

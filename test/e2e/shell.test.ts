@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { projectRulesPath, startCloud, type RunningCloud } from '../harness/cloud';
 import { startApp } from '../harness/stack';
 import type { RunningAppServer } from '../../scripts/app-server';

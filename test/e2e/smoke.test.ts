@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startApp } from '../harness/stack';
 import type { RunningAppServer } from '../../scripts/app-server';
 

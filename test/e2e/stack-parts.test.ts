@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupervisedPart } from '../../scripts/supervisor';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import { startTestStack, type TestStack } from '../harness/stack';
 
 let stack: TestStack;

@@ -11,7 +11,7 @@ import {
 import { firstValue } from '../../src/data/live';
 import { node } from '../../src/data/tree';
 import { WOM_ON_MESSAGE } from '../../src/home/wom-switch';
-import { launchChromium } from '../harness/chromium';
+import { launchChromium } from '../../scripts/chromium';
 import {
   logIn,
   openMenuEntry,

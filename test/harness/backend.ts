@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serverLog } from '../../server-log';
+import { serverLog } from '../../common/server-log';
 import { startBackend as startServer } from '../../server/app';
 import { defaultLimits, loadSettings, type BackendSettings } from '../../server/settings';
 import type { OutboxContents } from '../../server/providers/outbox';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cert, initializeApp, type App } from 'firebase-admin/app';
-import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../cloud/auth/admin-secret';
+import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../common/admin-secret';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import type { BudgetLimits } from '../../cloud/db/write-budget';

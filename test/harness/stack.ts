@@ -10,7 +10,7 @@ import {
   type RunningStack,
   type StackOptions,
 } from '../../scripts/stack';
-import { serverLog } from '../../server-log';
+import { serverLog } from '../../common/server-log';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';

@@ -1,5 +1,5 @@
 import type { AuthContext } from '../access';
-import { adminSecretClaim, isAdminSecret } from '../../auth/admin-secret';
+import { adminSecretClaim, isAdminSecret } from '../../../common/admin-secret';
 import type { TokenCheck } from '../../auth/types';
 import { DbError } from '../errors';
 import type { ListenerKind } from './session';

@@ -19,11 +19,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import {
-  idTokenPublicKeyPath,
-  serviceAccountPath,
-  verifyIdTokenWithKey,
-} from '../../../cloud/auth';
+import { idTokenPublicKeyPath, serviceAccountPath } from '../../../cloud/auth';
+import { verifyIdTokenWithKey } from '../../../common/id-token';
 import { craftJwt, customTokenPayload, readServiceAccount, strangerKey } from './crafted-tokens';
 import { projectId, startSignIn, type SignInFixture } from './fixture';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../harness/chromium';
+import { launchChromium } from '../../../scripts/chromium';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import { RawClient } from './clients';
 

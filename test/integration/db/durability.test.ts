@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPartReady } from '../../../scripts/part-channel';
+import { isPartReady } from '../../../common/part-channel';
 import { openRules, startCloud } from '../../harness/cloud';
 import { between, seededRandom } from '../../harness/seeded';
 import { RawClient } from './clients';

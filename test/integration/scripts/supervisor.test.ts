@@ -9,7 +9,7 @@ import {
   type SupervisedPart,
   type SupervisorOptions,
 } from '../../../scripts/supervisor';
-import { serverLog } from '../../../server-log';
+import { serverLog } from '../../../common/server-log';
 
 const fixture = fileURLToPath(new URL('./fixtures/part.ts', import.meta.url));
 let dir: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { idTokenKeyId, signIdToken } from '../../../cloud/auth/id-token';
+import { idTokenKeyId, signIdToken } from '../../../common/id-token';
 import { localCallers } from '../../../server/callers';
 
 const projectId = 'tevanor-test';

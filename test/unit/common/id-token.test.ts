@@ -1,6 +1,6 @@
 import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { idTokenKeyId, signIdToken, verifyIdTokenWithKey } from '../../../cloud/auth/id-token';
+import { idTokenKeyId, signIdToken, verifyIdTokenWithKey } from '../../../common/id-token';
 
 const projectId = 'tevanor-local';
 const ours = generateKeyPairSync('rsa', { modulusLength: 2048 });

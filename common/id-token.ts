@@ -1,6 +1,19 @@
 import { createHash, createPublicKey, type KeyObject } from 'node:crypto';
 import { signRs256, verifyRs256 } from './jwt';
-import type { TokenCheck } from './types';
+
+export type TokenCheck =
+  /** A valid ID token: `uid` and every claim, custom claims included. */
+  | {
+      ok: true;
+      uid: string;
+      claims: Record<string, unknown>;
+      /** When the token expires, in milliseconds since the epoch. */
+      expiresAt: number;
+    }
+  /** Signed by someone else, malformed, or for another project. */
+  | { ok: false; reason: 'invalid_token' }
+  /** Was valid, but its hour is over: the client should refresh it. */
+  | { ok: false; reason: 'expired_token' };
 
 /** An ID token lives one hour, as Firebase's do; the client refreshes it before then. */
 export const idTokenLifetimeSeconds = 3600;

@@ -8,7 +8,7 @@ import {
   isAdminSecret,
   loadOrCreateAdminSecret,
   readAdminSecret,
-} from '../../../cloud/auth/admin-secret';
+} from '../../../common/admin-secret';
 
 const dirs: string[] = [];
 
