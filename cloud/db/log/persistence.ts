@@ -7,20 +7,13 @@ import { installSnapshot } from './snapshot';
 import { segmentFile, segmentGeneration, syncDirectory } from './wal-files';
 import { encodeFrame, MAX_FRAME_BYTES } from './wal-frame';
 import { recover } from './wal-recovery';
-import type { RecoveryReport } from './wal-recovery';
+import type { LogRecord, RecoveryReport } from './wal-recovery';
 import { GroupCommitWriter } from './wal-writer';
 
 export { applySet, applySetInPlace, normalizeValue } from './wal-set';
 export { DurableLogError } from './wal-errors';
 export type { DurableLogErrorCode } from './wal-errors';
-export type { RecoveryReport } from './wal-recovery';
-
-export interface LogRecord {
-  ns: string;
-  path: string[];
-  /** A set at `path`; null removes. */
-  value: Json;
-}
+export type { LogRecord, RecoveryReport } from './wal-recovery';
 
 export interface DurableLog {
   /**

@@ -1,11 +1,18 @@
 import { copyFile, mkdir, open, readdir, rename, stat, truncate, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Json } from '../tree/json';
-import type { LogRecord } from './persistence';
 import { readSnapshot } from './snapshot';
 import { segmentFile, segmentGeneration, SNAPSHOT_TEMP_FILE, syncDirectory } from './wal-files';
 import { scanFrames } from './wal-frame';
 import { applySetInPlace } from './wal-set';
+
+/** One set of a write as the log keeps it: every record of one append is one frame. */
+export interface LogRecord {
+  ns: string;
+  path: string[];
+  /** A set at `path`; null removes. */
+  value: Json;
+}
 
 export interface RecoveryReport {
   /** Writes replayed from the log on top of the snapshot. */
