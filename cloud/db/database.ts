@@ -1,26 +1,26 @@
-import type { AccessCheck, AuthContext, TreeReader, WriteSet } from './access';
+import type { AccessCheck, WriteSet } from './access';
 import type { TokenCheck } from '../auth/types';
 import { TransactionQueue } from './contention';
-import { checkCredential, farFuture, type AuthReply, type Credential } from './wire/credentials';
-import { encodePush, encodeServerAction, Outgoing } from './wire/encode';
+import { encodePush, Outgoing } from './wire/encode';
 import { DurableOrder } from './log/durable-order';
 import { DurableLogError } from './log/wal-errors';
-import { DbError, errorCodes } from './errors';
+import { DbError } from './errors';
 import { groupResult, type Change, type Update } from './fanout';
 import { nodeHash } from './tree/hash';
 import type { Json } from './tree/json';
 import type { HeldTrees } from './log/persistence';
 import type { Listen, ListenGroup } from './listens';
+import { Identity } from './identity';
 import { Namespace } from './namespace';
+import { OnDisconnect, type DisconnectWrite } from './on-disconnect';
+import { Reads } from './reads';
 import { parsePath, parseWritePath, pathToString } from './tree/path';
-import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } from './tree/query';
 import { Session, type ListenerKind } from './wire/session';
 import { isBranch } from './tree/priority';
 import { getAt } from './tree/tree';
 import { prepareMerge, prepareValue } from './tree/validation';
 import { defaultBudget, type BudgetLimits } from './write-budget';
 import { dbLog } from '../log';
-
 /** The part of the durable log the database writes through (see persistence.ts). */
 export interface WriteLog {
   /**
@@ -74,17 +74,24 @@ export interface DatabaseCounters {
   bytesReceived: number;
 }
 
-/** The database of the local cloud: every namespace's tree, its listens, and the write pipeline. */
+/**
+ * The database of the local cloud: every namespace's tree and the write pipeline (commit,
+ * take-back, fan-out). Reads and listens, identities and on-disconnect writes are its helpers'.
+ */
 export class Database {
   readonly counters: DatabaseCounters = { writesApplied: 0, bytesSent: 0, bytesReceived: 0 };
   readonly sessions = new Set<Session>();
+  /** Listens and one-shot reads. */
+  readonly reads: Reads;
+  /** Who each connection is, and for how long. */
+  readonly identity: Identity;
+  /** The writes each connection leaves for its drop. */
+  readonly onDisconnect: OnDisconnect;
   private readonly sessionsById = new Map<string, Session>();
   private readonly namespaces = new Map<string, Namespace<Session>>();
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
-  private readonly verify: (idToken: string) => Promise<TokenCheck>;
-  private readonly adminSecret: string | null;
   private readonly now: () => number;
   /** What each client connection (or REST caller) may write per window. */
   readonly writeBudget: BudgetLimits;
@@ -98,13 +105,30 @@ export class Database {
   constructor(options: DatabaseOptions) {
     this.access = options.access;
     this.log = options.log ?? null;
-    this.verify = options.verifyIdToken;
-    this.adminSecret = options.adminSecret ?? null;
     this.now = options.now ?? Date.now;
     this.writeBudget = options.writeBudget ?? defaultBudget;
     for (const [name, root] of options.trees ?? []) {
       this.namespaces.set(name, new Namespace(name, root));
     }
+    this.reads = new Reads({
+      access: this.access,
+      namespace: (name) => this.namespace(name),
+      order: this.order,
+      now: this.now,
+    });
+    this.identity = new Identity({
+      adminSecret: options.adminSecret ?? null,
+      verifyIdToken: options.verifyIdToken,
+      now: this.now,
+      revokeUnreadable: (session) => this.reads.revokeUnreadable(session),
+    });
+    this.onDisconnect = new OnDisconnect({
+      check: (session, write) => this.checkNow(session, write),
+      write: (session, write) =>
+        write.merge
+          ? this.mergeAt(session, write.path, write.data)
+          : this.putAt(session, write.path, write.data),
+    });
   }
 
   /** Keeps `reply` (a write's answer to its client) among those a stop waits for. */
@@ -179,19 +203,9 @@ export class Database {
     this.sessions.delete(session);
     this.sessionsById.delete(session.id);
     this.transactions.forget(session);
-    if (session.authExpiry) clearTimeout(session.authExpiry);
-    const ns = this.namespace(session.ns);
-    for (const listen of session.listens.values()) ns.listens.remove(listen);
-    session.listens.clear();
-    const pending = session.onDisconnect;
-    session.onDisconnect = [];
-    for (const set of pending) {
-      // The client is gone: a refused or invalid write has no one to tell, so it is dropped.
-      const write = set.merge
-        ? this.mergeAt(session, set.path, set.data)
-        : this.putAt(session, set.path, set.data);
-      write.catch(() => undefined);
-    }
+    this.identity.end(session);
+    this.reads.endAll(session);
+    this.onDisconnect.run(session);
   }
 
   private namespace(name: string): Namespace<Session> {
@@ -203,158 +217,36 @@ export class Database {
     return ns;
   }
 
-  private reader(ns: Namespace<Session>): TreeReader {
-    return (path) => ns.read(path);
-  }
-
-  /** Whether the connection may read; `reads` collects the tree paths the rules looked at. */
-  private canRead(
-    session: Session,
-    path: string[],
-    query: Query | null,
-    reads?: string[][],
-  ): boolean {
-    if (session.auth?.admin) return true;
-    const read = this.reader(this.namespace(session.ns));
-    return this.access.canRead({
-      auth: session.auth,
-      path,
-      query: toRulesQuery(query),
-      root: reads
-        ? (at) => {
-            reads.push([...at]);
-            return read(at);
-          }
-        : read,
-      now: this.now(),
-    });
-  }
-
-  /**
-   * Checks an open listen against the tree as it stands and, while it is still allowed, keeps the
-   * paths its right now rests on, so that only writes there check it again.
-   */
-  private stillReadable(listen: Listen<Session>): boolean {
-    const { session, group } = listen;
-    const reads: string[][] = [];
-    if (!this.canRead(session, group.path, group.query, reads)) return false;
-    this.namespace(session.ns).listens.readDependencies.record(listen, reads);
-    return true;
-  }
-
   private checkWrite(session: Session, sets: readonly WriteSet[], now: number): void {
     if (session.auth?.admin) return;
     const ns = this.namespace(session.ns);
     const allowed = this.access.canWrite({
       auth: session.auth,
       sets,
-      root: this.reader(ns),
+      root: ns.reader,
       now,
     });
     if (!allowed) throw new DbError('permission_denied');
   }
 
   /**
-   * Starts a listen: its data is pushed once the writes before it are on disk, and then the
-   * promise gives the warnings for the reply ("ok" follows the data), such as `no_index` for a
-   * query the rules give no index. A refused listen throws at once.
+   * Whether an on-disconnect write would be stored if it ran now (it is checked again when it
+   * runs); throws the refusal. False for a merge that sets nothing.
    */
-  listen(
-    session: Session,
-    rawPath: unknown,
-    rawQuery: unknown,
-    rawTag: unknown,
-  ): Promise<string[]> {
-    const path = parsePath(rawPath);
-    const query = parseQuery(rawQuery);
-    const reads: string[][] = [];
-    if (!this.canRead(session, path, query, reads)) throw new DbError('permission_denied');
+  private checkNow(session: Session, write: DisconnectWrite): boolean {
     const ns = this.namespace(session.ns);
-    const queryId = query ? queryIdentifier(rawQuery) : 'default';
-    const key = listenKey(pathToString(path), queryId);
-    const previous = session.listens.get(key);
-    if (previous) ns.listens.remove(previous);
-    let group = ns.listens.group(path, queryId);
-    if (!group) {
-      group = {
-        path,
-        pathText: pathToString(path),
-        query,
-        queryId,
-        window: new Set(),
-        members: new Set(),
-      };
-      ns.listens.addGroup(group);
-    }
-    const tag = query && typeof rawTag === 'number' ? rawTag : null;
-    const listen: Listen<Session> = { session, group, tag, queryObject: rawQuery };
-    ns.listens.add(listen);
-    ns.listens.readDependencies.record(listen, reads);
-    session.listens.set(key, listen);
-    const warnings = this.missingIndex(session, path, query) === null ? [] : ['no_index'];
-    return new Promise((resolve) => {
-      this.order.read(() => {
-        const data = JSON.stringify(groupResult(group, ns.root));
-        return () => {
-          // A listen ended meanwhile (unlisten, revoked, closed) gets no data.
-          if (session.listens.get(key) === listen) {
-            session.send(
-              new Outgoing(encodePush({ action: 'd', path: group.pathText, data }, tag)),
-            );
-          }
-          resolve(warnings);
-        };
-      });
-    });
-  }
-
-  /**
-   * Refuses a query ordered by a value or a child that the rules give no `.indexOn`: a REST
-   * client, unlike the SDK, cannot filter the whole node itself.
-   */
-  requireIndex(session: Session, rawPath: unknown, rawQuery: unknown): void {
-    const path = parsePath(rawPath);
-    const missing = this.missingIndex(session, path, parseQuery(rawQuery));
-    if (missing === null) return;
-    throw new DbError(
-      'invalid_query',
-      `Index not defined, add ".indexOn": "${missing}", for path "${pathToString(path)}", to the rules`,
-    );
-  }
-
-  /** The index a query needs and the rules do not define, or null. */
-  private missingIndex(session: Session, path: string[], query: Query | null): string | null {
-    const index = query?.index;
-    if (session.auth?.admin || (index?.kind !== 'value' && index?.kind !== 'child')) return null;
-    if (this.access.isIndexed(path, toRulesQuery(query)?.orderBy)) return null;
-    return index.kind === 'value' ? '.value' : index.text;
-  }
-
-  unlisten(session: Session, rawPath: unknown, rawQuery: unknown): void {
-    const path = parsePath(rawPath);
-    const query = parseQuery(rawQuery);
-    const key = listenKey(pathToString(path), query ? queryIdentifier(rawQuery) : 'default');
-    const listen = session.listens.get(key);
-    if (!listen) return;
-    session.listens.delete(key);
-    this.namespace(session.ns).listens.remove(listen);
-  }
-
-  /**
-   * A one-shot read: the value as JSON text, taken now and given once the writes before it are on
-   * disk. A refused read throws at once.
-   */
-  get(session: Session, rawPath: unknown, rawQuery: unknown): Promise<string> {
-    const path = parsePath(rawPath);
-    const query = parseQuery(rawQuery);
-    if (!this.canRead(session, path, query)) throw new DbError('permission_denied');
-    const ns = this.namespace(session.ns);
-    return new Promise((resolve) => {
-      this.order.read(() => {
-        const text = JSON.stringify(evaluateQuery(query, ns.read(path)));
-        return () => resolve(text);
-      });
-    });
+    const now = this.now();
+    const sets = write.merge
+      ? prepareMerge(ns.reader, write.path, write.data, { now }).sets
+      : [
+          {
+            path: write.path,
+            value: prepareValue(write.data, write.path, ns.read(write.path), { now }),
+          },
+        ];
+    if (sets.length === 0) return false;
+    this.checkWrite(session, sets, now);
+    return true;
   }
 
   /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
@@ -383,7 +275,7 @@ export class Database {
       if (hash === undefined) return write();
       // Only a client that may read the node is told that its hash is stale: to any other, the
       // answer would say whether it guessed what the node holds.
-      if (!this.canRead(session, path, null)) this.checkWrite(session, sets, now);
+      if (!this.reads.canRead(session, path, null)) this.checkWrite(session, sets, now);
       return this.compareAndSet(session, path, current, hash, write);
     } catch (error) {
       return Promise.reject(error);
@@ -425,7 +317,7 @@ export class Database {
     try {
       const ns = this.namespace(session.ns);
       const now = this.now();
-      const { sets, children } = prepareMerge(this.reader(ns), path, data, { now });
+      const { sets, children } = prepareMerge(ns.reader, path, data, { now });
       if (sets.length === 0) return Promise.resolve();
       this.checkWrite(session, sets, now);
       return this.commit(ns, { kind: 'merge', path, sets, valueText: JSON.stringify(children) });
@@ -452,7 +344,7 @@ export class Database {
     const touched = ns.apply(change);
     this.counters.writesApplied++;
     // Before the fan-out: a listen that this write takes the read right from must not see it.
-    this.revokeChanged(ns, change);
+    this.reads.revokeChanged(ns, change);
     const sends = this.fanOut(touched);
     return new Promise((resolve, reject) => {
       const ticket = this.order.write(
@@ -491,17 +383,6 @@ export class Database {
     this.retouched.clear();
   }
 
-  /** Checks again the listens whose right rests on data the change wrote; revokes the refused. */
-  private revokeChanged(ns: Namespace<Session>, change: Change): void {
-    const dependencies = ns.listens.readDependencies;
-    if (dependencies.size === 0) return;
-    const affected = new Set<Listen<Session>>();
-    for (const set of change.sets) dependencies.collect(set.path, affected);
-    for (const listen of affected) {
-      if (!this.stillReadable(listen)) this.revoke(listen);
-    }
-  }
-
   /** The messages of a fan-out, for the listens there are now. */
   private fanOut(
     touched: Array<[ListenGroup<Session>, Update]>,
@@ -529,110 +410,6 @@ export class Database {
     return sends;
   }
 
-  /** Registers a set to run when the connection drops; checked now as well as then. */
-  onDisconnectPut(session: Session, rawPath: unknown, data: unknown): void {
-    const path = parseWritePath(rawPath);
-    const ns = this.namespace(session.ns);
-    const now = this.now();
-    const value = prepareValue(data, path, ns.read(path), { now });
-    this.checkWrite(session, [{ path, value }], now);
-    session.rememberOnDisconnect(path, data);
-  }
-
-  onDisconnectMerge(session: Session, rawPath: unknown, data: unknown): void {
-    const path = parsePath(rawPath);
-    const ns = this.namespace(session.ns);
-    const now = this.now();
-    const { sets } = prepareMerge(this.reader(ns), path, data, { now });
-    if (sets.length === 0) return;
-    this.checkWrite(session, sets, now);
-    session.rememberOnDisconnectMerge(path, data as Record<string, unknown>);
-  }
-
-  onDisconnectCancel(session: Session, rawPath: unknown): void {
-    session.cancelOnDisconnect(parseWritePath(rawPath));
-  }
-
-  /**
-   * `auth`/`gauth`: the connection takes the identity the credential carries (see
-   * checkCredential); a refusal leaves it unauthenticated. Either way, listens the new identity
-   * may not read are revoked. Until the check is done the connection keeps its identity, and
-   * with it the expiry of the token it had.
-   */
-  async authenticate(
-    session: Session,
-    cred: unknown,
-    authvar: unknown,
-    noauth: unknown,
-  ): Promise<AuthReply> {
-    let credential: Credential;
-    try {
-      credential = await checkCredential(
-        { cred, authvar, noauth },
-        session.listener,
-        this.adminSecret,
-        this.verify,
-        this.now(),
-      );
-    } catch (error) {
-      this.takeIdentity(session, null);
-      throw error;
-    }
-    this.takeIdentity(session, credential);
-    return credential.reply;
-  }
-
-  /** The connection becomes who `credential` names (nobody for null), until it lapses. */
-  private takeIdentity(session: Session, credential: Credential | null): void {
-    if (session.authExpiry) clearTimeout(session.authExpiry);
-    session.authExpiry = null;
-    // A connection that went while its credential was checked is left as it was closed.
-    if (session.closed) return;
-    this.setAuth(session, credential?.auth ?? null);
-    if (credential?.expiresAt != null) {
-      const remaining = Math.min(credential.expiresAt - this.now(), farFuture);
-      session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
-      session.authExpiry.unref();
-    }
-  }
-
-  unauthenticate(session: Session): void {
-    this.takeIdentity(session, null);
-  }
-
-  private expire(session: Session): void {
-    session.authExpiry = null;
-    if (session.closed) return;
-    session.send(
-      new Outgoing(encodeServerAction('ac', { s: 'expired_token', d: errorCodes.expired_token })),
-    );
-    this.setAuth(session, null);
-  }
-
-  private setAuth(session: Session, auth: AuthContext): void {
-    session.auth = auth;
-    this.revokeUnreadable(session);
-  }
-
-  /** Ends the listens the connection's identity may no longer read, telling the client each. */
-  private revokeUnreadable(session: Session): void {
-    for (const listen of session.listens.values()) {
-      if (!this.stillReadable(listen)) this.revoke(listen);
-    }
-  }
-
-  /** Ends a listen the rules now refuse; the client hears it as the listen's permission_denied. */
-  private revoke(listen: Listen<Session>): void {
-    const { session, group } = listen;
-    const key = listenKey(group.pathText, group.queryId);
-    if (session.listens.get(key) === listen) session.listens.delete(key);
-    this.namespace(session.ns).listens.remove(listen);
-    const body: Record<string, unknown> = { p: group.pathText };
-    // The SDK finds the listen by its query objects, joined; none means the whole-node listen.
-    if (group.query) body.q = [listen.queryObject];
-    session.send(new Outgoing(encodeServerAction('c', body)));
-  }
-
   listenCount(): number {
     let count = 0;
     for (const ns of this.namespaces.values()) count += ns.listens.size;
@@ -653,9 +430,4 @@ function refusedByLog(error: unknown): DbError {
     dbLog.error({ err: error }, 'the durable log refused a write');
   }
   return new DbError('unavailable');
-}
-
-/** A connection's listens are keyed by path and query id, as the client's unlisten names them. */
-function listenKey(pathText: string, queryId: string): string {
-  return `${pathText} ${queryId}`;
 }

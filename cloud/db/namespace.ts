@@ -1,3 +1,4 @@
+import type { TreeReader } from './access';
 import { changeUpdate, groupUpdate, resultBefore, type Change, type Update } from './fanout';
 import type { Json } from './tree/json';
 import { ListenRegistry, type ListenGroup } from './listens';
@@ -19,6 +20,9 @@ export class Namespace<S> {
   read(path: readonly string[]): Json {
     return getAt(this.root, path);
   }
+
+  /** `read`, bound: what the rules read the tree through. */
+  readonly reader: TreeReader = (path) => this.read(path);
 
   /** Stores `value` (normalised) at `path`. */
   set(path: readonly string[], value: Json): void {

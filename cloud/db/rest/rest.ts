@@ -128,8 +128,8 @@ export class RestApi {
       switch (method) {
         case 'GET': {
           const read = parseRestRead(params);
-          this.db.requireIndex(session, path, read.query);
-          const text = await this.db.get(session, path, read.query);
+          this.db.reads.requireIndex(session, path, read.query);
+          const text = await this.db.reads.get(session, path, read.query);
           reply.ok(shapeRead(read, JSON.parse(text) as Json));
           return;
         }
@@ -181,7 +181,8 @@ export class RestApi {
 
   private async signIn(session: Session, params: URLSearchParams): Promise<void> {
     const credential = params.get('auth');
-    if (credential !== null) await this.db.authenticate(session, credential, undefined, undefined);
+    if (credential !== null)
+      await this.db.identity.authenticate(session, credential, undefined, undefined);
   }
 
   /** A listen whose pushes become server-sent events until the client goes. */
@@ -213,8 +214,8 @@ export class RestApi {
       if (session.closed) return;
       const read = parseRestRead(url.searchParams);
       if (read.shallow) throw new DbError('invalid_query', 'shallow cannot be streamed');
-      this.db.requireIndex(session, path, read.query);
-      void this.db.listen(session, path, read.query, undefined);
+      this.db.reads.requireIndex(session, path, read.query);
+      void this.db.reads.listen(session, path, read.query, undefined);
       stream = new EventStream(res, path, read.exportFormat);
       for (const text of early) stream.push(text);
     } catch (error) {

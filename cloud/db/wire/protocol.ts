@@ -62,14 +62,14 @@ function handleRequest(
   try {
     switch (action) {
       case 'q': // listen
-        void db
+        void db.reads
           .listen(session, body[/* path */ 'p'], body[/* query */ 'q'], body[/* tag */ 't'])
           .then((warnings) =>
             reply(session, r, 'ok', warnings.length > 0 ? { /* warnings */ w: warnings } : {}),
           );
         return;
       case 'n': // unlisten
-        db.unlisten(session, body[/* path */ 'p'], body[/* query */ 'q']);
+        db.reads.unlisten(session, body[/* path */ 'p'], body[/* query */ 'q']);
         reply(session, r, 'ok', {});
         return;
       case 'p': // put, or with a hash the compare-and-set of a transaction
@@ -86,30 +86,30 @@ function handleRequest(
         settle(db, session, r, db.merge(session, body[/* path */ 'p'], body[/* data */ 'd']));
         return;
       case 'g': // one-shot get
-        void db
+        void db.reads
           .get(session, body[/* path */ 'p'], body[/* query */ 'q'])
           .then((text) => session.send(new Outgoing(encodeValueReply(r, text))));
         return;
       case 'o': // on-disconnect put
-        db.onDisconnectPut(session, body[/* path */ 'p'], body[/* data */ 'd']);
+        db.onDisconnect.put(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'om': // on-disconnect merge
-        db.onDisconnectMerge(session, body[/* path */ 'p'], body[/* data */ 'd']);
+        db.onDisconnect.merge(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'oc': // on-disconnect cancel
-        db.onDisconnectCancel(session, body[/* path */ 'p']);
+        db.onDisconnect.cancel(session, body[/* path */ 'p']);
         reply(session, r, 'ok', null);
         return;
       case 'auth': // an ID token
       case 'gauth': // a Google access token, or firebase-admin's credential
-        return db.authenticate(session, body.cred, body.authvar, body.noauth).then(
+        return db.identity.authenticate(session, body.cred, body.authvar, body.noauth).then(
           (answer) => reply(session, r, 'ok', answer),
           (error: unknown) => fail(session, r, error),
         );
       case 'unauth': // sign out
-        db.unauthenticate(session);
+        db.identity.unauthenticate(session);
         reply(session, r, 'ok', null);
         return;
       case 's': // stats

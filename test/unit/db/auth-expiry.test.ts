@@ -32,9 +32,9 @@ describe('an ID token that runs out', () => {
     const session = db.openSession('ns', 'public', (message: Outgoing) =>
       sent.push(JSON.parse(message.text)),
     );
-    const reply = await db.authenticate(session, 'id-token', undefined, undefined);
+    const reply = await db.identity.authenticate(session, 'id-token', undefined, undefined);
     expect(reply.auth?.uid).toBe('7');
-    db.listen(session, '/own/7', undefined, undefined);
+    db.reads.listen(session, '/own/7', undefined, undefined);
     expect(session.listens.size).toBe(1);
     sent.length = 0;
 
@@ -57,10 +57,14 @@ describe('an ID token that runs out', () => {
         }),
     });
     const session = db.openSession('ns', 'public', () => undefined);
-    await expect(db.authenticate(session, 'old', undefined, undefined)).rejects.toMatchObject({
+    await expect(
+      db.identity.authenticate(session, 'old', undefined, undefined),
+    ).rejects.toMatchObject({
       code: 'expired_token',
     });
-    await expect(db.authenticate(session, 'forged', undefined, undefined)).rejects.toMatchObject({
+    await expect(
+      db.identity.authenticate(session, 'forged', undefined, undefined),
+    ).rejects.toMatchObject({
       code: 'invalid_token',
     });
     expect(session.auth).toBeNull();

@@ -77,8 +77,8 @@ describe('what a listening client ends up holding', () => {
     // A whole-node listen below the query's path, which puts and merges on the parent replace.
     const childListener = db.openSession('ns', 'public', recorder(childPushes));
     const writer = db.openSession('ns', 'public', () => undefined);
-    db.listen(listener, '/list', wire, 1);
-    db.listen(childListener, '/list/7', undefined, undefined);
+    db.reads.listen(listener, '/list', wire, 1);
+    db.reads.listen(childListener, '/list/7', undefined, undefined);
     const query = parseQuery(wire);
     for (let step = 0; step < 300; step++) {
       const key = pick(keys);

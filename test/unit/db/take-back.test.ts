@@ -44,7 +44,7 @@ async function setup(trees: Array<[string, Json]>) {
   const session = db.openSession('ns', 'admin', (message: Outgoing) =>
     sent.push(JSON.parse(message.text) as Record<string, unknown>),
   );
-  await db.authenticate(session, adminSecret, undefined, undefined);
+  await db.identity.authenticate(session, adminSecret, undefined, undefined);
   return { db, disk, session, sent };
 }
 
@@ -108,11 +108,11 @@ describe('writes the disk refused are taken back', () => {
   it('sends nothing of a refused write, and a listen made meanwhile gets the stored value', async () => {
     const { db, disk, session, sent } = await setup([['ns', { list: { a: 1, b: 2 } }]]);
     const last2 = { l: 2, vf: 'r', i: '.key' };
-    const first = db.listen(session, '/list', last2, 1);
+    const first = db.reads.listen(session, '/list', last2, 1);
     await first;
     sent.length = 0;
     const refused = db.put(session, '/list/c', 3);
-    const late = db.listen(session, '/list', undefined, undefined);
+    const late = db.reads.listen(session, '/list', undefined, undefined);
     expect(pushes(sent)).toEqual([]);
     disk.fail();
     await expect(refused).rejects.toMatchObject({ code: 'unavailable' });

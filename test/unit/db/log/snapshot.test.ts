@@ -161,7 +161,7 @@ async function adminDatabase(options: Partial<ConstructorParameters<typeof Datab
     ...options,
   });
   const session = db.openSession('ns', 'admin', () => undefined);
-  await db.authenticate(session, adminSecret, undefined, undefined);
+  await db.identity.authenticate(session, adminSecret, undefined, undefined);
   return { db, session };
 }
 

@@ -1,0 +1,93 @@
+import type { TokenCheck } from '../auth/types';
+import type { AuthContext } from './access';
+import { errorCodes } from './errors';
+import { checkCredential, farFuture, type AuthReply, type Credential } from './wire/credentials';
+import { encodeServerAction, Outgoing } from './wire/encode';
+import type { Session } from './wire/session';
+
+export interface IdentityOptions {
+  /**
+   * The operators' secret, accepted on the admin listener only; without one no connection
+   * becomes admin.
+   */
+  adminSecret: string | null;
+  /** Checks an ID token given to `auth`. */
+  verifyIdToken: (idToken: string) => Promise<TokenCheck>;
+  now: () => number;
+  /** Ends the listens a connection's new identity may not read, telling the client each. */
+  revokeUnreadable: (session: Session) => void;
+}
+
+/**
+ * Who each connection is: the identity its credential gives, for as long as the credential
+ * lasts. Every change of identity takes away the listens the new one may not read.
+ */
+export class Identity {
+  constructor(private readonly options: IdentityOptions) {}
+
+  /**
+   * `auth`/`gauth`: the connection takes the identity the credential carries (see
+   * checkCredential); a refusal leaves it unauthenticated. Either way, listens the new identity
+   * may not read are revoked. Until the check is done the connection keeps its identity, and
+   * with it the expiry of the token it had.
+   */
+  async authenticate(
+    session: Session,
+    cred: unknown,
+    authvar: unknown,
+    noauth: unknown,
+  ): Promise<AuthReply> {
+    let credential: Credential;
+    try {
+      credential = await checkCredential(
+        { cred, authvar, noauth },
+        session.listener,
+        this.options.adminSecret,
+        this.options.verifyIdToken,
+        this.options.now(),
+      );
+    } catch (error) {
+      this.take(session, null);
+      throw error;
+    }
+    this.take(session, credential);
+    return credential.reply;
+  }
+
+  unauthenticate(session: Session): void {
+    this.take(session, null);
+  }
+
+  /** The connection dropped: its identity's expiry no longer needs a timer. */
+  end(session: Session): void {
+    if (session.authExpiry) clearTimeout(session.authExpiry);
+    session.authExpiry = null;
+  }
+
+  /** The connection becomes who `credential` names (nobody for null), until it lapses. */
+  private take(session: Session, credential: Credential | null): void {
+    this.end(session);
+    // A connection that went while its credential was checked is left as it was closed.
+    if (session.closed) return;
+    this.setAuth(session, credential?.auth ?? null);
+    if (credential?.expiresAt != null) {
+      const remaining = Math.min(credential.expiresAt - this.options.now(), farFuture);
+      session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));
+      session.authExpiry.unref();
+    }
+  }
+
+  private expire(session: Session): void {
+    session.authExpiry = null;
+    if (session.closed) return;
+    session.send(
+      new Outgoing(encodeServerAction('ac', { s: 'expired_token', d: errorCodes.expired_token })),
+    );
+    this.setAuth(session, null);
+  }
+
+  private setAuth(session: Session, auth: AuthContext): void {
+    session.auth = auth;
+    this.options.revokeUnreadable(session);
+  }
+}
