@@ -7,6 +7,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { launchChromium } from '../../scripts/chromium';
 import { projectRulesPath, startCloud, type RunningCloud } from '../harness/cloud';
+import { settled } from '../harness/journey';
 import { startApp } from '../harness/stack';
 import type { RunningAppServer } from '../../scripts/app-server';
 
@@ -266,6 +267,9 @@ describe('the shell in the browser', () => {
     await page.locator('ion-button.frame-menu').click();
     await page.locator('ion-menu ion-item[data-entry="app.settings"]').click();
     await expectScreen(page, 'settings');
+    // The user taps the switch once the menu has slid away and nothing covers the screen.
+    await expect.poll(() => menuSettled(page), { timeout: 15_000 }).toBe(false);
+    await settled(page);
     await page.locator('ion-toggle.sound-switch').click();
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.user_data')))
@@ -274,6 +278,7 @@ describe('the shell in the browser', () => {
     // A reload keeps the screen the user was on.
     await page.reload();
     await expectScreen(page, 'settings');
+    await settled(page);
     expect(
       await page
         .locator('ion-toggle.sound-switch')

@@ -1,4 +1,4 @@
-import { get, onValue, ref, set } from 'firebase/database';
+import { get, onValue, ref, set, update } from 'firebase/database';
 import firebaseAdmin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
@@ -134,6 +134,21 @@ describe('with rules that look at auth', () => {
     );
     expect((await get(ref(ann.db, 'users/7'))).val()).toEqual({ name: 'Ann' });
     expect((await cloud.status()).connections.map((c) => c.uid)).toContain('7');
+    await ann.close();
+  });
+
+  it('checks a merge as it checks a put: one refused child refuses the whole update', async () => {
+    const ann = await signedInClient(cloud, '7');
+    await set(ref(ann.db, 'users/7'), { name: 'Ann' });
+    await expect(update(ref(ann.db, 'users'), { '8/name': 'Bob' })).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
+    await expect(
+      update(ref(ann.db), { 'users/7/name': 'Annie', 'users/8/name': 'Bob' }),
+    ).rejects.toThrow(/PERMISSION_DENIED/i);
+    expect((await get(ref(ann.db, 'users/7'))).val()).toEqual({ name: 'Ann' });
+    await update(ref(ann.db, 'users/7'), { name: 'Annie' });
+    expect((await get(ref(ann.db, 'users/7/name'))).val()).toBe('Annie');
     await ann.close();
   });
 

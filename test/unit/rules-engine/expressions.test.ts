@@ -45,6 +45,10 @@ describe('operators, precedence and types', () => {
     ["1 != '1'", true],
     ["1 === '1'", false],
     ['null == false', false],
+    // A stored object has no value to compare: it is never equal to anything, not even itself.
+    ["root.child('users/u1').val() == root.child('users/u1').val()", false],
+    ["root.child('users/u1').val() === root.child('users/u1').val()", false],
+    ["root.child('users/u1').val() != root.child('users').child('u1').val()", true],
     ["'B' < 'a' && 'a' < 'b' && 1 <= 1 && 2 >= 1", true],
     // Type errors while running fail the rule.
     ["auth.token.n < 'a'", 'fails'],
