@@ -34,18 +34,3 @@ export function firstChar(text: unknown): string {
   const [first = ''] = text;
   return first.toUpperCase();
 }
-
-/** Position of the first record whose field `attr` is strictly equal to `value`, or -1. */
-export function getIndexIfObjWithAttr(
-  array: readonly unknown[] | null | undefined,
-  attr: string,
-  value: unknown,
-): number {
-  if (!array) return -1;
-  return array.findIndex(
-    (item) =>
-      typeof item === 'object' &&
-      item !== null &&
-      (item as Record<string, unknown>)[attr] === value,
-  );
-}

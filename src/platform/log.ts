@@ -3,7 +3,7 @@
  * it came from without a hand-written prefix. Credentials never go into a line. Under the test
  * runner only errors are written, so test output shows failures rather than chatter.
  */
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
   debug(message: string, ...details: unknown[]): void;
@@ -20,12 +20,7 @@ function defaultThreshold(): LogLevel {
   return env?.VITEST ? 'error' : 'debug';
 }
 
-let threshold: LogLevel = defaultThreshold();
-
-/** Lowers or raises what is written from now on (a test that asserts on a warning, a debug build). */
-export function setLogLevel(level: LogLevel): void {
-  threshold = level;
-}
+const threshold: LogLevel = defaultThreshold();
 
 export function logger(scope: string): Logger {
   const write =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstChar, formatDate, getIndexIfObjWithAttr, sinceTime } from '../../../src/app/filters';
+import { firstChar, formatDate, sinceTime } from '../../../src/app/filters';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const ago = (ms: number) => NOW - ms;
@@ -53,22 +53,5 @@ describe('firstChar', () => {
     [null, ''],
   ])('%j gives %j', (text, letter) => {
     expect(firstChar(text)).toBe(letter);
-  });
-});
-
-describe('getIndexIfObjWithAttr', () => {
-  const rows = [{ id: '7' }, { id: 7 }, { id: 7, name: 'second' }, { other: 7 }];
-  it.each([
-    ['a number does not match its digits held as text', 7, 1],
-    ['text matches only text', '7', 0],
-    ['nothing equal', 8, -1],
-  ])('%s', (_case, value, index) => {
-    expect(getIndexIfObjWithAttr(rows, 'id', value)).toBe(index);
-  });
-
-  it('gives -1 for an empty or missing list and skips entries that are not records', () => {
-    expect(getIndexIfObjWithAttr([], 'id', 7)).toBe(-1);
-    expect(getIndexIfObjWithAttr(null, 'id', 7)).toBe(-1);
-    expect(getIndexIfObjWithAttr([null, 7, { id: 7 }], 'id', 7)).toBe(2);
   });
 });
