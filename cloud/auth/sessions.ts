@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainObject } from '../../common/jwt';
 import { writePrivateFile } from '../../common/private-file';
+import { authLog } from '../log';
 
 /**
  * The accounts, refresh tokens and used custom tokens of this service, kept in keyDir so that a
@@ -12,11 +13,6 @@ import { writePrivateFile } from '../../common/private-file';
  */
 export function sessionsPath(keyDir: string): string {
   return join(keyDir, 'sessions.jsonl');
-}
-
-/** The whole-file store of earlier versions, read once and carried over. */
-function formerPath(keyDir: string): string {
-  return join(keyDir, 'sessions.json');
 }
 
 /** A session nobody has refreshed for this long ends. */
@@ -98,44 +94,9 @@ export class SessionStore {
       if (line !== '') store.apply(parseLine(path, line, i + 1));
     });
     store.lines = lines.length;
-    await store.carryOver(formerPath(keyDir), now);
     store.prune(now);
     await store.compactIfWorth();
     return store;
-  }
-
-  /** Sessions of the whole-file store, taken over once; the old file then goes. */
-  private async carryOver(former: string, now: number): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(former, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(`${former}: not valid JSON`);
-    }
-    if (
-      !isPlainObject(parsed) ||
-      !isPlainObject(parsed.accounts) ||
-      !isPlainObject(parsed.sessions)
-    ) {
-      throw new Error(`${former}: not a sessions file`);
-    }
-    for (const [uid, account] of Object.entries(parsed.accounts)) {
-      this.accounts.set(uid, account as Account);
-    }
-    for (const [key, value] of Object.entries(parsed.sessions)) {
-      const old = value as Session;
-      const since = old.since ?? old.authTime * 1000;
-      this.sessions.set(key, { ...old, since, lastUsed: old.lastUsed ?? now });
-    }
-    await this.compact();
-    await rm(former, { force: true });
   }
 
   private apply(entry: Entry): void {
@@ -206,8 +167,11 @@ export class SessionStore {
     if (session.revoked) return { found: false, reason: 'revoked' };
     if (nowMs - session.lastUsed > sessionIdleMs) return { found: false, reason: 'expired' };
     if (nowMs - session.lastUsed > touchEveryMs) {
-      // A failed note of the use only shortens the session's life; the refresh goes on.
-      void this.record([{ session: key, ...session, lastUsed: nowMs }]).catch(() => undefined);
+      // A failed note of the use only shortens the session's life, so the refresh goes on; but a
+      // disk that refuses appends refuses sign-ins next, and the operator should hear of it now.
+      void this.record([{ session: key, ...session, lastUsed: nowMs }]).catch((error: unknown) =>
+        authLog.error({ err: error }, 'could not note the use of a session'),
+      );
     }
     return { found: true, session };
   }

@@ -69,17 +69,6 @@ describe('the sessions log', () => {
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after.length - before.length).toBe(49 * 2);
   });
-
-  it('carries the whole-file store of earlier versions over, once', async () => {
-    const former = {
-      accounts: { '7': { createdAt: 1, lastLoginAt: 2 } },
-      sessions: { abc: { uid: '7', claims: {}, authTime: T0 / 1000 } },
-    };
-    await writeFile(join(keyDir, 'sessions.json'), JSON.stringify(former));
-    const sessions = await store();
-    expect(sessions.account('7')).toEqual({ createdAt: 1, lastLoginAt: 2 });
-    await expect(readFile(join(keyDir, 'sessions.json'))).rejects.toThrow();
-  });
 });
 
 describe('custom tokens and session lifetimes', () => {
