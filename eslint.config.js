@@ -33,6 +33,9 @@ export default tseslint.config(
       'data/**',
       'test/e2e/artifacts/**',
       'public/**',
+      // Capacitor's phone projects: their web folders are copies of dist/.
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,
