@@ -1,4 +1,5 @@
 import { addressOf } from './routes';
+import { menuEntries } from './side-menu';
 
 /** Where the application opens: the screens of the back history, the shown one last. */
 export interface Opening {
@@ -9,10 +10,16 @@ export interface Opening {
 
 export const UNKNOWN_ADDRESS = 'This address does not lead to a screen of Tevanor.';
 
+/** The screens the side menu opens with no back entry: an address of theirs opens them alone. */
+const rootAddresses: ReadonlySet<string> = new Set(
+  menuEntries.map((entry) => addressOf({ name: entry.route })),
+);
+
 /**
  * The first screens for an address opened from a bookmark, a link or a reload. A signed-in user
- * sees the screen it names, with the home screen beneath it so that back leads home; a
- * signed-out visitor sees the splash screen whatever the address.
+ * sees the screen it names as the side menu shows it: a screen of the menu alone, with its menu
+ * button, any other with the home screen beneath it so that back leads home. A signed-out visitor
+ * sees the splash screen whatever the address.
  */
 export function openingFor(
   opened: string,
@@ -27,6 +34,11 @@ export function openingFor(
   }
   // The splash screen is for signed-out visitors only.
   if (address === addressOf({ name: 'app.splash' })) return { history: [home], unknown: false };
-  if (namesScreen(address)) return { history: [home, address], unknown: false };
-  return { history: [home], unknown: true };
+  if (!namesScreen(address)) return { history: [home], unknown: true };
+  return { history: rootAddresses.has(address) ? [address] : [home, address], unknown: false };
+}
+
+/** Whether a signed-in user opening `opened` sees the home screen first. */
+export function opensOnHome(opened: string): boolean {
+  return openingFor(opened, true, () => true).history.at(-1) === addressOf({ name: 'app.landing' });
 }

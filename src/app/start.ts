@@ -21,7 +21,7 @@ import { createNavigator } from './navigation';
 import { notificationTarget } from './push-routing';
 import { createScreenRouter, preloadScreen } from './router';
 import { fallbackAddress } from './routes';
-import { openingFor, UNKNOWN_ADDRESS } from './addresses';
+import { openingFor, opensOnHome, UNKNOWN_ADDRESS } from './addresses';
 import { createScreenCache } from './screen-cache';
 import { servicesKey, type Services } from './services';
 import { createLoginRecord } from './user-data';
@@ -60,9 +60,7 @@ export async function startApplication(
   // known first, and a record whose session is gone leads to the splash screen, not to a screen
   // where every read is refused. The home screen is the exception: it shows the lists it showed
   // last at once and starts its controller once the session is known (see home/landing.vue).
-  const homeFirst =
-    login.user_data.value !== null &&
-    openingFor(platform.device.openedAddress(), true, () => true).history.length === 1;
+  const homeFirst = login.user_data.value !== null && opensOnHome(platform.device.openedAddress());
   let sessionEnded = false;
   if (login.user_data.value) {
     // The home screen shows at once or lies beneath the screen an address names: its view loads

@@ -64,7 +64,10 @@ export function capacitorLifecycle(): DeviceLifecycle {
 /**
  * A plain browser. Pause and resume follow page visibility. The browser's back is caught with a
  * guard entry on top of the page's history: leaving it fires the back listeners and the guard is put
- * back, so the browser's back follows the same policy as a phone's back button.
+ * back, so the browser's back follows the same policy as a phone's back button. The entry beneath
+ * the guard still carries the address the page was opened at, so the guard comes back with the
+ * address of the screen shown: a back press that only closes a sheet, or leads nowhere, must not
+ * leave that older address in the bar for a reload to open.
  */
 export function webLifecycle(win: Window = window): DeviceLifecycle {
   const pause = listeners();
@@ -75,10 +78,11 @@ export function webLifecycle(win: Window = window): DeviceLifecycle {
     typeof state === 'object' &&
     state !== null &&
     (state as { tevanor?: unknown }).tevanor === 'guard';
+  let shown = win.location.pathname;
   if (!isGuard(win.history.state)) win.history.pushState(guard, '');
   win.addEventListener('popstate', (event) => {
     if (isGuard(event.state)) return;
-    win.history.pushState(guard, '');
+    win.history.pushState(guard, '', shown);
     back.fire();
   });
   win.document.addEventListener('visibilitychange', () => {
@@ -102,7 +106,10 @@ export function webLifecycle(win: Window = window): DeviceLifecycle {
     hideLaunchSplash: () => Promise.resolve(),
     openedAddress: () => win.location.pathname,
     // Replaced in place with the guard's state kept, so the back guard above still works.
-    showAddress: (address) => win.history.replaceState(win.history.state, '', address),
+    showAddress: (address) => {
+      shown = address;
+      win.history.replaceState(win.history.state, '', address);
+    },
   };
 }
 

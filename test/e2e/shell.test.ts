@@ -309,13 +309,63 @@ describe('addresses', () => {
     await tree.ref('build/web').set({ latest: '0.0.8', minimum: '0.0.8' });
   });
 
-  it('opens the screen an address names, with the home screen beneath it', async () => {
+  const path = (page: Page) => new URL(page.url()).pathname;
+  const menuButton = (page: Page) => page.locator('ion-button.frame-menu');
+
+  it('opens a side-menu screen by its address as the menu does, and the bar keeps naming it', async () => {
     const page = await launch({ loggedIn: true, path: '/app/settings' });
     await expectScreen(page, 'settings');
-    expect(new URL(page.url()).pathname).toBe('/app/settings');
+    expect(path(page)).toBe('/app/settings');
+    // No back button, the menu button in its place: the screen as the side menu opens it.
+    await menuButton(page).waitFor({ state: 'visible' });
+    expect(await backButton(page).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/shell-settings-by-address.png` });
+
+    // Back on a screen with nothing beneath: the note on leaving, and the bar still names it.
+    await page.goBack();
+    await alertPopup(page).waitFor({ state: 'visible' });
+    expect(path(page)).toBe('/app/settings');
+    await alertPopup(page).locator('button').click();
+    await alertPopup(page).waitFor({ state: 'detached' });
+    expect(path(page)).toBe('/app/settings');
+    await page.reload();
+    await expectScreen(page, 'settings');
+    await menuButton(page).waitFor({ state: 'visible' });
+
+    await page.locator('ion-item.logout').click();
+    await expectScreen(page, 'splash');
+    await expect.poll(() => path(page)).toBe('/app/splash');
+    await page.close();
+  });
+
+  it('opens any other screen above the home screen; back with a sheet open only closes the sheet', async () => {
+    await tree.ref().update({
+      'user_details/8/f_name': 'Sipho',
+      'user_details/8/l_name': 'Ndlovu',
+      [`messages/${loginRecord.id}/8`]: { content: 'Hello', time: Date.now(), unread: 0 },
+    });
+    const page = await launch({ loggedIn: true, path: '/app/mychat/8' });
+    await expectScreen(page, 'mychat');
+    expect(path(page)).toBe('/app/mychat/8');
     await backButton(page).click();
     await expectScreen(page, 'landing');
-    expect(new URL(page.url()).pathname).toBe('/app/landing');
+    expect(path(page)).toBe('/app/landing');
+
+    // Opened at the app's own address, then the chat from its home row: the browser's entry
+    // beneath the guard reads "/".
+    await page.goto(app.url);
+    await expectScreen(page, 'landing');
+    await page.locator('[data-row="chat-8"]').click();
+    await expectScreen(page, 'mychat');
+    await page.locator('[data-action="settings"]').click();
+    const sheet = page.locator('[data-sheet="chat-settings"]');
+    await sheet.waitFor({ state: 'visible' });
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await expectScreen(page, 'mychat');
+    expect(path(page)).toBe('/app/mychat/8');
+    await page.reload();
+    await expectScreen(page, 'mychat');
     await page.close();
   });
 

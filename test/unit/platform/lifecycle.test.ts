@@ -1,34 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { webLifecycle } from '../../../src/platform/lifecycle';
 
-/** Just enough of a browser window: history entries, popstate and page visibility. */
-function fakeWindow() {
-  const entries: unknown[] = [null];
+/** Just enough of a browser window: history entries with their addresses, popstate and visibility. */
+function fakeWindow(opened = '/') {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: opened }];
   let at = 0;
   const document = Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
     readyState: 'complete' as DocumentReadyState,
   });
+  const current = () => entries[at] as { state: unknown; url: string };
   const win = Object.assign(new EventTarget(), {
     document,
     closed: 0,
     close() {
       win.closed++;
     },
+    location: {
+      get pathname() {
+        return current().url;
+      },
+    },
     history: {
       get state() {
-        return entries[at];
+        return current().state;
       },
-      pushState(state: unknown) {
-        entries.splice(at + 1, entries.length, state);
+      // An empty or missing address keeps the current one, as browsers do.
+      pushState(state: unknown, _title: string, url?: string) {
+        entries.splice(at + 1, entries.length, { state, url: url || current().url });
         at++;
+      },
+      replaceState(state: unknown, _title: string, url?: string) {
+        entries[at] = { state, url: url || current().url };
       },
     },
     /** The browser's back: one entry down, then popstate with that entry's state. */
     goBack() {
       if (at === 0) return;
       at--;
-      win.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at] }));
+      win.dispatchEvent(Object.assign(new Event('popstate'), { state: current().state }));
     },
     setVisibility(state: DocumentVisibilityState) {
       document.visibilityState = state;
@@ -52,6 +62,19 @@ describe('the web lifecycle', () => {
     // The guard entry is back on top each time, so the page is never left.
     expect(win.history.state).toEqual({ tevanor: 'guard' });
     expect(win.depth()).toBe(2);
+  });
+
+  it('keeps the address of the screen shown when a back press moves to no other screen', () => {
+    const win = fakeWindow('/');
+    const device = webLifecycle(win as unknown as Window);
+    device.showAddress('/app/landing');
+    device.showAddress('/app/mychat/4');
+    // The press only closes a sheet, or finds no screen to go back to: nothing is shown anew.
+    device.onBackButton(() => undefined);
+    win.goBack();
+    expect(win.location.pathname).toBe('/app/mychat/4');
+    win.goBack();
+    expect(win.location.pathname).toBe('/app/mychat/4');
   });
 
   it('adds only one guard when the page is reloaded on it', () => {
