@@ -1,4 +1,5 @@
 import { Contacts, PhoneType, type ContactPayload } from '@capacitor-community/contacts';
+import { BROWSER_KEY_PREFIX } from './storage';
 
 /** One number of an entry: its type ("mobile", "home", "work", "other", ...) and the value as typed. */
 export interface PhoneNumber {
@@ -119,14 +120,19 @@ function fromPicker(picked: PickedContact): PhoneBookEntry {
   };
 }
 
-/** Where a browser keeps its book: a store of its own, so that logging out does not empty it. */
+/** Where a browser keeps its book. */
 export interface BookShelf {
   read(): string | null;
   write(text: string): void;
   remove(): void;
 }
 
-export const PHONE_BOOK_KEY = 'tevanor.phoneBook';
+/**
+ * The book belongs to the user who imported it: it is kept with his login record, so the logout
+ * that clears the record clears the book too, and a shared browser never offers it to the next
+ * user.
+ */
+export const PHONE_BOOK_KEY = `${BROWSER_KEY_PREFIX}phoneBook`;
 
 export function localShelf(): BookShelf {
   return {

@@ -4,11 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
 import {
   artifacts,
+  logIn,
   openEntry,
   phoneOf,
   popup,
   registerAccount,
   screen,
+  settled,
   shot,
   type Account,
 } from '../harness/journey';
@@ -160,10 +162,40 @@ describe('contacts from the phone book', () => {
       expect.stringContaining('B'),
       expect.stringContaining('C'),
     ]);
-    // Amara opened the home screen a moment ago: her contacts see her as present.
+    // Chloé opened the home screen a moment ago, Bongani never did: only her row shows the dot,
+    // drawn where the user sees it.
+    const dot = (name: string) =>
+      a.locator('[data-contact]', { hasText: name }).locator('[data-presence]');
+    await dot('Chloé').waitFor({ state: 'visible' });
+    const box = await dot('Chloé').boundingBox();
+    expect(box).toMatchObject({ width: 12, height: 12 });
+    const row = await a.locator('[data-contact]', { hasText: 'Chloé' }).boundingBox();
+    expect(box!.x).toBeGreaterThan(row!.x + row!.width / 2);
+    expect(await dot('Chloé').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(46, 125, 50)',
+    );
+    expect(await dot('Bongani').count()).toBe(0);
     await shot(a, 'contacts-connections');
     await a.locator('[data-contact]').first().click();
     await screen(a, 'mychat').waitFor();
+    await a.goBack();
+    await screen(a, 'connections').waitFor();
+
+    // The imported book stays with Amara: after her logout, Bongani in the same browser is
+    // offered none of it.
+    await openEntry(a, 'app.settings', 'settings');
+    await a.locator('ion-item.logout').click();
+    await screen(a, 'splash').waitFor();
+    expect(await a.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    await logIn(a, bongani);
+    await openEntry(a, 'app.connections', 'connections');
+    await a.locator('[data-add-contact]').click();
+    await screen(a, 'add_contact').waitFor();
+    await a.locator('[data-phone-book-empty]').waitFor();
+    await a.locator('[data-search-input] input').fill('chlo');
+    await a.locator('[data-search]').click();
+    await settled(a);
+    expect(await a.locator('[data-found]').count()).toBe(0);
     await a.context().close();
     await c.context().close();
   });

@@ -69,6 +69,12 @@ export async function phoneOf(browser: Browser, stack: TestStack, account: Accou
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(stack.appUrl);
+  await logIn(page, account);
+  return page;
+}
+
+/** Logs `account` in from the splash screen shown now; resolves on the home screen. */
+export async function logIn(page: Page, account: Account): Promise<void> {
   await screen(page, 'splash').waitFor();
   await settled(page);
   await page.locator('[data-action="login"]').click();
@@ -78,7 +84,6 @@ export async function phoneOf(browser: Browser, stack: TestStack, account: Accou
   await page.locator('[data-action="do_login"]').click();
   await screen(page, 'landing').waitFor({ timeout: 15_000 });
   await settled(page);
-  return page;
 }
 
 /** Opens a side-menu entry (a screen with no back entry). */
