@@ -163,6 +163,10 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   });
 
   const backflag = shallowRef(false);
+  // A member taken out while the sheet is open keeps none of its actions.
+  watch(notMember, (gone) => {
+    if (gone) backflag.value = false;
+  });
   const isCreator = computed(
     () => created_id.value !== null && String(created_id.value) === String(Me),
   );
@@ -209,6 +213,8 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
         .filter((name): name is string => typeof name === 'string' && name !== '')
         .join(', '),
     ),
+    /** Who is no longer a member may read nothing of the group: its name if it was read before. */
+    formerTitle: computed(() => groupName.value || title),
     /** The group's name when it has one, and how many members it has. */
     subtitle: computed(() =>
       [groupName.value, `${members.length} members`].filter((part) => part).join(' · '),
@@ -219,7 +225,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
     backflag,
     myback_btn,
     settings(): void {
-      backflag.value = true;
+      backflag.value = !notMember.value;
     },
     exit_menu(): void {
       backflag.value = false;

@@ -164,6 +164,19 @@ describe('cell groups', () => {
     const c = await phoneOf(browser, stack, chloe);
     await openEntry(c, 'app.cell_groups', 'cell_groups');
     await c.locator('[data-no-groups]').waitFor();
+    // Removed, she opens the group's address: she is told so, with nothing to do but leave.
+    await visit(c, stack, `/app/group_chat/${gid}/landing`, 'group_chat');
+    const removed = c.locator('[data-screen="group_chat"]');
+    await expect
+      .poll(() => removed.locator('[data-invalid]').innerText())
+      .toBe('You are no longer a member of this group.');
+    expect(await removed.locator('[data-title]').innerText()).toBe('Group Chat');
+    expect(await removed.innerText()).not.toContain('members');
+    expect(await removed.locator('[data-action="settings"]').count()).toBe(0);
+    expect(await removed.locator('[data-composer]').count()).toBe(0);
+    await shot(c, 'groups-group-chat-removed');
+    await c.locator('ion-button.frame-back').click();
+    await screen(c, 'landing').waitFor();
 
     // A card into the one-to-one conversation with a contact.
     await visit(a, stack, '/app/connections', 'connections');

@@ -247,6 +247,15 @@ describe('a group of three', () => {
     await c.locator('[data-screen="landing"]').waitFor();
     await expect.poll(() => stack.read(`groups/${group}/user/${chloe.id}`)).toBeNull();
     expect(await stack.read(`groups/${group}/countUser`)).toBe(2);
+    // Opened again from its address, the group says she has left it and offers nothing.
+    await c.goto(`${stack.appUrl}/app/group_chat/${group}/landing`);
+    const left = c.locator('[data-screen="group_chat"]');
+    await expect
+      .poll(() => left.locator('[data-invalid]').innerText(), { timeout: 15_000 })
+      .toBe('You are no longer a member of this group.');
+    expect(await left.locator('[data-title]').innerText()).toBe('Group Chat');
+    expect(await left.locator('[data-action="settings"]').count()).toBe(0);
+    expect(await left.locator('[data-composer]').count()).toBe(0);
 
     // The creator deletes it: gone for everybody once the screen has left.
     await a.locator('[data-action="settings"]').click();
