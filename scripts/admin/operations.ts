@@ -98,6 +98,7 @@ async function channelSender(op: Operator, channel: number, name: string): Promi
     l_name: 'Channel',
     full_name: `${name} Channel`,
     joined: op.now(),
+    channel,
   });
   const kept = await transact(op.db, `subscriptions/${channel}/sender`, (current) =>
     typeof current === 'number' ? { value: current, outcome: current } : { value: id, outcome: id },
@@ -138,7 +139,10 @@ export async function postBroadcast(
   const followers = Object.keys(users).filter((user) => users[user] === true);
   const time = op.now();
   const message = { type: 'text', content: text, time, from: 1, broadcast: true, name };
-  const wrote: Wrote[] = [];
+  // A sender made before the mark existed gets it now: followers' replies are refused by it.
+  const marked = { path: `user_details/${sender}/channel`, value: channel };
+  await op.db.ref(marked.path).set(marked.value);
+  const wrote: Wrote[] = [marked];
   for (let start = 0; start < followers.length; start += BATCH) {
     const batch: Record<string, unknown> = {};
     for (const follower of followers.slice(start, start + BATCH)) {

@@ -187,6 +187,8 @@ export function User(id: Key) {
     /** The installation's id at the push service, to which group and alert pushes are addressed. */
     getPushId: (): LiveObject<string> => openObject(profile('userId')),
     getLastSign: (): LiveObject<number> => openObject(profile('lastSign')),
+    /** The channel this user sends the broadcasts of; none for a person. */
+    getChannel: (): LiveObject<number> => openObject(profile('channel')),
     set_ids(ids: PushIds): Written {
       return allIssued([write('userId', ids.userId), write('pushToken', ids.pushToken)]);
     },

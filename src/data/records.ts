@@ -48,6 +48,8 @@ export interface UserProfile {
   model: string;
   reg_no: string;
   color: string;
+  /** Set by the operators on a broadcast channel's sender: the channel it speaks for. */
+  channel: number;
 }
 
 /** A position as phones report it (`user_location`, position messages). */

@@ -17,6 +17,8 @@ const log = logger('mychat');
 
 export type MychatServices = ConversationServices & Pick<Services, 'login' | 'web'>;
 
+export const CHANNEL_NOTICE = 'Broadcast channels cannot be answered.';
+
 /** A user id as it appears in an address: a whole number from 1 up. */
 const USER_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -56,17 +58,33 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     online_status: User(friend).get_online_status(),
   };
 
-  // The flag is read once: a change while the screen is open takes effect on the next entry.
+  // Both are read once, and set together: a change while the screen is open takes effect on the
+  // next entry, and once `blocked` is known so is whether the conversation can be answered.
   const blocked = shallowRef<boolean | null>(null);
-  const blockRead = firstOf(Block(me).get(friend)).then(
-    (flag) => (blocked.value = flag === true),
-    (error: unknown) => {
-      // A flag that cannot be read leaves the conversation as it is safest: nothing is sent.
-      log.warn('the block flag could not be read', error);
-      blocked.value = true;
-    },
-  );
-  const canSend = (): boolean => blocked.value === false;
+  // A broadcast channel's sender is no one who reads: its conversation cannot be answered.
+  const channel = shallowRef<boolean | null>(null);
+  const flagsRead = Promise.all([
+    firstOf(Block(me).get(friend)).then(
+      (flag) => flag === true,
+      (error: unknown) => {
+        // A flag that cannot be read leaves the conversation as it is safest: nothing is sent.
+        log.warn('the block flag could not be read', error);
+        return true;
+      },
+    ),
+    firstOf(User(friend).getChannel()).then(
+      (id) => id !== null,
+      (error: unknown) => {
+        // Taken for a person: were he a channel, the database would refuse the answer anyway.
+        log.warn('whether the friend is a channel could not be read', error);
+        return false;
+      },
+    ),
+  ]).then(([isBlocked, isChannel]) => {
+    channel.value = isChannel;
+    blocked.value = isBlocked;
+  });
+  const canSend = (): boolean => blocked.value === false && channel.value === false;
 
   /** Writes the summaries, counts the message for the friend and asks for the push. */
   function announce(message: NewMessage): void {
@@ -117,7 +135,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     services,
   );
 
-  void Promise.allSettled([blockRead, chat.loaded]).then(() => ui.hideLoading());
+  void Promise.allSettled([flagsRead, chat.loaded]).then(() => ui.hideLoading());
 
   // Leaving, whichever way: messages read while the screen was open are not unread.
   onScopeDispose(() => void Messages(me).reset(friend));
@@ -129,6 +147,12 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     valid: true as const,
     chat,
     blocked,
+    channel,
+    /** Why nothing can be sent, once that is known. */
+    notice: computed(() => {
+      if (channel.value === true) return CHANNEL_NOTICE;
+      return blocked.value === true ? 'This conversation is blocked.' : undefined;
+    }),
     /** The header: the friend's first and last name. */
     friendName: computed(() =>
       [Friend.f_name.value, Friend.l_name.value].filter((part) => part).join(' '),
@@ -147,7 +171,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     /** Empties the user's own copy only; the friend's copy and both summaries stay. */
     Clear_chat(): void {
       settingsOpen.value = false;
-      if (!canSend()) return;
+      if (blocked.value !== false) return;
       void DetailMessages(me).clear_chat(friend);
     },
   };

@@ -161,6 +161,10 @@ describe('broadcast channels', () => {
     await expect
       .poll(() => page.locator('[data-screen="mychat"]').textContent())
       .toContain('Broadcast Name: Breaking news');
+    // Nobody reads as the channel: its conversation says so instead of offering to answer.
+    const composer = page.locator('[data-screen="mychat"] [data-composer]');
+    await expect.poll(() => composer.innerText()).toBe('Broadcast channels cannot be answered.');
+    expect(await composer.locator('[data-field="message"], [data-action]').count()).toBe(0);
     await shot(page, 'broadcast-mychat');
     await openEntry(other, 'app.landing', 'landing');
     expect(await other.locator(`[data-row="chat-${sender}"]`).count()).toBe(0);

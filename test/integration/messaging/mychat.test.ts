@@ -314,6 +314,31 @@ describe('a blocked conversation', () => {
   });
 });
 
+describe("a broadcast channel's conversation", () => {
+  it('says it cannot be answered and stores nothing, but clears its history', async () => {
+    const { me, friend, phone } = await friends('offline', false);
+    await fixture.data.seed({
+      [`user_details/${friend}/channel`]: 29,
+      [`detailMessages/${me}/${friend}/b1`]: { ...text('Storm warning', 1), broadcast: true },
+    });
+    const before = fixture.push.requests.length;
+    const { ctrl } = enter(phone, friend);
+    await until(() => ctrl.blocked.value === false && !phone.ui.loading);
+    expect(ctrl.channel.value).toBe(true);
+    expect(ctrl.notice.value).toBe('Broadcast channels cannot be answered.');
+    ctrl.chat.inputText.content = 'thanks';
+    expect(ctrl.chat.canSendText.value).toBe(false);
+    await ctrl.chat.sendText();
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await fixture.data.read(`detailMessages/${friend}`)).toBeNull();
+    expect(await fixture.data.read(`messages/${friend}`)).toBeNull();
+    expect(fixture.push.requests.length).toBe(before);
+    ctrl.Clear_chat();
+    await until(() => ctrl.chat.rows.value.length === 0);
+    expect(await fixture.data.read(`detailMessages/${me}/${friend}`)).toBeNull();
+  });
+});
+
 describe('a conversation the friend has blocked', () => {
   it('shows nothing as sent, keeps the text and leaves no summary or push behind', async () => {
     const { me, friend, phone } = await friends('offline');

@@ -329,6 +329,27 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
     append('detailMessages/1/2', textMessage(1)),
     'allowed',
   ],
+  // Channel 29 speaks through user 7, whom nobody reads as: its followers cannot answer it.
+  ['ben', 'reads whom a channel speaks through', read('user_details/7/channel'), 'allowed'],
+  [
+    'ben',
+    'answers a channel in its sender’s copy',
+    append('detailMessages/7/2', textMessage(1)),
+    'denied',
+  ],
+  [
+    'ben',
+    'raises the summary of a channel’s sender',
+    merge('messages/7/2', { content: 'x', time: 2, unread: increment(1) }),
+    'denied',
+  ],
+  [
+    'ben',
+    'counts a message for a channel’s sender',
+    countOne('notification/7/messagesNew'),
+    'denied',
+  ],
+  ['eve', 'marks herself as a channel’s sender', write('user_details/5/channel', 29), 'denied'],
 ];
 
 describe('the rules through the SDK, signed in with real tokens', () => {

@@ -114,9 +114,13 @@ describe('the operator tool', () => {
     expect(result.out).toContain(
       'posted to 2 followers of 29 "Breaking news" from user 4; 1 offline followers notified',
     );
-    // The channel's sender: a profile named after the channel, with no login entry.
+    // The channel's sender: a profile named after the channel, with no login entry, marked as
+    // the channel's so that followers cannot answer it.
     expect(await data.read('subscriptions/29/sender')).toBe(4);
-    expect(await data.read('user_details/4')).toMatchObject({ f_name: 'Breaking news' });
+    expect(await data.read('user_details/4')).toMatchObject({
+      f_name: 'Breaking news',
+      channel: 29,
+    });
     expect(await data.read('users/maxID')).toBe(4);
     for (const follower of [1, 2]) {
       expect(Object.values((await data.read(`detailMessages/${follower}/4`)) as object)).toEqual([
@@ -147,10 +151,13 @@ describe('the operator tool', () => {
       },
     ]);
 
-    // The next broadcast comes from the same sender and counts one more unread.
+    // The next broadcast comes from the same sender and counts one more unread; a sender made
+    // before senders were marked gets its mark.
+    await data.seed({ 'user_details/4/channel': null });
     await admin('broadcast', '29', 'Update: the road is open.');
     expect(await data.read('messages/2/4')).toMatchObject({ unread: 2 });
     expect(await data.read('user_details/5')).toBeNull();
+    expect(await data.read('user_details/4/channel')).toBe(29);
   });
 
   it('sets and lifts block flags and versions', async () => {

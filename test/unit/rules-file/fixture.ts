@@ -16,6 +16,7 @@ export const gate: AccessCheck = parseRules(readFileSync(RULES_FILE, 'utf8'), RU
  *   watcher.
  * - Dee (4) is a member of group 1 and an emergency contact of Ada whose watch Ada ended.
  * - Cy (3) is registered and related to nobody; Eve (5) is registered and tries what she must not.
+ * - 7 is channel 29's sender: a profile without a login, which Ben's channel messages come from.
  */
 export const actors = {
   ada: user('1'),
@@ -77,6 +78,8 @@ export const TOWN: JsonObject = {
     '3': profile(3, 'Cy'),
     '4': profile(4, 'Dee'),
     '5': profile(5, 'Eve'),
+    // Channel 29's sender, made by the operators: no login, no number.
+    '7': { f_name: 'Breaking news', l_name: 'Channel', joined: 1_690_000_000_000, channel: 29 },
   },
   user_location: {
     '1': { location: { lat: -26.1, lng: 28.05 }, lastSeen: 1_700_000_000_000 },
@@ -142,7 +145,7 @@ export const TOWN: JsonObject = {
   subscriptions: {
     last: 29,
     '27': { name: 'New users', users: { '1': true } },
-    '29': { name: 'Breaking news', users: { '2': true } },
+    '29': { name: 'Breaking news', users: { '2': true }, sender: 7 },
   },
   user_subscriptions: { '1': { '27': true }, '2': { '29': true } },
   build: { android: { latest: '0.0.8', minimum: '0.0.8' } },
