@@ -91,7 +91,8 @@ export type ChatMessage = MessageBase &
   (
     | { type: 'text'; content: string }
     | { type: 'picture'; content: string }
-    | { type: 'location'; content: LatLng }
+    /** `location_time`: when the phone took the position, where it is known. */
+    | { type: 'location'; content: LatLng; location_time?: number }
     | { type: 'contact'; content: ContactCard }
   );
 

@@ -6,7 +6,8 @@ import { backendRequests } from '../backend/requests';
 import { Gourp_types } from '../app/group-types';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
-import { PositionError, type PositionFailure } from '../platform/position';
+import { positionMessage } from '../app/position-words';
+import { bestFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
 import { membersOfType, senderName, withProfiles, type Member } from './alert-members';
 import { sosCountdown } from './sos-countdown';
@@ -15,17 +16,8 @@ export type AlertFlowServices = Pick<Services, 'ui' | 'position' | 'web' | 'nav'
 
 const log = logger('alert');
 
-export const POSITION_TIMEOUT_MS = 5000;
 /** A refused record is tried again under a new id this many times in all. */
 export const CREATE_ATTEMPTS = 5;
-
-/** What the position popup says, by why no fix could be had. */
-export const POSITION_MESSAGES: Record<PositionFailure, string> = {
-  denied:
-    'Tevanor may not use your location. Allow location access for Tevanor in your settings and try again.',
-  unavailable: 'Your location could not be found. Switch on location and try again.',
-  timeout: 'Your location could not be found in time. Try again, if you can in the open.',
-};
 
 export const NOT_STORED = {
   title: 'Alert not sent',
@@ -39,15 +31,6 @@ interface AlertRequest {
   group_type_id: number;
   option: AlertOption;
   sos: boolean;
-}
-
-function validFix(latitude: number, longitude: number): boolean {
-  return (
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
 }
 
 /**
@@ -79,18 +62,19 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     descriptiveShown.value = false;
   }
 
-  /** One fix; null (after the popup) when none can be had. */
+  /**
+   * The best position known: a new fix if one comes within a few seconds, else the newest the
+   * phone has had however old; null (after the popup) when it has never had one.
+   */
   async function get_geolocation(): Promise<Geolocation | null> {
     try {
-      const fix = await position.current({ timeoutMs: POSITION_TIMEOUT_MS });
-      if (!validFix(fix.latitude, fix.longitude)) throw new PositionError('unavailable');
+      const fix = await bestFix(position);
       geolocation.value = { lat: fix.latitude, long: fix.longitude };
       return geolocation.value;
     } catch (error) {
-      const reason = error instanceof PositionError ? error.reason : 'unavailable';
-      log.warn('no position for the alert', reason);
+      log.warn('no position for the alert', error);
       await ui.hideLoading();
-      void ui.alert('Geolocation', POSITION_MESSAGES[reason]);
+      void ui.alert('Geolocation', positionMessage(error));
       return null;
     }
   }

@@ -1,15 +1,6 @@
-import { onScopeDispose, shallowRef } from 'vue';
+import { minuteClock } from '../app/minute-clock';
 import { routeTitle } from '../app/routes';
 import type { Services } from '../app/services';
-
-const MINUTE_MS = 60_000;
-
-function minuteClock() {
-  const now = shallowRef(Date.now());
-  const timer = setInterval(() => (now.value = Date.now()), MINUTE_MS);
-  onScopeDispose(() => clearInterval(timer));
-  return now;
-}
 
 /**
  * What the home screen shows without the database: its title, the help link and the clock of the

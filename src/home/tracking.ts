@@ -2,6 +2,7 @@ import { getCurrentScope, onScopeDispose } from 'vue';
 import { User } from '../data/account-stores';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
+import type { Fix } from '../platform/position';
 
 const log = logger('tracking');
 
@@ -33,8 +34,13 @@ export function startTracking(services: TrackingServices): Tracking {
   const stops: (() => void)[] = [];
   let ended = false;
 
-  const writeFix = (fix: { latitude: number; longitude: number }): void =>
+  const writeFix = (fix: Fix): void =>
     void user.set_location({ lat: fix.latitude, lng: fix.longitude });
+  // A fix taken in the background is the newest position known when the user comes back.
+  const backgroundFix = (fix: Fix): void => {
+    position.remember(fix);
+    writeFix(fix);
+  };
 
   // One popup per spell of failure: a watch that keeps failing must not stack popups, and the
   // next failure after a good fix is reported again.
@@ -55,7 +61,7 @@ export function startTracking(services: TrackingServices): Tracking {
         void user.update_last_seen();
         void user.online_status('offline');
         backgroundPosition
-          .start(writeFix, (error) => log.warn('background position failed', error.message))
+          .start(backgroundFix, (error) => log.warn('background position failed', error.message))
           .catch((error: unknown) => log.warn('background position not started', error));
       }),
       device.onResume(() => {

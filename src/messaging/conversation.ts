@@ -4,7 +4,10 @@ import { mapLink, staticMapImage } from '../app/maps';
 import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
 import type { LiveList } from '../data/live';
 import type { LatLng } from '../data/records';
+import { minuteClock } from '../app/minute-clock';
+import { positionAge, positionMessage } from '../app/position-words';
 import { CHAT_PICTURE, PictureError } from '../platform/camera';
+import { bestFix, type Fix } from '../platform/position';
 import { logger } from '../platform/log';
 import type { Services } from '../app/services';
 import {
@@ -21,7 +24,7 @@ const log = logger('conversation');
 export type NewMessage =
   | { type: 'text'; content: string; time: number }
   | { type: 'picture'; content: string; time: number }
-  | { type: 'location'; content: LatLng; time: number };
+  | { type: 'location'; content: LatLng; time: number; location_time?: number };
 
 export type ShareKind = 'single' | 'group' | 'alertgroup';
 
@@ -70,6 +73,8 @@ export interface MessageRow {
   letter: string;
   /** The stored `type` and `content`, as a long press hands them on. */
   stored: { type: unknown; content: unknown };
+  /** A position message whose position was old when sent: "Position from 2 min ago". */
+  positionAge: string | null;
 }
 
 /** The stored `content` limits of a message: a longer one would be refused by the database. */
@@ -79,7 +84,6 @@ export const PICTURE_LIMIT = 1_500_000;
 const JPEG_BASE64 = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
 
 const PAGE = 10;
-const POSITION_TIMEOUT_MS = 10_000;
 
 function storedFields(message: unknown): MessageRow['stored'] {
   const fields = (typeof message === 'object' && message !== null ? message : {}) as Record<
@@ -138,21 +142,25 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     { flush: 'sync' },
   );
 
+  const now = minuteClock();
   const rows = computed<MessageRow[]>(() => {
     let previous: number | null = null;
     return current.value.items.map((item) => {
       const time = messageTime(item.value);
       const own = setup.isOwn(item.value);
       const sender = setup.sender(item.value, own);
+      const content = shownContent(item.value);
       const row: MessageRow = {
         key: item.key,
         own,
-        content: shownContent(item.value),
+        content,
         clock: time === null ? '' : formatClock(time),
         dateLine: dateLine(previous, time),
         picture: avatarPicture(sender.avatar, sender.name),
         letter: firstChar(sender.name),
         stored: storedFields(item.value),
+        positionAge:
+          content.kind === 'location' ? positionAge(content.fixTime, time, now.value) : null,
       };
       previous = time;
       return row;
@@ -266,24 +274,29 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       await deliver({ type: 'picture', content, time: Date.now() });
     },
 
+    /** Sends the best position known, with the time it was taken; old ones say so on the bubble. */
     async get_geolocation(): Promise<void> {
       if (!setup.canSend()) return;
       await ui.showLoading();
-      let fix: LatLng;
+      let fix: Fix;
       try {
-        const { latitude, longitude } = await services.position.current({
-          timeoutMs: POSITION_TIMEOUT_MS,
-        });
-        fix = { lat: latitude, lng: longitude };
+        fix = await bestFix(services.position);
       } catch (error) {
+        log.warn('no position to send', error);
         await ui.hideLoading();
-        await ui.alert('Geolocation', error instanceof Error ? error.message : String(error));
+        await ui.alert('Geolocation', positionMessage(error));
         return;
       }
-      geolocation.value = fix;
-      inputLocation.content = fix;
+      const point = { lat: fix.latitude, lng: fix.longitude };
+      geolocation.value = point;
+      inputLocation.content = point;
       chat_option_status.value = false;
-      await deliver({ type: 'location', content: fix, time: Date.now() });
+      await deliver({
+        type: 'location',
+        content: point,
+        time: Date.now(),
+        location_time: fix.time,
+      });
       inputLocation.content = null;
       await ui.hideLoading();
     },

@@ -12,7 +12,8 @@ export type ShownContent =
   | { kind: 'broadcast'; channel: string; text: string }
   /** An inline JPEG; any other address (a remote picture, a script) is never loaded. */
   | { kind: 'picture'; src: string }
-  | { kind: 'location'; lat: number; lng: number }
+  /** `fixTime`: when the sender's phone took the position; null where it is not known. */
+  | { kind: 'location'; lat: number; lng: number; fixTime: number | null }
   /** `phone` is the first number, `dial` its tel: address; null when the card has no number. */
   | { kind: 'contact'; displayName: string; phone: string | null; dial: string | null }
   | { kind: 'unknown' };
@@ -58,7 +59,15 @@ export function shownContent(message: unknown): ShownContent {
       return isJpegDataUrl(content) ? { kind: 'picture', src: content } : { kind: 'unknown' };
     case 'location':
       return isRecord(content) && isCoordinate(content.lat, 90) && isCoordinate(content.lng, 180)
-        ? { kind: 'location', lat: content.lat, lng: content.lng }
+        ? {
+            kind: 'location',
+            lat: content.lat,
+            lng: content.lng,
+            fixTime:
+              typeof message.location_time === 'number' && Number.isFinite(message.location_time)
+                ? message.location_time
+                : null,
+          }
         : { kind: 'unknown' };
     case 'contact':
       return contactContent(content);

@@ -1,14 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { logger } from './log';
+import { fixTime, type Fix } from './position';
 
 const log = logger('background position');
 
-/** A position delivered by the background service, in degrees. */
-export interface BackgroundFix {
-  latitude: number;
-  longitude: number;
-}
+/** A position delivered by the background service. */
+export type BackgroundFix = Fix;
 
 /**
  * The phone's position while the application is in the background. Browsers have no such
@@ -58,7 +56,12 @@ export function capacitorBackgroundPosition(): BackgroundPosition {
           const now = Date.now();
           if (now - lastDelivered < BACKGROUND_SETTINGS.interval) return;
           lastDelivered = now;
-          onFix({ latitude: location.latitude, longitude: location.longitude });
+          onFix({
+            latitude: location.latitude,
+            longitude: location.longitude,
+            accuracy: location.accuracy,
+            time: fixTime(location.time, now),
+          });
         },
       );
     },

@@ -10,7 +10,7 @@ import { chooseMaps, type Maps } from './maps';
 import { devicePhoneBook, keptPhoneBook, localShelf, type PhoneBook } from './phone-book';
 import { localPushHub, noPushService, type PushService } from './push';
 import { oneSignalPush } from './push-onesignal';
-import { capacitorPosition, type PositionService } from './position';
+import { capacitorPosition, keepingLastFix, type PositionService } from './position';
 import { browserStorage, preferencesStorage, type LocalStorage } from './storage';
 import { ionicUi, type Ui } from './ui';
 
@@ -53,7 +53,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     browser: capacitorBrowser(),
     push: choosePush(native, choice),
     ui: ionicUi(),
-    position: capacitorPosition(),
+    position: keepingLastFix(capacitorPosition()),
     backgroundPosition: chooseBackgroundPosition(),
     camera: native ? capacitorCamera() : webCamera(),
     maps: chooseMaps(choice.mapsKey),

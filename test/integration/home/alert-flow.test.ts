@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { alertFlow, NOT_STORED, POSITION_MESSAGES } from '../../../src/home/alert-flow';
+import { POSITION_MESSAGES } from '../../../src/app/position-words';
+import { alertFlow, NOT_STORED } from '../../../src/home/alert-flow';
 import { catalogueRows } from '../../../src/home/alert-catalogue';
 import { PositionError } from '../../../src/platform/position';
 import { fixAt, scriptedPosition } from '../../harness/platform/position';

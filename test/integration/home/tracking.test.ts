@@ -67,7 +67,7 @@ describe('presence and position tracking', () => {
       const lastSeen = (await people.read('user_location/201/lastSeen')) as number;
       expect(lastSeen).toBeGreaterThanOrEqual(before);
       expect(backgroundPosition.running).toBe(true);
-      backgroundPosition.deliver({ latitude: 51.5, longitude: -0.12 });
+      backgroundPosition.deliver(fixAt(51.5, -0.12));
       await eventually(async () =>
         expect(await people.read('user_location/201/location')).toEqual({ lat: 51.5, lng: -0.12 }),
       );

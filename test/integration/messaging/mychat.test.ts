@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POSITION_MESSAGES } from '../../../src/app/position-words';
 import { mychat } from '../../../src/messaging/mychat';
 import { PictureError } from '../../../src/platform/camera';
 import { PositionError } from '../../../src/platform/position';
@@ -222,11 +223,38 @@ describe('sending', () => {
     expect(phone.ui.loading).toBe(false);
     await until(() => ctrl.chat.rows.value.length === 2);
     expect(ctrl.chat.rows.value.map((row) => row.content.kind)).toEqual(['picture', 'location']);
-    expect(ctrl.chat.rows.value[1]?.content).toEqual({
+    expect(ctrl.chat.rows.value[1]?.content).toMatchObject({
       kind: 'location',
       lat: -33.9249,
       lng: 18.4241,
     });
+    // A fix that has just come tells no age.
+    expect(ctrl.chat.rows.value[1]?.positionAge).toBeNull();
+  });
+
+  it('a phone standing still sends its last fix, and both bubbles say how old it is', async () => {
+    const { me, friend, phone } = await friends();
+    const { ctrl } = enter(phone, friend);
+    await until(() => ctrl.blocked.value === false);
+    const taken = fixAt(-33.9249, 18.4241, 125_000);
+    phone.position.remember(taken);
+    phone.position.quiet();
+    await ctrl.chat.get_geolocation();
+    expect(phone.ui.events.filter((event) => event.kind === 'alert')).toEqual([]);
+    const stored = (await fixture.data.read(`detailMessages/${friend}/${me}`)) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(Object.values(stored)).toEqual([
+      expect.objectContaining({
+        type: 'location',
+        content: { lat: -33.9249, lng: 18.4241 },
+        location_time: taken.time,
+        from: 1,
+      }),
+    ]);
+    await until(() => ctrl.chat.rows.value.length === 1);
+    expect(ctrl.chat.rows.value[0]?.positionAge).toBe('Position from 2 min ago');
   });
 
   it.each([
@@ -271,14 +299,13 @@ describe('sending', () => {
     const { me, friend, phone } = await friends();
     const { ctrl } = enter(phone, friend);
     await until(() => ctrl.blocked.value === false);
-    const failure = new PositionError('timeout');
-    phone.position.move(failure);
+    phone.position.move(new PositionError('timeout'));
     await ctrl.chat.get_geolocation();
     expect(phone.ui.loading).toBe(false);
     expect(phone.ui.events).toContainEqual({
       kind: 'alert',
       title: 'Geolocation',
-      message: failure.message,
+      message: POSITION_MESSAGES.timeout,
     });
     expect(await fixture.data.read(`detailMessages/${me}/${friend}`)).toBeNull();
   });

@@ -23,7 +23,17 @@ describe('what a bubble shows of a stored message', () => {
     [
       'a position',
       { type: 'location', content: { lat: -26.2, lng: 28.04 } },
-      { kind: 'location', lat: -26.2, lng: 28.04 },
+      { kind: 'location', lat: -26.2, lng: 28.04, fixTime: null },
+    ],
+    [
+      'a position with the time of its fix',
+      { type: 'location', content: { lat: -26.2, lng: 28.04 }, location_time: 1_700_000_000_000 },
+      { kind: 'location', lat: -26.2, lng: 28.04, fixTime: 1_700_000_000_000 },
+    ],
+    [
+      'a position whose fix time is text',
+      { type: 'location', content: { lat: -26.2, lng: 28.04 }, location_time: 'noon' },
+      { kind: 'location', lat: -26.2, lng: 28.04, fixTime: null },
     ],
     [
       'a contact, first number dialled',

@@ -149,6 +149,17 @@ describe.each(conversations)('message records in the %s', (_kind, who, from, at)
       false,
     ],
     ['a location', { type: 'location', content: { lat: -26.1, lng: 28 }, time: 1, from }, true],
+    [
+      'a location with the time of its fix',
+      { type: 'location', content: { lat: -26.1, lng: 28 }, time: 5, location_time: 2, from },
+      true,
+    ],
+    [
+      'a location whose fix time is text',
+      { type: 'location', content: { lat: -26.1, lng: 28 }, time: 5, location_time: '2', from },
+      false,
+    ],
+    ['a text with a fix time', { ...textMessage(from), location_time: 2 }, false],
     ['a location as text', { type: 'location', content: '-26.1,28', time: 1, from }, false],
     [
       'a location with long instead of lng',
