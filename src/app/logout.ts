@@ -4,18 +4,20 @@ import type { UserData } from './user-data';
 
 export type LogoutServices = Pick<
   Services,
-  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'signOut'
+  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'disconnect' | 'signOut'
 >;
 
 /** Told when the phone had to log its user out because the database session had ended. */
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /**
- * Forgets this user on the phone: storage, the push registration, the login record, every kept
- * screen with its live reads, then the database session, and opens the splash screen as the only
- * screen.
+ * Forgets this user on the phone: first his presence ("offline", nothing left for the server to
+ * write later) and the connection, so that nobody reads him online once he has gone; then
+ * storage, the push registration, the login record, every kept screen with its live reads, and
+ * the sign-in; and opens the splash screen as the only screen.
  */
 export async function logOut(services: LogoutServices): Promise<void> {
+  await services.disconnect();
   await services.storage.clear();
   await services.push.forget();
   services.login.forget();

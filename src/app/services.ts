@@ -27,7 +27,12 @@ export interface Services extends Platform {
   getMap: string;
   /** Dragging the screen opens the side menu only while this is true. */
   side_menu_draggale: Ref<boolean>;
-  /** Ends the database session (logout). */
+  /**
+   * Logout's first step: the user's presence ends ("offline" with his last-seen time) and the
+   * phone's connection to the database closes.
+   */
+  disconnect(): Promise<void>;
+  /** Ends the sign-in of the database session (logout's last step). */
   signOut(): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import { User } from '../data/account-stores';
 import { bindTwoWay, type LiveObject } from '../data/live';
 import type { UserProfile } from '../data/records';
-import { logOut } from './logout';
+import { logOut, type LogoutServices } from './logout';
 import { routeTitle, type RouteParams } from './routes';
 import type { Services } from './services';
 import { logger } from '../platform/log';
@@ -24,10 +24,7 @@ function bindProfile(live: LiveObject<Partial<UserProfile>>) {
  * The settings screen: the push switches live in the local login record, the last-seen switch in
  * the profile record, bound two-way so a change made elsewhere shows here.
  */
-export type SettingsServices = Pick<
-  Services,
-  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'signOut'
->;
+export type SettingsServices = Pick<Services, 'login' | 'push'> & LogoutServices;
 
 export function settings(
   _params: RouteParams<'app.settings'>,

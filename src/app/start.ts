@@ -25,6 +25,7 @@ import { openingFor, opensOnHome, UNKNOWN_ADDRESS } from './addresses';
 import { createScreenCache } from './screen-cache';
 import { servicesKey, type Services } from './services';
 import { createLoginRecord } from './user-data';
+import type { UserSessions } from './user-session';
 import Frame from './menu.vue';
 
 const LAUNCH_SPLASH_MS = 500;
@@ -106,6 +107,9 @@ export async function startApplication(
   );
   platform.device.onBackButton(() => void back.press());
 
+  // The signed-in user's presence and tracking, once the database has loaded (below).
+  let sessions: Promise<UserSessions> | null = null;
+
   const services: Services = {
     ...platform,
     config,
@@ -124,6 +128,10 @@ export async function startApplication(
     },
     getMap: getMap(config.staticMapKey),
     side_menu_draggale,
+    disconnect: async () => {
+      await (await sessions)?.leave();
+      (await database()).disconnectDatabase();
+    },
     signOut: async () => (await database()).signOutOfDatabase(),
   };
 
@@ -158,7 +166,14 @@ export async function startApplication(
         await endSession();
       }
       connection.onSessionEnd(() => void endSession());
-    });
+      // Presence and tracking hold on every screen, from now for a user who stayed signed in,
+      // and from his login or registration for the others.
+      sessions = import('./user-session').then(({ followSignedInUser }) =>
+        followSignedInUser(services),
+      );
+      await sessions;
+    })
+    .catch((error: unknown) => log.error('the database did not start', error));
 
   // Push registration and the rest of the device's start wait for the first screen's paint: none
   // of it shows, and its requests would otherwise hold the paint back on a slow network.

@@ -15,6 +15,7 @@ import {
   forceWebSockets,
   getDatabase,
   goOffline,
+  goOnline,
   type Database,
 } from 'firebase/database';
 
@@ -113,7 +114,18 @@ export async function signInWithToken(
   connection: Connection = currentConnection(),
 ): Promise<string> {
   const credential = await signInWithCustomToken(connection.auth, customToken);
+  // A logout closed the connection; the user signing in now opens it again.
+  goOnline(connection.database);
   return credential.user.uid;
+}
+
+/**
+ * Logout: closes the connection, so that the server drops it and everything it held for it (its
+ * listens, its on-disconnect writes) at once, and nothing more goes out for the user who leaves.
+ * The next sign-in opens it again.
+ */
+export function disconnectDatabase(): void {
+  goOffline(currentConnection().database);
 }
 
 export function signOutOfDatabase(): Promise<void> {

@@ -1,8 +1,6 @@
 import { computed, onScopeDispose, type ComputedRef } from 'vue';
-import { Login, User } from '../data/account-stores';
 import { keepConnection } from '../data/connection';
 import { Messages, UserGroups, userUnread } from '../data/conversation-stores';
-import { keepPresence } from '../data/presence';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import type { UserData } from '../app/user-data';
@@ -10,11 +8,9 @@ import { logger } from '../platform/log';
 import { alertFlow, type AlertFlowServices } from './alert-flow';
 import { landingBasics } from './landing-basics';
 import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
-import { startTracking, type TrackingServices } from './tracking';
 import { womSwitch, type WomSwitchServices } from './wom-switch';
 
 export type LandingServices = AlertFlowServices &
-  TrackingServices &
   WomSwitchServices &
   Pick<Services, 'login' | 'openLink' | 'config' | 'device' | 'push'>;
 
@@ -22,8 +18,9 @@ const log = logger('landing');
 
 /**
  * The home screen: the user's alerts above his conversations, each list rebuilt 300 ms after a
- * change on his own nodes or in one of his groups and alerts; the floating alert menu and its
- * sheets; and the presence, device and last sign-in written at start.
+ * change on his own nodes or in one of his groups and alerts; and the floating alert menu and its
+ * sheets. Presence, tracking, the device and the last sign-in start with the application, for
+ * every screen (see app/user-session.ts).
  */
 export function landing(_params: RouteParams<'app.landing'>, services: LandingServices) {
   const record = services.login.user_data.value;
@@ -53,7 +50,6 @@ function signedOut() {
 function homeOf(record: UserData, services: LandingServices) {
   const { ui, nav } = services;
   const me = record.id;
-  const user = User(me);
   const on = keepConnection();
 
   // Screen start, in order.
@@ -61,21 +57,12 @@ function homeOf(record: UserData, services: LandingServices) {
     services.push.setSound(record.sound);
     services.push.setVibrate(record.vibrate);
   });
-  void user.online_status('online');
-  // Presence at pause and resume, the position watch and the background position service.
-  const tracking = startTracking(services);
-  keepPresence(me, tracking.foreground);
-  void Login().update_app_version(me, {
-    platform: services.device.platform,
-    app_ver: services.config.app_ver,
-  });
   // The WOM button's colour.
   const wom = womSwitch(services);
   void wom.WOM_status_chk().catch((error: unknown) => log.warn('WOM status not read', error));
   const flow = alertFlow(me, services);
   onScopeDispose(flow.end);
   void ui.showLoading();
-  void user.update();
   const conversations = conversationList(me);
   const alerts = alertList(me);
   const loaded = computed(() => conversations.loaded.value && alerts.loaded.value);

@@ -21,9 +21,9 @@ export interface Tracking {
 }
 
 /**
- * Presence and position of the signed-in user, from the home screen's start until it ends
- * (logout): "offline" with `lastSeen` at pause, "online" at resume, and every position fix, in
- * the foreground from the watch and in the background from the background service.
+ * Presence and position of the signed-in user, from the application's start (or his login) until
+ * logout: "offline" with `lastSeen` at pause, "online" at resume, and every position fix, in the
+ * foreground from the watch and in the background from the background service.
  */
 export function startTracking(services: TrackingServices): Tracking {
   const record = services.login.user_data.value;

@@ -62,6 +62,7 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     openLink: () => undefined,
     getMap: getMap(''),
     side_menu_draggale: ref(false),
+    disconnect: async () => undefined,
     signOut: async () => undefined,
     ...overrides,
   };

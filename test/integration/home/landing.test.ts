@@ -1,4 +1,3 @@
-import { goOffline } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { landing } from '../../../src/home/landing';
 import { ALERT_PLACEHOLDER } from '../../../src/home/landing-lists';
@@ -252,28 +251,6 @@ describe('a row', () => {
         ['10', 5],
       ]),
     );
-    scope.stop();
-  });
-});
-
-describe('starting the home screen', () => {
-  it('marks the user online, records the device and the sign-in, and offline once the phone is gone', async () => {
-    const phone = await home.user(1);
-    const before = Date.now();
-    const { scope } = open(phone);
-    await eventually(async () =>
-      expect(await home.read('user_details/1')).toMatchObject({
-        online_status: 'online',
-        device: { platform: 'web', app_ver: '0.0.8' },
-      }),
-    );
-    expect(await home.read('user_details/1/lastSign')).toBeGreaterThanOrEqual(before);
-    // The tab is closed: the server writes what the phone asked for when it connected.
-    goOffline(phone.connection.database);
-    await eventually(async () => {
-      expect(await home.read('user_details/1/online_status')).toBe('offline');
-      expect(await home.read('user_location/1/lastSeen')).toBeGreaterThanOrEqual(before);
-    });
     scope.stop();
   });
 });
