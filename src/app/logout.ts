@@ -4,7 +4,7 @@ import type { UserData } from './user-data';
 
 export type LogoutServices = Pick<
   Services,
-  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'disconnect' | 'signOut'
+  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'disconnect' | 'signOut' | 'notices'
 >;
 
 /** Told when the phone had to log its user out because the database session had ended. */
@@ -13,8 +13,8 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 /**
  * Forgets this user on the phone: first his presence ("offline", nothing left for the server to
  * write later) and the connection, so that nobody reads him online once he has gone; then
- * storage, the push registration, the login record, every kept screen with its live reads, and
- * the sign-in; and opens the splash screen as the only screen.
+ * storage, the push registration, the login record, every kept screen with its live reads and
+ * its banners, and the sign-in; and opens the splash screen as the only screen.
  */
 export async function logOut(services: LogoutServices): Promise<void> {
   await services.disconnect();
@@ -22,6 +22,7 @@ export async function logOut(services: LogoutServices): Promise<void> {
   await services.push.forget();
   services.login.forget();
   services.cache.drop();
+  services.notices.clear();
   await services.nav.go({ name: 'app.splash' }, { noBack: true });
   // The kept screens unmount on the next render; their listens end before the session does.
   await nextTick();

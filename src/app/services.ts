@@ -4,6 +4,7 @@ import type { WebService } from '../backend/web-service';
 import type { Platform } from '../platform';
 import type { BackPolicy } from './back-policy';
 import type { AppConfig } from './config';
+import type { InAppNotices } from './in-app-notices';
 import type { Navigator } from './navigation';
 import type { RouteName, RouteParams } from './routes';
 import type { ScreenCache } from './screen-cache';
@@ -34,6 +35,8 @@ export interface Services extends Platform {
   disconnect(): Promise<void>;
   /** Ends the sign-in of the database session (logout's last step). */
   signOut(): Promise<void>;
+  /** Banners of notifications that arrive while the application is on screen. */
+  notices: InAppNotices;
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('tevanor services');

@@ -14,6 +14,7 @@ import {
 import { buildConfig, type BuildSettings } from './config';
 import { loadDatabase, setDatabaseSettings } from './database';
 import { vFullHeight } from './full-height';
+import { createInAppNotices } from './in-app-notices';
 import { isOpenableLink } from './openable-link';
 import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
@@ -133,6 +134,7 @@ export async function startApplication(
       (await database()).disconnectDatabase();
     },
     signOut: async () => (await database()).signOutOfDatabase(),
+    notices: createInAppNotices((target) => void nav.go(target)),
   };
 
   await outlet.replace(first);
@@ -188,7 +190,13 @@ export async function startApplication(
         platform.push.setVibrate(me.vibrate);
       }
       void platform.push.start(config.pushAppId, {
-        received: (notification) => log.debug('push received', notification),
+        received: (notification) => {
+          log.debug('push received', notification);
+          // A banner is for the user signed in now; after a logout nothing shows.
+          if (login.user_data.value) {
+            services.notices.arrived(notification, router.currentRoute.value);
+          }
+        },
         opened: (notification) => {
           const target = notificationTarget(notification);
           // A conversation needs its user: after a logout the notification opens nothing.

@@ -118,7 +118,8 @@ export function oneSignalPush(
     // Positions go only to the user's WOM watchers, never to the push service.
     plugin.Location.setShared(false);
     plugin.Notifications.addEventListener('foregroundWillDisplay', (display) => {
-      // The open screens already show what arrived; a banner over them would repeat it.
+      // On screen the application shows what arrived itself: nothing for the conversation open,
+      // its own banner for the others. The system's would repeat the one or hide the other.
       display.preventDefault();
       handlers.received(toPushNotification(display.getNotification()));
     });

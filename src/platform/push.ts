@@ -10,7 +10,12 @@ export interface PushNotification {
 }
 
 export interface PushHandlers {
+  /**
+   * A notification that arrived while the application is on screen. The system shows nothing for
+   * it: the application decides (the screen may show it already).
+   */
   received(notification: PushNotification): void;
+  /** The user opened a notification the system showed. */
   opened(notification: PushNotification): void;
 }
 
@@ -46,9 +51,10 @@ interface HubRegistration {
 
 /**
  * The backend's local push hub: the browser registers for ids, then listens to a server-sent event
- * stream of its notifications. Like OneSignal, nothing is displayed while the application is in
- * the foreground; a notification that arrives while the page is hidden is shown by the browser when
- * it allows notifications, and clicking it counts as opening it.
+ * stream of its notifications. Like OneSignal, the system displays nothing while the application is
+ * in the foreground and hands the notification to the application instead; one that arrives while
+ * the page is hidden is shown by the browser when it allows notifications, and clicking it counts
+ * as opening it.
  */
 export function localPushHub(backendUrl: string): PushService {
   let settled: Promise<PushIds | null> = Promise.resolve(null);
@@ -78,7 +84,6 @@ export function localPushHub(backendUrl: string): PushService {
   }
 
   function show(notification: PushNotification, handlers: PushHandlers): void {
-    if (document.visibilityState !== 'hidden') return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const shown = new Notification(notification.heading ?? 'Tevanor', {
       body: notification.message ?? '',
@@ -122,8 +127,8 @@ export function localPushHub(backendUrl: string): PushService {
       } catch {
         return;
       }
-      to.received(notification);
-      show(notification, to);
+      if (document.visibilityState === 'hidden') show(notification, to);
+      else to.received(notification);
     };
   }
 

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { createBackPolicy } from '../../src/app/back-policy';
 import { buildConfig } from '../../src/app/config';
+import { createInAppNotices } from '../../src/app/in-app-notices';
 import { getMap } from '../../src/app/maps';
 import { createNavigator } from '../../src/app/navigation';
 import { createScreenCache } from '../../src/app/screen-cache';
@@ -64,6 +65,7 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     side_menu_draggale: ref(false),
     disconnect: async () => undefined,
     signOut: async () => undefined,
+    notices: createInAppNotices(() => undefined),
     ...overrides,
   };
 }
