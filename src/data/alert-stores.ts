@@ -16,10 +16,13 @@ import {
   checkKey,
   createNumbered,
   defined,
+  exists,
   firstByKey,
   issued,
+  newKey,
   nextId,
   pathOf,
+  together,
   treeOf,
   type Key,
   type Written,
@@ -131,6 +134,20 @@ export function AlertDetailGroups(alert: Key) {
     /** Every message of the alert, oldest first. */
     get: (): LiveList<ChatMessage> => openList(at('AlertDetailGroups', alert)),
     post: (message: ChatMessage): Written => append(at, ['AlertDetailGroups', alert], message),
+    new_key: (): string => newKey(at, ['AlertDetailGroups', alert]),
+    /** Stores a message under `key`, the alert's `last_message` and one more in its count, in
+     *  one write. */
+    send: (key: string, message: ChatMessage, last: LastMessage): Written =>
+      together(
+        at,
+        {
+          [pathOf('AlertDetailGroups', alert, key)]: defined(message),
+          [pathOf('AlertGroups', alert, 'last_message')]: defined(last),
+          [pathOf('AlertGroups', alert, 'unread')]: increment(1),
+        },
+        'AlertDetailGroups',
+      ),
+    has: (key: string): Promise<boolean> => exists(at, ['AlertDetailGroups', alert, key]),
   };
 }
 

@@ -24,15 +24,29 @@ import {
   checkKey,
   createNumbered,
   defined,
+  exists,
   firstByKey,
   issued,
   latest,
+  newKey,
   nextId,
+  pathOf,
   steps,
+  together,
   treeOf,
   type Key,
   type Written,
 } from './tree';
+
+/** A one-to-one message as it is sent: its keys (the sender's copy, then the recipient's) and
+ *  the summary both home rows show. */
+export interface OneToOneSend {
+  keys: readonly [string, string];
+  message: ChatMessage;
+  summary: Pick<ConversationSummary, 'content' | 'time'>;
+  /** One more in the recipient's count of new messages (not for shared contacts). */
+  counted: boolean;
+}
 
 /** One-to-one conversation summaries of the current user ("own"). */
 export function Messages(own: Key) {
@@ -88,6 +102,33 @@ export function DetailMessages(own: Key) {
     clear_chat(friend: Key): Written {
       return issued(remove(at('detailMessages', own, friend)), 'detailMessages');
     },
+    /** The keys of a new message to `friend`: its copy under the sender, then the recipient's. */
+    new_keys: (friend: Key): [string, string] => [
+      newKey(at, ['detailMessages', own, friend]),
+      newKey(at, ['detailMessages', friend, own]),
+    ],
+    /**
+     * Stores a message in one write: both copies, both summaries (the recipient's with one more
+     * unread) and the recipient's count of new messages. A conversation that either side has
+     * blocked refuses all of it, so nothing is ever shown as sent that the recipient cannot get.
+     */
+    send(friend: Key, sent: OneToOneSend): Written {
+      const [mine, theirs] = sent.keys;
+      const { content, time } = sent.summary;
+      const values: Record<string, unknown> = {
+        [pathOf('detailMessages', own, friend, mine)]: defined({ ...sent.message, from: 0 }),
+        [pathOf('detailMessages', friend, own, theirs)]: defined({ ...sent.message, from: 1 }),
+        [pathOf('messages', own, friend)]: { content, time, unread: 0 },
+        [pathOf('messages', friend, own, 'content')]: content,
+        [pathOf('messages', friend, own, 'time')]: time,
+        [pathOf('messages', friend, own, 'unread')]: increment(1),
+      };
+      if (sent.counted) values[pathOf('notification', friend, 'messagesNew')] = increment(1);
+      return together(at, values, 'detailMessages');
+    },
+    /** Whether the sender's copy stored under `key` exists. */
+    has: (friend: Key, key: string): Promise<boolean> =>
+      exists(at, ['detailMessages', own, friend, key]),
   };
 }
 
@@ -189,6 +230,27 @@ export function DetailGroups(group: Key) {
       openList(latest(at, ['detailGroups', group], count)),
     post: (message: ChatMessage, onStored?: () => void): Written =>
       append(at, ['detailGroups', group], message, onStored),
+    new_key: (): string => newKey(at, ['detailGroups', group]),
+    /**
+     * Stores a message under `key` with the group's `last_message` in one write; a counted
+     * message (a text) also sets the sender's unread count to 0 and raises everyone else's, as
+     * the counts stand when it is sent.
+     */
+    send: (key: string, message: ChatMessage, last: LastMessage, counted: boolean): Written =>
+      steps(async () => {
+        const values: Record<string, unknown> = {
+          [pathOf('detailGroups', group, key)]: defined(message),
+          [pathOf('groups', group, 'last_message')]: defined(last),
+        };
+        if (counted) {
+          for (const entry of await firstChildren(at('userUnread', group))) {
+            values[pathOf('userUnread', group, entry.key, 'unread')] =
+              entry.key === String(message.from) ? 0 : increment(1);
+          }
+        }
+        await together(at, values, 'detailGroups');
+      }),
+    has: (key: string): Promise<boolean> => exists(at, ['detailGroups', group, key]),
     /** Empties the conversation for every member. */
     Clearchat(): Written {
       return issued(remove(at('detailGroups', group)), 'detailGroups');

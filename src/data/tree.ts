@@ -58,7 +58,8 @@ export type At = (...segments: readonly Key[]) => DatabaseReference;
  */
 export function treeOf(): At {
   const database = currentConnection().database;
-  return (...segments) => ref(database, pathOf(...segments));
+  return (...segments) =>
+    segments.length === 0 ? ref(database) : ref(database, pathOf(...segments));
 }
 
 /** A copy without the fields set to undefined, which the database refuses to store. */
@@ -134,6 +135,30 @@ export function firstByKey(at: At, path: readonly Key[], count?: number) {
 /** The latest `count` messages, oldest first. */
 export function latest(at: At, path: readonly Key[], count: number) {
   return query(at(...path), orderByKey(), limitToLast(count));
+}
+
+/**
+ * A chronological key for a child of `path`, made on the phone and written nowhere yet: a message
+ * has its key from the moment it is made, so a later attempt to store it can tell whether an
+ * earlier one did.
+ */
+export function newKey(at: At, path: readonly Key[]): string {
+  const key = push(at(...path)).key;
+  if (key === null) throw new Error('No key was made.');
+  return key;
+}
+
+/** Whether the node at `path` holds anything, as the server (or a listen on it) has it. */
+export async function exists(at: At, path: readonly Key[]): Promise<boolean> {
+  return (await get(at(...path))).exists();
+}
+
+/**
+ * Writes `values` (path below the root to value) as one update: the database stores all of them
+ * or, when the rules refuse any, none.
+ */
+export function together(at: At, values: Record<string, unknown>, what: string): Written {
+  return issued(update(at(), values), what);
 }
 
 /** Appends a message; `onStored` runs once the database has it (to scroll the open view). */

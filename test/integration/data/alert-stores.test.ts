@@ -151,21 +151,29 @@ describe('the alert conversation', () => {
     expect((await first2.loaded).map((m) => m.key)).toEqual(['3', '7']);
   });
 
-  it('counts every message of the alert: 1 after the first, 2 after the next', async () => {
+  it('stores a message with the last message and counts every message of the alert, once', async () => {
     const id = await raiseAlert();
     const message: ChatMessage = { type: 'text', content: 'on my way', time: 5, from: 7 };
-    await as(7, () =>
-      Promise.all([
-        AlertDetailGroups(id).post(message),
-        AlertGroups(id).update_last_msg({ content: 'on my way', time: 5, from: 7, type: 'text' }),
-      ]),
-    );
+    const key = as(7, () => AlertDetailGroups(id).new_key());
+    const last = { content: 'on my way', time: 5, from: 7, type: 'text' as const };
+    await as(7, () => AlertDetailGroups(id).send(key, message, last));
     expect(await data.read(`AlertGroups/${id}/unread`)).toBe(1);
-    await as(12, () => AlertGroups(id).update_last_msg({ content: '[location]', time: 6, from: 12 }));
+    const place: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 6, from: 12 };
+    await as(12, () => AlertDetailGroups(id).send(AlertDetailGroups(id).new_key(), place, { content: '[location]', time: 6, from: 12 }));
     expect(await data.read(`AlertGroups/${id}/unread`)).toBe(2);
     expect(await data.read(`AlertGroups/${id}/last_message`)).toEqual({ content: '[location]', time: 6, from: 12 });
     const messages = as(3, () => AlertDetailGroups(id).get());
-    expect((await messages.loaded).map((m) => m.value)).toEqual([message]);
+    expect((await messages.loaded).map((m) => m.value)).toEqual([message, place]);
+    messages.end();
+
+    // The same message again, or one from someone outside the alert: refused whole.
+    await expect(as(7, () => AlertDetailGroups(id).send(key, message, last))).rejects.toThrow(/permission/i);
+    const outsider: ChatMessage = { ...message, from: 40 };
+    await expect(
+      as(40, () => AlertDetailGroups(id).send(AlertDetailGroups(id).new_key(), outsider, { ...last, from: 40 })),
+    ).rejects.toThrow(/permission/i);
+    expect(await data.read(`AlertGroups/${id}/unread`)).toBe(2);
+    expect(await as(7, () => AlertDetailGroups(id).has(key))).toBe(true);
   });
 
   it('lists the members who have the alert hidden, for showing it again', async () => {

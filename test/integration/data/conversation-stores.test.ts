@@ -109,6 +109,57 @@ describe('one-to-one conversations', () => {
   });
 });
 
+describe('sending a one-to-one message in one write', () => {
+  const sent = (keys: [string, string], counted = true) => ({
+    keys,
+    message: text('hello', 50),
+    summary: { content: 'hello', time: 50 },
+    counted,
+  });
+
+  it('stores both copies under their keys, both summaries and the new-message count', async () => {
+    await data.seed({ 'messages/2/1': { content: 'old', time: 1, unread: 2 } });
+    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(await as(1, () => DetailMessages(1).has(2, keys[0]))).toBe(false);
+    await as(1, () => DetailMessages(1).send(2, sent(keys)));
+    expect(await data.read(`detailMessages/1/2/${keys[0]}`)).toEqual({ ...text('hello', 50), from: 0 });
+    expect(await data.read(`detailMessages/2/1/${keys[1]}`)).toEqual({ ...text('hello', 50), from: 1 });
+    expect(await data.read('messages')).toEqual({
+      1: { 2: { content: 'hello', time: 50, unread: 0 } },
+      2: { 1: { content: 'hello', time: 50, unread: 3 } },
+    });
+    expect(await data.read('notification/2/messagesNew')).toBe(1);
+    expect(await as(1, () => DetailMessages(1).has(2, keys[0]))).toBe(true);
+
+    // A shared contact is not counted as a new message.
+    await as(1, () => DetailMessages(1).send(2, sent(as(1, () => DetailMessages(1).new_keys(2)), false)));
+    expect(await data.read('notification/2/messagesNew')).toBe(1);
+    expect(await data.read('messages/2/1/unread')).toBe(4);
+  });
+
+  it.each([
+    ['the recipient has blocked the sender', { 'block/2/1': true }],
+    ['the sender has blocked the recipient', { 'block/1/2': true }],
+  ])('writes nothing at all when %s', async (_case, block) => {
+    await data.seed(block);
+    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    await expect(as(1, () => DetailMessages(1).send(2, sent(keys)))).rejects.toThrow(/permission/i);
+    for (const path of ['detailMessages', 'messages', 'notification']) {
+      expect(await data.read(path)).toBeNull();
+    }
+  });
+
+  it('refuses the same message a second time, so nothing is stored or counted twice', async () => {
+    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    await as(1, () => DetailMessages(1).send(2, sent(keys)));
+    await expect(as(1, () => DetailMessages(1).send(2, sent(keys)))).rejects.toThrow(/permission/i);
+    expect(Object.keys((await data.read('detailMessages/2/1')) as object)).toEqual([keys[1]]);
+    expect(await data.read('messages/2/1/unread')).toBe(1);
+    expect(await data.read('notification/2/messagesNew')).toBe(1);
+  });
+});
+
 describe('creating groups', () => {
   // Members are chosen among the creator's contacts.
   beforeEach(() => data.seed({ 'contacts/3/7': true, 'contacts/3/12': true }));
@@ -250,16 +301,51 @@ describe('group members', () => {
 describe('group messages and counts', () => {
   beforeEach(() => data.seed(groupOfThree));
 
-  it('counts a text from 7 over counts 0, 5 and 1 as 1, 0 and 2', async () => {
-    await as(7, () => userUnread(5).read(7));
+  const say = (from: number, content: string): ChatMessage => ({ type: 'text', content, time: 9, from });
+  const lastOf = (message: ChatMessage) => ({ content: '[x]', time: message.time, from: message.from });
+
+  it('stores a text from 7 with the last message, and counts 0, 5 and 1 as 1, 0 and 2', async () => {
+    const key = as(7, () => DetailGroups(5).new_key());
+    const message = say(7, 'on the N2');
+    await as(7, () => DetailGroups(5).send(key, message, { ...lastOf(message), type: 'text' }, true));
     expect(await data.read('userUnread/5')).toEqual({ 3: { unread: 1 }, 7: { unread: 0 }, 12: { unread: 2 } });
+    expect(await data.read(`detailGroups/5/${key}`)).toEqual(message);
+    expect(await data.read('groups/5/last_message')).toEqual({ content: '[x]', time: 9, from: 7, type: 'text' });
+    expect(await as(12, () => DetailGroups(5).has(key))).toBe(true);
+  });
+
+  it('leaves the counts as they are for a message that is not counted', async () => {
+    const message: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 9, from: 7 };
+    await as(7, () => DetailGroups(5).send(as(7, () => DetailGroups(5).new_key()), message, lastOf(message), false));
+    expect(await data.read('userUnread/5')).toEqual(groupOfThree['userUnread/5']);
+    const latest = as(12, () => DetailGroups(5).get_more(10));
+    expect((await latest.loaded).map((item) => item.value)).toEqual([message]);
+    latest.end();
   });
 
   it('loses no count when two members send at once', async () => {
     await Promise.all(
-      Array.from({ length: 5 }, () => [as(3, () => userUnread(5).read(3)), as(12, () => userUnread(5).read(12))]).flat(),
+      Array.from({ length: 5 }, () =>
+        [3, 12].map((uid) =>
+          as(uid, () => DetailGroups(5).send(DetailGroups(5).new_key(), say(uid, 'x'), lastOf(say(uid, 'x')), true)),
+        ),
+      ).flat(),
     );
     expect(await data.read('userUnread/5/7')).toEqual({ unread: 15 });
+  });
+
+  it('refuses a sender who is no member, and a second write of the same message, writing nothing', async () => {
+    const message = say(2, 'let me in');
+    await expect(
+      as(2, () => DetailGroups(5).send(DetailGroups(5).new_key(), message, lastOf(message), false)),
+    ).rejects.toThrow(/permission/i);
+    const key = as(7, () => DetailGroups(5).new_key());
+    await as(7, () => DetailGroups(5).send(key, say(7, 'once'), lastOf(say(7, 'once')), true));
+    await expect(as(7, () => DetailGroups(5).send(key, say(7, 'once'), lastOf(say(7, 'once')), true))).rejects.toThrow(
+      /permission/i,
+    );
+    expect(Object.keys((await data.read('detailGroups/5')) as object)).toEqual([key]);
+    expect(await data.read('userUnread/5/3')).toEqual({ unread: 1 });
   });
 
   it('resets one count, clears all, and shows each as a live object', async () => {
@@ -270,22 +356,6 @@ describe('group messages and counts', () => {
     await as(7, () => userUnread(5).clear_chat_unread());
     expect(await data.read('userUnread/5')).toEqual({ 3: { unread: 0 }, 7: { unread: 0 }, 12: { unread: 0 } });
     mine.end();
-  });
-
-  it('posts a message for all members and keeps the last one on the group', async () => {
-    let stored = 0;
-    const message: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 9, from: 7 };
-    await as(7, () =>
-      Promise.all([
-        DetailGroups(5).post(message, () => stored++),
-        Groups(5).update_last_msg({ content: '[location]', time: 9, from: 7 }),
-      ]),
-    );
-    expect(stored).toBe(1);
-    const latest = as(12, () => DetailGroups(5).get_more(10));
-    expect((await latest.loaded).map((item) => item.value)).toEqual([message]);
-    const last = as(12, () => Groups(5).getLast_message());
-    expect(await last.loaded).toEqual({ content: '[location]', time: 9, from: 7 });
   });
 
   it('brings a hidden group back to the home screen of the members who hid it', async () => {
