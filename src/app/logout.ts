@@ -4,19 +4,21 @@ import type { UserData } from './user-data';
 
 export type LogoutServices = Pick<
   Services,
-  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'disconnect' | 'signOut' | 'notices'
+  'login' | 'push' | 'storage' | 'cache' | 'nav' | 'disconnect' | 'signOut' | 'notices' | 'outbox'
 >;
 
 /** Told when the phone had to log its user out because the database session had ended. */
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /**
- * Forgets this user on the phone: first his presence ("offline", nothing left for the server to
- * write later) and the connection, so that nobody reads him online once he has gone; then
- * storage, the push registration, the login record, every kept screen with its live reads and
+ * Forgets this user on the phone: first what he has not sent yet, his presence ("offline",
+ * nothing left for the server to write later) and the connection, so that nobody reads him online
+ * once he has gone; then storage, the push registration, the login record, every kept screen with its live reads and
  * its banners, and the sign-in; and opens the splash screen as the only screen.
  */
 export async function logOut(services: LogoutServices): Promise<void> {
+  // Stopped first, so that nothing it still sends or keeps outlives the cleared storage.
+  services.outbox.end();
   await services.disconnect();
   await services.storage.clear();
   await services.push.forget();

@@ -6,6 +6,7 @@ import type { BackPolicy } from './back-policy';
 import type { AppConfig } from './config';
 import type { InAppNotices } from './in-app-notices';
 import type { Navigator } from './navigation';
+import type { Outbox } from './outbox';
 import type { RouteName, RouteParams } from './routes';
 import type { ScreenCache } from './screen-cache';
 import type { LoginRecord } from './user-data';
@@ -22,6 +23,8 @@ export interface Services extends Platform {
   back: BackPolicy;
   web: WebService;
   cache: ScreenCache;
+  /** What the user sent that the database does not have yet, kept until it is sent. */
+  outbox: Outbox;
   /** Opens an address in the in-app browser, never inside the application. */
   openLink(link: string): void;
   /** The static map base, ready for the position's query keys. */

@@ -19,6 +19,7 @@ import { isOpenableLink } from './openable-link';
 import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';
+import { createOutbox } from './outbox';
 import { notificationTarget } from './push-routing';
 import { createScreenRouter, preloadScreen } from './router';
 import { fallbackAddress } from './routes';
@@ -111,6 +112,18 @@ export async function startApplication(
   // The signed-in user's presence and tracking, once the database has loaded (below).
   let sessions: Promise<UserSessions> | null = null;
 
+  // What was sent without a connection goes once the database is loaded, after the first paint.
+  const outbox = createOutbox({
+    storage: platform.storage,
+    login,
+    ui: platform.ui,
+    courier: async () => {
+      await afterFirstPaint(DATABASE_LATEST_MS);
+      await database();
+      return (await import('./outbox-courier')).outboxCourier(services);
+    },
+  });
+
   const services: Services = {
     ...platform,
     config,
@@ -123,6 +136,7 @@ export async function startApplication(
       idToken: async () => (await database()).currentIdToken(),
     }),
     cache: createScreenCache(),
+    outbox,
     openLink: (link) => {
       if (isOpenableLink(link)) void platform.browser.open(link);
       else log.warn('openLink refused an address that is not a web or mail address');

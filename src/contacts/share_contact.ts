@@ -1,23 +1,14 @@
 import { computed, ref, shallowRef } from 'vue';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
-import { backendRequests } from '../backend/requests';
-import { AlertDetailGroups, AlertGroups, AlertUserGroups } from '../data/alert-stores';
-import {
-  DetailGroups,
-  DetailMessages,
-  Groups,
-  Messages,
-  UserGroups,
-} from '../data/conversation-stores';
-import { detachedReads, screenReads } from '../data/later';
-import type { LiveList } from '../data/live';
-import type { ChatMessage, ContactCard } from '../data/records';
-import type { Key, Written } from '../data/tree';
+import { AlertDetailGroups } from '../data/alert-stores';
+import { keepConnection } from '../data/connection';
+import { DetailGroups, DetailMessages } from '../data/conversation-stores';
+import type { ContactCard } from '../data/records';
 import { logger } from '../platform/log';
 import type { PhoneBookEntry } from '../platform/phone-book';
 
-export type ShareContactServices = Pick<Services, 'login' | 'ui' | 'nav' | 'phoneBook' | 'web'>;
+export type ShareContactServices = Pick<Services, 'login' | 'ui' | 'nav' | 'phoneBook' | 'outbox'>;
 
 const log = logger('share_contact');
 
@@ -51,21 +42,6 @@ function listed(entries: readonly PhoneBookEntry[]): ShareEntry[] {
 }
 
 /**
- * Re-shows the conversation on the home screen of every member who hid it: the list of those
- * members is read once, then each flag is set back to true. Nobody waits for it.
- */
-function reshow(
-  run: <T>(work: () => T) => T,
-  hidden: LiveList<false>,
-  show: (member: Key) => Written,
-): void {
-  void hidden.loaded
-    .then((members) => Promise.all(members.map((member) => run(() => show(member.key)))))
-    .catch((error: unknown) => log.warn('a hidden conversation was not shown again', error))
-    .finally(() => hidden.end());
-}
-
-/**
  * Sharing a phone-book entry as a contact card into the conversation the screen was opened from:
  * a one-to-one chat, a cell group or an alert group.
  */
@@ -74,8 +50,7 @@ export function share_contact(
   services: ShareContactServices,
 ) {
   const { ui, nav, login, phoneBook } = services;
-  const later = screenReads();
-  const detached = detachedReads();
+  const on = keepConnection();
   const kind = shareKind(params.type);
   const entries = shallowRef<ShareEntry[]>([]);
   const search = ref('');
@@ -92,51 +67,23 @@ export function share_contact(
   }
   void read();
 
-  /** Stores the card in the conversation and its summary; the re-showing and push go on alone. */
+  /** The card's keys in the conversation it goes to: the sender's own copy first. */
+  function keysFor(me: number): string[] {
+    if (kind === 'single') return on(() => DetailMessages(me).new_keys(params.id));
+    if (kind === 'group') return [on(() => DetailGroups(params.id).new_key())];
+    return [on(() => AlertDetailGroups(params.id).new_key())];
+  }
+
+  /** Hands the card to the outbox, which stores it, re-shows the conversation and pushes it. */
   async function post(card: ContactCard, me: number): Promise<void> {
-    const time = Date.now();
-    const content = '[contact]';
-    if (kind === 'single') {
-      const message: ChatMessage = { type: 'contact', content: card, time, from: 0 };
-      const summary = { content, time, unread: 0 };
-      await later(() =>
-        Promise.all([
-          DetailMessages(me).post(params.id, message),
-          Messages(me).post(params.id, summary),
-        ]),
-      );
-      void backendRequests(services.web)
-        .send_single_chat_push(me, params.id, summary)
-        .catch((error: unknown) => log.warn('the push was not sent', error));
-      return;
-    }
-    const message: ChatMessage = { type: 'contact', content: card, time, from: me };
-    const last = { content, time, from: me };
-    if (kind === 'group') {
-      await later(() =>
-        Promise.all([
-          DetailGroups(params.id).post(message),
-          Groups(params.id).update_last_msg(last),
-        ]),
-      );
-      detached(() =>
-        reshow(detached, UserGroups(params.id).show_NewMsgToLanding(), (member) =>
-          UserGroups(member).show_landing_page(params.id),
-        ),
-      );
-      return;
-    }
-    await later(() =>
-      Promise.all([
-        AlertDetailGroups(params.id).post(message),
-        AlertGroups(params.id).update_last_msg(last),
-      ]),
-    );
-    detached(() =>
-      reshow(detached, AlertUserGroups(params.id).show_NewMsgToLanding(), (member) =>
-        AlertUserGroups(member).show_landing_page(params.id),
-      ),
-    );
+    const keys = keysFor(me);
+    await services.outbox.keep({
+      kind: 'message',
+      id: keys[0] ?? '',
+      to: { type: kind, id: params.id },
+      keys,
+      message: { type: 'contact', content: card, time: Date.now() },
+    });
   }
 
   async function share(entry: ShareEntry): Promise<void> {

@@ -12,7 +12,6 @@ import type {
 } from './records';
 import {
   allIssued,
-  append,
   checkKey,
   createNumbered,
   defined,
@@ -77,13 +76,6 @@ export function AlertGroups(alert?: Key) {
     getGeolocation: (): LiveObject<Geolocation> => field('geolocation'),
     getType: (): LiveObject<number> => field('group_type_id'),
     getNumUser: (): LiveObject<number> => field('countUser'),
-    /** Replaces `last_message` and counts the message: one count for the whole alert. */
-    update_last_msg(record: LastMessage): Written {
-      return allIssued([
-        issued(set(at('AlertGroups', a(), 'last_message'), defined(record)), 'last_message'),
-        issued(set(at('AlertGroups', a(), 'unread'), increment(1)), 'unread'),
-      ]);
-    },
     getLast: (): LiveObject<number> => openObject(at('AlertGroups', 'last')),
     /** The id the next alert takes: `AlertGroups/last` plus 1, as stored now. */
     next_id: (): Promise<number> => nextId(at('AlertGroups', 'last')),
@@ -133,7 +125,6 @@ export function AlertDetailGroups(alert: Key) {
   return {
     /** Every message of the alert, oldest first. */
     get: (): LiveList<ChatMessage> => openList(at('AlertDetailGroups', alert)),
-    post: (message: ChatMessage): Written => append(at, ['AlertDetailGroups', alert], message),
     new_key: (): string => newKey(at, ['AlertDetailGroups', alert]),
     /** Stores a message under `key`, the alert's `last_message` and one more in its count, in
      *  one write. */

@@ -20,7 +20,6 @@ import type {
 } from './records';
 import {
   allIssued,
-  append,
   checkKey,
   createNumbered,
   defined,
@@ -156,9 +155,6 @@ export function Groups(group?: Key) {
     getUser_created: (): LiveObject<number> => field('created'),
     getNumUser: (): LiveObject<number> => field('countUser'),
     getLast_message: (): LiveObject<LastMessage> => field('last_message'),
-    update_last_msg(record: LastMessage): Written {
-      return issued(set(at('groups', g(), 'last_message'), defined(record)), 'last_message');
-    },
     /** Removed from the member screen; `countUser` stays. */
     delete_grp_member(user: Key): Written {
       return issued(remove(at('groups', g(), 'user', user)), 'groups');
@@ -228,8 +224,6 @@ export function DetailGroups(group: Key) {
   return {
     get_more: (count: number): LiveList<ChatMessage> =>
       openList(latest(at, ['detailGroups', group], count)),
-    post: (message: ChatMessage, onStored?: () => void): Written =>
-      append(at, ['detailGroups', group], message, onStored),
     new_key: (): string => newKey(at, ['detailGroups', group]),
     /**
      * Stores a message under `key` with the group's `last_message` in one write; a counted
@@ -322,18 +316,6 @@ export function userUnread(group?: Key) {
     getLast_read: (user: Key): LiveObject<UnreadRecord> =>
       openObject(at('userUnread', g(), user)),
     reset_read: zero,
-    /** A text message from `sender`: the sender's count to 0, every other entry raised by 1. */
-    read: (sender: Key): Written =>
-      steps(async () => {
-        const entries = await firstChildren(at('userUnread', g()));
-        await allIssued(
-          entries.map((entry) =>
-            entry.key === String(sender)
-              ? zero(entry.key)
-              : issued(set(at('userUnread', g(), entry.key, 'unread'), increment(1)), 'userUnread'),
-          ),
-        );
-      }),
     clear_chat_unread: (): Written =>
       steps(async () => {
         const entries = await firstChildren(at('userUnread', g()));

@@ -6,12 +6,10 @@ import {
   push,
   query,
   ref,
-  set,
   update,
   type DatabaseReference,
 } from 'firebase/database';
 import { currentConnection } from './connection';
-import type { ChatMessage } from './records';
 import { logger } from '../platform/log';
 
 const log = logger('tree');
@@ -160,16 +158,3 @@ export async function exists(at: At, path: readonly Key[]): Promise<boolean> {
 export function together(at: At, values: Record<string, unknown>, what: string): Written {
   return issued(update(at(), values), what);
 }
-
-/** Appends a message; `onStored` runs once the database has it (to scroll the open view). */
-export function append(
-  at: At,
-  path: readonly Key[],
-  message: ChatMessage,
-  onStored?: () => void,
-): Written {
-  const written = issued(set(push(at(...path)), defined(message)), path[0] as string);
-  if (onStored) written.then(onStored, () => undefined);
-  return written;
-}
-

@@ -1,37 +1,25 @@
 import { computed, shallowRef, watch } from 'vue';
-import { backendRequests } from '../backend/requests';
 import { User } from '../data/account-stores';
-import { AlertDetailGroups, AlertGroups, AlertUserGroups } from '../data/alert-stores';
+import { AlertDetailGroups, AlertGroups } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
 import { laterInScope, type LiveList, type LiveObject } from '../data/live';
-import type { ChatMessage, LastMessage, UserProfile } from '../data/records';
 import { groupType } from '../app/group-types';
 import { mapLink } from '../app/maps';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import {
   conversation,
+  keptFor,
   type ConversationServices,
   type NewMessage,
 } from '../messaging/conversation';
-import { logger } from '../platform/log';
-
-const log = logger('chat_page');
 
 /** The alert's picture until its record has loaded. */
 export const DEFAULT_ALERT_PICTURE = 'img/msgIcons/icon_DEMO.png';
 export const ALERT_MAP_ZOOM = 17;
 export const ALERT_MARKER = 'img/marker.png';
 
-export type ChatPageServices = Pick<Services, 'login' | 'web'> & ConversationServices;
-
-async function firstOf<T>(live: { loaded: Promise<T>; end(): void }): Promise<T> {
-  try {
-    return await live.loaded;
-  } finally {
-    live.end();
-  }
-}
+export type ChatPageServices = Pick<Services, 'login'> & ConversationServices;
 
 function isPoint(value: unknown): value is { lat: number; long: number } {
   const point = value as { lat?: unknown; long?: unknown } | null;
@@ -41,15 +29,6 @@ function isPoint(value: unknown): value is { lat: number; long: number } {
     Math.abs(point.lat) <= 90 &&
     Math.abs(point.long) <= 180
   );
-}
-
-/** What the alert's `last_message` keeps of a message: pictures and places by name only. */
-function lastMessageOf(message: NewMessage, from: number): LastMessage {
-  if (message.type === 'text')
-    return { type: 'text', content: message.content, time: message.time, from };
-  if (message.type === 'picture')
-    return { type: 'picture', content: '[picture]', time: message.time, from };
-  return { content: '[location]', time: message.time, from };
 }
 
 interface PersonReads {
@@ -65,14 +44,11 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   const { ui } = services;
   const me = services.login.user_data.value?.id;
   const alertId = params.id;
-  const requests = backendRequests(services.web);
   const alert = AlertGroups(alertId);
   const messagesStore = AlertDetailGroups(alertId);
-  const homeEntries = AlertUserGroups(alertId);
   // Stores of other users are made in callbacks; they must talk for this screen's user.
   const onConnection = keepConnection();
   const person = (id: string | number) => onConnection(() => User(id));
-  const mine = me === undefined ? null : User(me);
 
   const type = alert.getType();
   const admin = alert.getAdmin();
@@ -113,66 +89,13 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     { immediate: true },
   );
 
-  /** Lists the alert again on the home screen of every member who had hidden it. */
-  function show_landing_again(): void {
-    firstOf(homeEntries.show_NewMsgToLanding()).then(
-      (hidden) => {
-        for (const entry of hidden) {
-          void onConnection(() => AlertUserGroups(entry.key)).show_landing_page(alertId);
-        }
-      },
-      (error: unknown) => log.warn('hidden home rows not read', error),
-    );
-  }
+  const to = { type: 'alertgroup', id: alertId } as const;
 
-  function send_push_notification(push_ids: string[], Sender_name: string, message: string) {
-    requests
-      .send_group_chat_push({
-        push_ids,
-        from: alertId,
-        Sender_name,
-        content: message,
-        type: 'alert_chat',
-      })
-      .then(
-        () => void ui.hideLoading(),
-        // A cancelled retry: the message is stored already.
-        () => undefined,
-      );
-  }
-
-  /** Notifies the members who are offline, never the sender. */
-  async function send_group_push(content: string): Promise<void> {
-    if (me === undefined || !mine) return;
-    const ids = (await firstOf(alert.getUser())).map((member) => member.key);
-    const details = await Promise.all(
-      ids.map((id) => firstOf(person(id).get()).catch((): Partial<UserProfile> | null => null)),
-    );
-    const push_ids = details.flatMap((profile, at) =>
-      ids[at] !== String(me) &&
-      profile?.online_status === 'offline' &&
-      typeof profile.userId === 'string' &&
-      profile.userId !== ''
-        ? [profile.userId]
-        : [],
-    );
-    if (push_ids.length === 0) return;
-    const [first, last] = await Promise.all([firstOf(mine.getName()), firstOf(mine.getLastName())]);
-    send_push_notification(push_ids, `${first ?? ''} ${last ?? ''}`, content);
-  }
-
-  /** The send steps of every kind of message: stored first, then counted and announced. */
-  async function send(message: NewMessage): Promise<void> {
-    if (me === undefined) throw new Error('Nobody is logged in.');
-    // Counters, home rows and the push follow the stored message, so a refused message leaves
-    // none of them behind.
-    await messagesStore.post({ ...message, from: me } as ChatMessage);
-    void alert.update_last_msg(lastMessageOf(message, me));
-    if (message.type === 'text') {
-      send_group_push(message.content).catch((error: unknown) => log.warn('push not sent', error));
-    }
-    show_landing_again();
-    if (message.type === 'location') void ui.hideLoading();
+  /** The send steps of every kind of message: kept, then stored, counted and announced. */
+  function send(message: NewMessage) {
+    if (me === undefined) return Promise.reject(new Error('Nobody is logged in.'));
+    const key = messagesStore.new_key();
+    return services.outbox.keep({ kind: 'message', id: key, to, keys: [key], message });
   }
 
   let messages: LiveList<unknown> | null = null;
@@ -192,6 +115,11 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
         return { name: reads?.name?.value ?? null, avatar: reads?.avatar?.value ?? null };
       },
       send,
+      pending: () =>
+        keptFor(services.outbox, to).map((kept) => ({
+          key: kept.id,
+          record: { ...kept.message, from: me },
+        })),
       canSend: () => !refused.value && me !== undefined,
     },
     services,
@@ -237,8 +165,6 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     sendPicture: (content: string) => send({ type: 'picture', content, time: Date.now() }),
     send_location: (content: { lat: number; lng: number }) =>
       send({ type: 'location', content, time: Date.now() }),
-    send_group_push,
-    send_push_notification,
     openMapLink(): void {
       const at = point.value;
       if (at) services.openLink(mapLink(services.config.mapsPageUrl, at.lat, at.long));

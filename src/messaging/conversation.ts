@@ -2,6 +2,7 @@ import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScop
 import { firstChar } from '../app/filters';
 import { mapLink, staticMapImage } from '../app/maps';
 import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
+import type { Destination, KeptMessage, Outbox, OutgoingContent } from '../app/outbox';
 import type { LiveList } from '../data/live';
 import type { LatLng } from '../data/records';
 import { minuteClock } from '../app/minute-clock';
@@ -21,10 +22,28 @@ import {
 const log = logger('conversation');
 
 /** A message as the composer builds it; the screen's send steps add `from` where they use it. */
-export type NewMessage =
-  | { type: 'text'; content: string; time: number }
-  | { type: 'picture'; content: string; time: number }
-  | { type: 'location'; content: LatLng; time: number; location_time?: number };
+export type NewMessage = Exclude<OutgoingContent, { type: 'contact' }>;
+
+/** A message that the phone keeps until it is stored, as a bubble shows it. */
+export interface PendingMessage {
+  /** The key it will be stored under. */
+  key: string;
+  /** The record as it will be stored, `from` included. */
+  record: unknown;
+}
+
+/** The messages of one conversation that the outbox holds, oldest first. */
+export function keptFor(outbox: Pick<Outbox, 'entries'>, to: Destination): KeptMessage[] {
+  return outbox.entries.value.filter(
+    (entry): entry is KeptMessage =>
+      entry.kind === 'message' && entry.to.type === to.type && entry.to.id === to.id,
+  );
+}
+
+export const NOT_KEPT = {
+  title: 'Message not sent',
+  message: 'This message could not be kept on this phone, so it was not sent.',
+};
 
 export type ShareKind = 'single' | 'group' | 'alertgroup';
 
@@ -48,15 +67,20 @@ export interface ConversationSetup {
   isOwn(message: unknown): boolean;
   /** Read reactively: a name or avatar that arrives later shows on the bubbles at once. */
   sender(message: unknown, own: boolean): Sender;
-  /** The screen's send steps: resolves once the message is stored, rejects when it was refused. */
-  send(message: NewMessage): Promise<void>;
+  /**
+   * Hands the message to the outbox: resolves once it is kept on the phone (rejects when it
+   * cannot be); `sent` then settles when it is stored or refused.
+   */
+  send(message: NewMessage): Promise<{ sent: Promise<void> }>;
+  /** The conversation's messages that are kept but not stored yet. */
+  pending(): readonly PendingMessage[];
   /** False while nothing may be sent: a blocked conversation, or before that is known. */
   canSend(): boolean;
 }
 
 export type ConversationServices = Pick<
   Services,
-  'ui' | 'camera' | 'clipboard' | 'position' | 'nav' | 'openLink' | 'getMap' | 'config'
+  'ui' | 'camera' | 'clipboard' | 'position' | 'nav' | 'openLink' | 'getMap' | 'config' | 'outbox'
 >;
 
 /** One bubble of the list as the view draws it. */
@@ -75,6 +99,8 @@ export interface MessageRow {
   stored: { type: unknown; content: unknown };
   /** A position message whose position was old when sent: "Position from 2 min ago". */
   positionAge: string | null;
+  /** Kept on the phone and not stored yet: the bubble shows a clock. */
+  pending: boolean;
 }
 
 /** The stored `content` limits of a message: a longer one would be refused by the database. */
@@ -143,24 +169,34 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
   );
 
   const now = minuteClock();
+  // A message being stored shows in the list at once, still pending until the database has it;
+  // one that is kept for later shows after the stored ones.
   const rows = computed<MessageRow[]>(() => {
+    const pending = setup.pending();
+    const waiting = new Set(pending.map((message) => message.key));
+    const listed = new Set(current.value.items.map((item) => item.key));
+    const shown = [
+      ...current.value.items.map((item) => ({ key: item.key, record: item.value })),
+      ...pending.filter((message) => !listed.has(message.key)),
+    ];
     let previous: number | null = null;
-    return current.value.items.map((item) => {
-      const time = messageTime(item.value);
-      const own = setup.isOwn(item.value);
-      const sender = setup.sender(item.value, own);
-      const content = shownContent(item.value);
+    return shown.map(({ key, record }) => {
+      const time = messageTime(record);
+      const own = setup.isOwn(record);
+      const sender = setup.sender(record, own);
+      const content = shownContent(record);
       const row: MessageRow = {
-        key: item.key,
+        key,
         own,
         content,
         clock: time === null ? '' : formatClock(time),
         dateLine: dateLine(previous, time),
         picture: avatarPicture(sender.avatar, sender.name),
         letter: firstChar(sender.name),
-        stored: storedFields(item.value),
+        stored: storedFields(record),
         positionAge:
           content.kind === 'location' ? positionAge(content.fixTime, time, now.value) : null,
+        pending: waiting.has(key),
       };
       previous = time;
       return row;
@@ -177,16 +213,24 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
   const chat_option_status = shallowRef(false);
   const img_option_status = shallowRef(false);
 
-  /** Runs the send steps; false (after telling the user) when the message was refused. */
-  async function deliver(message: NewMessage): Promise<boolean> {
+  /**
+   * Hands the message on to be sent; its bubble shows at once. Null (after telling the user) when
+   * it could not even be kept; otherwise `sent` tells whether it was stored in the end.
+   */
+  async function keep(message: NewMessage): Promise<{ sent: Promise<boolean> } | null> {
     try {
-      await setup.send(message);
+      const { sent } = await setup.send(message);
       scrollToBottom();
-      return true;
+      return {
+        sent: sent.then(
+          () => true,
+          () => false,
+        ),
+      };
     } catch (error) {
-      log.warn(`a ${message.type} message was refused`, error);
-      await ui.alert('Message not sent', 'This message could not be sent.');
-      return false;
+      log.warn(`a ${message.type} message was not kept`, error);
+      await ui.alert(NOT_KEPT.title, NOT_KEPT.message);
+      return null;
     }
   }
 
@@ -217,6 +261,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
   }
 
   let pull: Promise<void> | null = null;
+  let keepingText = false;
 
   return {
     rows,
@@ -243,15 +288,21 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
 
     async sendText(): Promise<void> {
       const content = inputText.content;
-      if (content.trim() === '' || !setup.canSend()) return;
+      if (content.trim() === '' || !setup.canSend() || keepingText) return;
       if (content.length > TEXT_LIMIT) {
         await ui.alert('Message not sent', 'This message is too long to send.');
         return;
       }
-      inputText.content = '';
-      const sent = await deliver({ type: 'text', content, time: Date.now() });
-      // Nothing typed is lost: a refused text comes back into an empty field.
-      if (!sent && inputText.content === '') inputText.content = content;
+      // A second tap while the text is being kept must not keep it twice.
+      keepingText = true;
+      const kept = await keep({ type: 'text', content, time: Date.now() }).finally(
+        () => (keepingText = false),
+      );
+      if (!kept) return;
+      // The field empties once the text is kept, and nothing typed is lost: a refused text comes
+      // back into an empty field.
+      if (inputText.content === content) inputText.content = '';
+      if (!(await kept.sent) && inputText.content === '') inputText.content = content;
     },
 
     takePicture: () => choosePicture('camera'),
@@ -269,9 +320,14 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
         await choosePicture('camera');
         return;
       }
-      inputPicture.content = '';
+      // The preview closes at once, so the picture cannot be sent twice; it opens again when the
+      // picture could not be kept.
       img_option_status.value = false;
-      await deliver({ type: 'picture', content, time: Date.now() });
+      if (!(await keep({ type: 'picture', content, time: Date.now() }))) {
+        img_option_status.value = true;
+        return;
+      }
+      if (inputPicture.content === content) inputPicture.content = '';
     },
 
     /** Sends the best position known, with the time it was taken; old ones say so on the bubble. */
@@ -291,14 +347,9 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       geolocation.value = point;
       inputLocation.content = point;
       chat_option_status.value = false;
-      await deliver({
-        type: 'location',
-        content: point,
-        time: Date.now(),
-        location_time: fix.time,
-      });
-      inputLocation.content = null;
       await ui.hideLoading();
+      await keep({ type: 'location', content: point, time: Date.now(), location_time: fix.time });
+      inputLocation.content = null;
     },
 
     share_contact(): Promise<void> {

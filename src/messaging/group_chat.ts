@@ -3,18 +3,16 @@ import { BACK_PRIORITY } from '../app/back-policy';
 import type { RouteParams } from '../app/routes';
 import { routeTitle } from '../app/routes';
 import type { Services } from '../app/services';
-import { backendRequests } from '../backend/requests';
 import { User } from '../data/account-stores';
 import { DetailGroups, Groups, UserGroups, userUnread } from '../data/conversation-stores';
-import { firstOf, type LiveObject } from '../data/live';
-import type { ChatMessage, LastMessage } from '../data/records';
+import type { LiveObject } from '../data/live';
+import type { ChatMessage } from '../data/records';
 import { logger } from '../platform/log';
-import { conversation, type ConversationServices, type NewMessage } from './conversation';
-import { summaryText } from './message-content';
+import { conversation, keptFor, type ConversationServices } from './conversation';
 
 const log = logger('group_chat');
 
-export type GroupChatServices = ConversationServices & Pick<Services, 'login' | 'web' | 'back'>;
+export type GroupChatServices = ConversationServices & Pick<Services, 'login' | 'back'>;
 
 const GROUP_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -29,13 +27,6 @@ const senderOf = (message: unknown): string | null => {
   return typeof from === 'number' ? String(from) : null;
 };
 
-/** What `last_message` keeps of a message: pictures by their kind, positions without `type`. */
-function lastMessageOf(message: NewMessage, from: number): LastMessage {
-  const content = summaryText(message);
-  if (message.type === 'location') return { from, content, time: message.time };
-  return { type: message.type, content, time: message.time, from };
-}
-
 /**
  * The conversation of cell group `params.id`, opened from `params.page` ("CreateGroup",
  * "cell_groups" or "landing"), with its settings sheet.
@@ -47,6 +38,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   const title = routeTitle('app.group_chat');
   if (me === undefined || !GROUP_ID.test(group)) return { title, valid: false as const };
   const Me = me;
+  const to = { type: 'group', id: group } as const;
 
   void ui.showLoading();
 
@@ -90,17 +82,15 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
         const person = people.get(senderOf(message) ?? '');
         return { name: person?.name.value ?? null, avatar: person?.avatar.value ?? null };
       },
-      async send(message) {
-        const record = { ...message, from: Me } as ChatMessage;
-        // Counters, the home rows and the push follow the stored message, so a refused message
-        // leaves none of them behind.
-        await DetailGroups(group).post(record);
-        // Only text counts as unread.
-        if (message.type === 'text') void userUnread(group).read(Me);
-        void Groups(group).update_last_msg(lastMessageOf(message, Me));
-        void send_group_push(summaryText(message));
-        show_again();
+      send(message) {
+        const key = DetailGroups(group).new_key();
+        return services.outbox.keep({ kind: 'message', id: key, to, keys: [key], message });
       },
+      pending: () =>
+        keptFor(services.outbox, to).map((kept) => ({
+          key: kept.id,
+          record: { ...kept.message, from: Me },
+        })),
       canSend: () => !notMember.value,
     },
     services,
@@ -108,53 +98,6 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   void chat.loaded.finally(() => ui.hideLoading());
 
   void userUnread(group).reset_read(Me);
-
-  /** Brings the group back to the home list of every member who hid it there. */
-  function show_again(): void {
-    const hidden = UserGroups(group).show_NewMsgToLanding();
-    hidden.loaded
-      .then((users) => {
-        for (const user of users) void UserGroups(user.key).show_landing_page(group);
-      })
-      .catch((error: unknown) => log.warn('hidden home rows could not be read', error))
-      .finally(() => hidden.end());
-  }
-
-  /** Notifies the members who are offline, never the sender. */
-  async function send_group_push(content: string): Promise<void> {
-    const list = Groups(group).get_Group_Users();
-    let others: string[];
-    try {
-      others = (await list.loaded).map((item) => item.key).filter((id) => id !== String(Me));
-    } finally {
-      list.end();
-    }
-    const presence = await Promise.all(
-      others.map(async (id) => {
-        const [status, pushId] = await Promise.all([
-          firstOf(User(id).get_online_status()).catch(() => null),
-          firstOf(User(id).getPushId()).catch(() => null),
-        ]);
-        return status === 'offline' && typeof pushId === 'string' && pushId !== '' ? pushId : null;
-      }),
-    );
-    const push_ids = presence.filter((id): id is string => id !== null);
-    if (push_ids.length === 0) return;
-    const [first, last] = await Promise.all([
-      firstOf(User(Me).getName()),
-      firstOf(User(Me).getLastName()),
-    ]);
-    send_push_notification(push_ids, `${first ?? ''} ${last ?? ''}`, content);
-  }
-
-  function send_push_notification(push_ids: string[], Sender_name: string, content: string): void {
-    backendRequests(services.web)
-      .send_group_chat_push({ push_ids, from: group, Sender_name, content, type: 'group_chat' })
-      .then(
-        () => ui.hideLoading(),
-        () => undefined,
-      );
-  }
 
   // Once the user has left or deleted the group, nothing of it is written on the way out.
   let gone = false;

@@ -4,18 +4,16 @@ import { avatarPicture } from '../app/pictures';
 import type { RouteParams } from '../app/routes';
 import { routeTitle } from '../app/routes';
 import type { Services } from '../app/services';
-import { backendRequests } from '../backend/requests';
 import { Block, Notification, User } from '../data/account-stores';
 import { DetailMessages, Messages } from '../data/conversation-stores';
 import { firstOf } from '../data/live';
-import type { ChatMessage, ConversationSummary } from '../data/records';
+import type { ChatMessage } from '../data/records';
 import { logger } from '../platform/log';
-import { conversation, type ConversationServices, type NewMessage } from './conversation';
-import { summaryText } from './message-content';
+import { conversation, keptFor, type ConversationServices } from './conversation';
 
 const log = logger('mychat');
 
-export type MychatServices = ConversationServices & Pick<Services, 'login' | 'web'>;
+export type MychatServices = ConversationServices & Pick<Services, 'login'>;
 
 export const CHANNEL_NOTICE = 'Broadcast channels cannot be answered.';
 
@@ -55,7 +53,6 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     l_name: User(friend).getLastName(),
     avatar: User(friend).getAvatar(),
     phone: User(friend).getPhone(),
-    online_status: User(friend).get_online_status(),
   };
 
   // Both are read once, and set together: a change while the screen is open takes effect on the
@@ -86,33 +83,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
   });
   const canSend = (): boolean => blocked.value === false && channel.value === false;
 
-  /** Writes the summaries, counts the message for the friend and asks for the push. */
-  function announce(message: NewMessage): void {
-    const summary: ConversationSummary = {
-      content: summaryText(message),
-      time: message.time,
-      unread: 0,
-    };
-    // The backend pushes only in a conversation the recipient holds, so the summary goes first.
-    void Messages(me!)
-      .post(friend, summary)
-      .then(
-        () => send_push_notification(friend, summary),
-        () => undefined,
-      );
-    void Notification().post(friend);
-  }
-
-  /** The push goes only to a friend who is not online: one who is sees the message at once. */
-  function send_push_notification(to: string, summary: ConversationSummary): void {
-    if (Friend.online_status.value === 'online') return;
-    backendRequests(services.web)
-      .send_single_chat_push(me!, to, { content: summary.content, time: summary.time, unread: 0 })
-      .then(
-        () => ui.hideLoading(),
-        () => undefined,
-      );
-  }
+  const to = { type: 'single', id: friend } as const;
 
   const chat = conversation(
     {
@@ -124,12 +95,15 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
         own
           ? { name: myName.value, avatar: myAvatar.value }
           : { name: Friend.f_name.value, avatar: Friend.avatar.value },
-      async send(message) {
-        // The summaries and the push follow the stored message, so a refused message leaves no
-        // summary or notification behind.
-        await DetailMessages(me).post(friend, { ...message, from: 0 } as ChatMessage);
-        announce(message);
+      send(message) {
+        const keys = DetailMessages(me).new_keys(friend);
+        return services.outbox.keep({ kind: 'message', id: keys[0], to, keys, message });
       },
+      pending: () =>
+        keptFor(services.outbox, to).map((kept) => ({
+          key: kept.id,
+          record: { ...kept.message, from: 0 },
+        })),
       canSend,
     },
     services,

@@ -125,10 +125,15 @@ async function chat(from: Person, to: Person, content: string): Promise<void> {
 /** A group text as the group chat writes it, bringing the group back to hidden members' homes. */
 async function groupChat(from: Person, content: string, hidden: readonly Person[]): Promise<void> {
   const time = Date.now();
-  await from.as(() => DetailGroups(group).post({ type: 'text', content, time, from: from.id }));
-  await from.as(() =>
-    Groups(group).update_last_msg({ content, time, from: from.id, type: 'text' }),
-  );
+  await from.as(() => {
+    const store = DetailGroups(group);
+    return store.send(
+      store.new_key(),
+      { type: 'text', content, time, from: from.id },
+      { content, time, from: from.id, type: 'text' },
+      false,
+    );
+  });
   for (const member of hidden) await from.as(() => UserGroups(member.id).show_landing_page(group));
 }
 

@@ -77,7 +77,7 @@ export async function startPeople(): Promise<PeopleFixture> {
         ui,
         login,
         web,
-        services: (overrides = {}) => testContext({ login, ui, web, ...overrides }),
+        services: (overrides = {}) => phone.as(() => testContext({ login, ui, web, ...overrides })),
         open(setup) {
           const scope = effectScope();
           const ctrl = phone.as(() => scope.run(setup)) as ReturnType<typeof setup>;

@@ -85,7 +85,9 @@ export async function resident(
     nav,
     open(screen, overrides = {}) {
       const scope = effectScope();
-      const services = testContext({ login, storage, ui, nav, phoneBook, ...overrides });
+      const services = phone.as(() =>
+        testContext({ login, storage, ui, nav, phoneBook, ...overrides }),
+      );
       const ctrl = phone.as(() => scope.run(() => screen(services))) as ReturnType<typeof screen>;
       return { ctrl, scope, leave: () => scope.stop() };
     },

@@ -121,7 +121,9 @@ describe('sharing a contact', () => {
       });
       a.ui.answer(true);
       await sharing;
+      // Back in the conversation once the card is kept; it is stored on its way.
       expect(a.nav.shown.at(-1)).toBe('/app/mychat/2');
+      await until(async () => (await data.read('messages/2/1')) !== null);
 
       const mine = await messagesAt('detailMessages/1/2');
       const theirs = await messagesAt('detailMessages/2/1');
@@ -180,6 +182,7 @@ describe('sharing a contact', () => {
       await sharing;
       screen.leave();
     }
+    await until(async () => (await data.read('AlertGroups/4/unread')) === 1);
     expect(await messagesAt('detailGroups/7')).toMatchObject([
       { type: 'contact', content: card, from: 1 },
     ]);

@@ -1,0 +1,332 @@
+import { shallowRef, watch, type ShallowRef } from 'vue';
+import type { ContactCard, LatLng } from '../data/records';
+import { logger } from '../platform/log';
+import type { LocalStorage } from '../platform/storage';
+import type { Ui } from '../platform/ui';
+import type { LoginRecord } from './user-data';
+
+const log = logger('outbox');
+
+/** A message as its sender made it; `from` is added where it is stored. */
+export type OutgoingContent =
+  | { type: 'text'; content: string; time: number }
+  | { type: 'picture'; content: string; time: number }
+  /** `location_time`: when the position was taken, which may be well before sending. */
+  | { type: 'location'; content: LatLng; time: number; location_time?: number }
+  | { type: 'contact'; content: ContactCard; time: number };
+
+/** Where a message goes: a one-to-one chat (the friend's id), a cell group or an alert. */
+export interface Destination {
+  type: 'single' | 'group' | 'alertgroup';
+  id: string;
+}
+
+/** A message kept on the phone until the database has it. */
+export interface KeptMessage {
+  kind: 'message';
+  /** The key of the sender's own copy, made with the message: the entry's id too. */
+  id: string;
+  to: Destination;
+  /** Every key the message was given when it was made, the sender's copy first. */
+  keys: string[];
+  message: OutgoingContent;
+}
+
+export type Kept = KeptMessage;
+
+/** How an attempt to send an entry ended. */
+export type Delivery =
+  /** It is stored (now or by an earlier attempt): it leaves the outbox. */
+  | { result: 'stored' }
+  /** Refused for good (the rules, a block, a limit): it leaves the outbox and the user is told. */
+  | { result: 'refused'; title: string; message: string }
+  /** Not sent for want of a connection: it is tried again. */
+  | { result: 'later' };
+
+/** What the outbox sends through: the database connection and the send steps of each kind. */
+export interface Courier {
+  /** Calls `change` with whether the database is reachable, at once and on every change. */
+  watchConnected(change: (up: boolean) => void): () => void;
+  /**
+   * Sends one entry. `firstTry` says that this run of the app made it and has not tried it yet,
+   * so no earlier attempt can have stored it.
+   */
+  deliver(entry: Kept, firstTry: boolean): Promise<Delivery>;
+}
+
+/** The outcome of an entry that left the outbox without being stored. */
+export class NotSent extends Error {
+  constructor(readonly reason: 'refused' | 'cancelled' | 'logged out') {
+    super(`Not sent: ${reason}.`);
+  }
+}
+
+export interface Outbox {
+  /** What is waiting to be sent, oldest first; the one being sent stays until it is stored. */
+  readonly entries: Readonly<ShallowRef<readonly Kept[]>>;
+  /** The id of the entry being sent now. */
+  readonly sending: Readonly<ShallowRef<string | null>>;
+  /**
+   * Keeps `entry` in the phone's storage, behind everything kept before it, and sends it in its
+   * turn. Resolves once it is kept (rejects when it cannot be); `sent` then resolves once it is
+   * stored and rejects with `NotSent` when it is refused or cancelled.
+   */
+  keep(entry: Kept): Promise<{ sent: Promise<void> }>;
+  /** Takes an entry out before it goes; false once it is on its way (or gone). */
+  cancel(id: string): Promise<boolean>;
+  /** Stops sending and forgets this user's entries in memory; his storage is cleared at logout. */
+  end(): void;
+}
+
+export interface OutboxOptions {
+  storage: LocalStorage;
+  login: LoginRecord;
+  ui: Pick<Ui, 'alert'>;
+  /** Loads what sends: asked for once, when there is something to send. */
+  courier: () => Promise<Courier>;
+  /** How long an entry that could not go waits before it is tried again. */
+  retryMs?: number;
+}
+
+/** The storage key of a user's outbox: kept per user, so nothing goes out as the next user. */
+export const outboxKey = (user: number): string => `outbox_${user}`;
+
+const RETRY_MS = 5000;
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The entries a stored outbox holds; anything malformed (an older version, a damaged store) is
+ *  left out rather than sent. */
+export function readKept(text: string | null): Kept[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry: unknown): entry is Kept => {
+    const kept = entry as Partial<KeptMessage> | null;
+    return (
+      kept?.kind === 'message' &&
+      isText(kept.id) &&
+      ['single', 'group', 'alertgroup'].includes(kept.to?.type ?? '') &&
+      isText(kept.to?.id) &&
+      Array.isArray(kept.keys) &&
+      kept.keys[0] === kept.id &&
+      kept.keys.every(isText) &&
+      typeof kept.message?.type === 'string' &&
+      typeof kept.message.time === 'number'
+    );
+  });
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: NotSent): void;
+}
+
+/**
+ * What the user sent and the database does not have yet, kept in the phone's storage so that a
+ * reload or a restart keeps it. Entries go one at a time, in the order they were made, whenever
+ * the database connection is up; each is sent once. An entry is written to the database only
+ * while connected and never again by this run of the app, so the database client's own resend
+ * after a dropped connection is the only repeat; an entry kept by an earlier run is first looked
+ * up, and dropped when it is stored already.
+ */
+export function createOutbox(options: OutboxOptions): Outbox {
+  const { storage, login, ui } = options;
+  const retryMs = options.retryMs ?? RETRY_MS;
+  const entries = shallowRef<readonly Kept[]>([]);
+  const sending = shallowRef<string | null>(null);
+  const waiters = new Map<string, Waiter>();
+  /** Made by this run and never tried. */
+  const fresh = new Set<string>();
+
+  // Everything below belongs to one signed-in user; a new generation starts at every change.
+  let generation = 0;
+  let owner: number | null = null;
+  let loaded: Promise<void> = Promise.resolve();
+  let running = false;
+  let writing: Promise<void> = Promise.resolve();
+
+  let courier: Promise<Courier> | null = null;
+  let up = false;
+  let wake: Array<() => void> = [];
+  const wakeAll = (): void => {
+    for (const done of wake.splice(0)) done();
+  };
+  /** Resolves when the connection comes up or the user changes, or after `ms` when given. */
+  const woken = (ms?: number): Promise<void> =>
+    new Promise((done) => {
+      wake.push(done);
+      if (ms === undefined) return;
+      setTimeout(() => {
+        wake = wake.filter((other) => other !== done);
+        done();
+      }, ms);
+    });
+
+  function loadCourier(): Promise<Courier> {
+    courier ??= options.courier().then(
+      (loadedCourier) => {
+        loadedCourier.watchConnected((now) => {
+          up = now;
+          if (now) wakeAll();
+        });
+        return loadedCourier;
+      },
+      (error: unknown) => {
+        courier = null;
+        throw error;
+      },
+    );
+    return courier;
+  }
+
+  /** Writes the entries as they are now; writes happen one after another, in order. */
+  function persist(): Promise<void> {
+    const user = owner;
+    const text = JSON.stringify(entries.value);
+    const empty = entries.value.length === 0;
+    writing = writing
+      .catch(() => undefined)
+      .then(() => {
+        if (user === null || user !== owner) return;
+        return empty ? storage.remove(outboxKey(user)) : storage.set(outboxKey(user), text);
+      });
+    return writing;
+  }
+
+  function settle(id: string, error?: NotSent): void {
+    const waiter = waiters.get(id);
+    waiters.delete(id);
+    if (!waiter) return;
+    if (error) waiter.reject(error);
+    else waiter.resolve();
+  }
+
+  function drop(id: string): void {
+    entries.value = entries.value.filter((entry) => entry.id !== id);
+    fresh.delete(id);
+  }
+
+  function bind(user: number | null): void {
+    generation += 1;
+    running = false;
+    sending.value = null;
+    entries.value = [];
+    fresh.clear();
+    for (const id of [...waiters.keys()]) settle(id, new NotSent('logged out'));
+    wakeAll();
+    owner = user;
+    if (user === null) return;
+    const mine = generation;
+    loaded = storage.get(outboxKey(user)).then(
+      (text) => {
+        if (generation !== mine) return;
+        // Entries kept while the stored ones were read come after them.
+        entries.value = [...readKept(text), ...entries.value];
+        kick();
+      },
+      (error: unknown) => log.warn('the outbox could not be read', error),
+    );
+  }
+
+  function kick(): void {
+    if (running || owner === null || entries.value.length === 0) return;
+    running = true;
+    void run(generation);
+  }
+
+  async function run(mine: number): Promise<void> {
+    const current = () => generation === mine;
+    try {
+      while (current()) {
+        const head = entries.value[0];
+        if (!head) break;
+        let link: Courier;
+        try {
+          link = await loadCourier();
+        } catch (error) {
+          log.warn('nothing can be sent yet', error);
+          await woken(retryMs);
+          continue;
+        }
+        if (!current()) return;
+        if (!up) {
+          await woken();
+          continue;
+        }
+        // Cancelled while the connection was awaited: the next one, then.
+        if (entries.value[0] !== head) continue;
+        const firstTry = fresh.delete(head.id);
+        sending.value = head.id;
+        let outcome: Delivery;
+        try {
+          outcome = await link.deliver(head, firstTry);
+        } catch (error) {
+          log.error('an entry could not be sent', error);
+          outcome = { result: 'refused', title: 'Not sent', message: 'This could not be sent.' };
+        }
+        if (!current()) return;
+        sending.value = null;
+        if (outcome.result === 'later') {
+          await woken(retryMs);
+          continue;
+        }
+        drop(head.id);
+        await persist().catch((error: unknown) => log.warn('the outbox was not saved', error));
+        if (outcome.result === 'stored') settle(head.id);
+        else {
+          settle(head.id, new NotSent('refused'));
+          void ui.alert(outcome.title, outcome.message);
+        }
+      }
+    } finally {
+      if (current()) running = false;
+    }
+  }
+
+  watch(
+    () => login.user_data.value?.id ?? null,
+    (user) => {
+      if (user !== owner) bind(user);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  return {
+    entries,
+    sending,
+    async keep(entry) {
+      if (owner === null) throw new Error('Nobody is logged in.');
+      const mine = generation;
+      await loaded;
+      if (generation !== mine) throw new NotSent('logged out');
+      entries.value = [...entries.value, entry];
+      try {
+        await persist();
+      } catch (error) {
+        drop(entry.id);
+        throw error;
+      }
+      fresh.add(entry.id);
+      const sent = new Promise<void>((resolve, reject) =>
+        waiters.set(entry.id, { resolve, reject }),
+      );
+      sent.catch(() => undefined);
+      kick();
+      return { sent };
+    },
+    async cancel(id) {
+      if (sending.value === id || !entries.value.some((entry) => entry.id === id)) return false;
+      drop(id);
+      settle(id, new NotSent('cancelled'));
+      await persist();
+      return true;
+    },
+    end: () => bind(null),
+  };
+}

@@ -1,0 +1,234 @@
+import type { Delivery, KeptMessage, OutgoingContent } from '../app/outbox';
+import type { Services } from '../app/services';
+import { backendRequests, type GroupPushType, type PushSummary } from '../backend/requests';
+import { User } from '../data/account-stores';
+import { AlertDetailGroups, AlertGroups, AlertUserGroups } from '../data/alert-stores';
+import { keepConnection } from '../data/connection';
+import { DetailGroups, DetailMessages, Groups, UserGroups } from '../data/conversation-stores';
+import { firstOf, type LiveList } from '../data/live';
+import type { ChatMessage, LastMessage } from '../data/records';
+import type { Key, Written } from '../data/tree';
+import { logger } from '../platform/log';
+import { summaryText } from './message-content';
+
+const log = logger('outgoing');
+
+export type OutgoingServices = Pick<Services, 'login' | 'web'>;
+
+export const NOT_SENT = { title: 'Message not sent', message: 'This message could not be sent.' };
+
+/** What a group's or alert's `last_message` keeps: `type` only for text and pictures. */
+export function lastMessageOf(message: OutgoingContent, from: number): LastMessage {
+  const content = summaryText(message);
+  if (message.type === 'text' || message.type === 'picture') {
+    return { type: message.type, content, time: message.time, from };
+  }
+  return { content, time: message.time, from };
+}
+
+/** The steps of one message in its conversation. */
+interface SendSteps {
+  /** The one write of the message and everything it changes. */
+  store(): Written;
+  /** Whether an earlier attempt stored it. */
+  stored(): Promise<boolean>;
+  /** The push and the home rows, once it is stored; nobody waits for them. */
+  announce(): void;
+}
+
+type On = <T>(work: () => T) => T;
+
+/** Shows the conversation again on the home screen of every member who hid it. */
+function reshow(on: On, hidden: () => LiveList<false>, show: (member: Key) => Written): void {
+  const list = on(hidden);
+  void list.loaded
+    .then((members) => Promise.all(members.map((member) => on(() => show(member.key)))))
+    .catch((error: unknown) => log.warn('a hidden conversation was not shown again', error))
+    .finally(() => list.end());
+}
+
+/**
+ * The push ids of the members who are offline, never the sender's: a member who is online sees
+ * the message at once.
+ */
+async function offlinePushIds(on: On, members: readonly string[], me: number): Promise<string[]> {
+  const ids = await Promise.all(
+    members
+      .filter((id) => id !== String(me))
+      .map(async (id) => {
+        const user = on(() => User(id));
+        const [status, pushId] = await Promise.all([
+          firstOf(user.get_online_status()).catch(() => null),
+          firstOf(user.getPushId()).catch(() => null),
+        ]);
+        return status === 'offline' && typeof pushId === 'string' && pushId !== '' ? pushId : null;
+      }),
+  );
+  return ids.filter((id): id is string => id !== null);
+}
+
+async function memberKeys(list: LiveList<true>): Promise<string[]> {
+  try {
+    return (await list.loaded).map((item) => item.key);
+  } finally {
+    list.end();
+  }
+}
+
+/**
+ * Sends the text of a group or alert message to its offline members through the backend; a
+ * cancelled retry leaves the message stored as it is.
+ */
+async function send_group_push(
+  on: On,
+  services: OutgoingServices,
+  me: number,
+  push: { members: () => LiveList<true>; from: string; type: GroupPushType; content: string },
+): Promise<void> {
+  const push_ids = await offlinePushIds(on, await memberKeys(on(push.members)), me);
+  if (push_ids.length === 0) return;
+  const mine = on(() => User(me));
+  const [first, last] = await Promise.all([firstOf(mine.getName()), firstOf(mine.getLastName())]);
+  await backendRequests(services.web).send_group_chat_push({
+    push_ids,
+    from: push.from,
+    Sender_name: `${first ?? ''} ${last ?? ''}`,
+    content: push.content,
+    type: push.type,
+  });
+}
+
+/** The one-to-one push: always asked for, unless the friend reads the message already. */
+async function send_push_notification(
+  on: On,
+  services: OutgoingServices,
+  me: number,
+  friend: string,
+  summary: PushSummary,
+): Promise<void> {
+  const status = await firstOf(on(() => User(friend).get_online_status())).catch(() => null);
+  if (status === 'online') return;
+  await backendRequests(services.web).send_single_chat_push(me, friend, summary);
+}
+
+function quietly(work: Promise<void>, what: string): void {
+  work.catch((error: unknown) => log.warn(`${what} not sent`, error));
+}
+
+function oneToOne(on: On, services: OutgoingServices, me: number, kept: KeptMessage): SendSteps {
+  const friend = kept.to.id;
+  const [mine, theirs] = kept.keys;
+  const { message } = kept;
+  const summary = { content: summaryText(message), time: message.time };
+  const store = on(() => DetailMessages(me));
+  return {
+    store: () =>
+      store.send(friend, {
+        keys: [mine ?? '', theirs ?? ''],
+        message: { ...message, from: 0 } as ChatMessage,
+        summary,
+        // A shared contact is not counted among the new messages.
+        counted: message.type !== 'contact',
+      }),
+    stored: () => store.has(friend, kept.id),
+    announce: () =>
+      quietly(
+        send_push_notification(on, services, me, friend, { ...summary, unread: 0 }),
+        'the push',
+      ),
+  };
+}
+
+function group(on: On, services: OutgoingServices, me: number, kept: KeptMessage): SendSteps {
+  const id = kept.to.id;
+  const { message } = kept;
+  const store = on(() => DetailGroups(id));
+  return {
+    // Only text counts as unread.
+    store: () =>
+      store.send(
+        kept.id,
+        { ...message, from: me } as ChatMessage,
+        lastMessageOf(message, me),
+        message.type === 'text',
+      ),
+    stored: () => store.has(kept.id),
+    announce() {
+      if (message.type !== 'contact') {
+        quietly(
+          send_group_push(on, services, me, {
+            members: () => Groups(id).get_Group_Users(),
+            from: id,
+            type: 'group_chat',
+            content: summaryText(message),
+          }),
+          'the group push',
+        );
+      }
+      reshow(
+        on,
+        () => UserGroups(id).show_NewMsgToLanding(),
+        (member) => UserGroups(member).show_landing_page(id),
+      );
+    },
+  };
+}
+
+function alert(on: On, services: OutgoingServices, me: number, kept: KeptMessage): SendSteps {
+  const id = kept.to.id;
+  const { message } = kept;
+  const store = on(() => AlertDetailGroups(id));
+  return {
+    store: () =>
+      store.send(kept.id, { ...message, from: me } as ChatMessage, lastMessageOf(message, me)),
+    stored: () => store.has(kept.id),
+    announce() {
+      // Only texts are pushed in an alert's conversation.
+      if (message.type === 'text') {
+        quietly(
+          send_group_push(on, services, me, {
+            members: () => AlertGroups(id).getUser(),
+            from: id,
+            type: 'alert_chat',
+            content: message.content,
+          }),
+          'the alert push',
+        );
+      }
+      reshow(
+        on,
+        () => AlertUserGroups(id).show_NewMsgToLanding(),
+        (member) => AlertUserGroups(member).show_landing_page(id),
+      );
+    },
+  };
+}
+
+const conversations = { single: oneToOne, group, alertgroup: alert };
+
+/**
+ * Sends kept messages through the connection that is current now: the message and what it
+ * changes in one write, then its push and the home rows. A message that an earlier run may have
+ * sent is looked up first; one the database refuses is looked up too, since the database client
+ * resends a write whose answer a dropped connection lost, and a stored message refuses a second
+ * copy.
+ */
+export function messageCourier(services: OutgoingServices) {
+  const on = keepConnection();
+  return async (kept: KeptMessage, firstTry: boolean): Promise<Delivery> => {
+    const me = services.login.user_data.value?.id;
+    if (me === undefined) return { result: 'refused', ...NOT_SENT };
+    const steps = conversations[kept.to.type](on, services, me, kept);
+    const stored = () => steps.stored().catch(() => false);
+    if (!firstTry && (await stored())) return { result: 'stored' };
+    try {
+      await steps.store();
+    } catch (refusal) {
+      if (await stored()) return { result: 'stored' };
+      log.warn(`a ${kept.message.type} message was refused`, refusal);
+      return { result: 'refused', ...NOT_SENT };
+    }
+    steps.announce();
+    return { result: 'stored' };
+  };
+}
