@@ -1,6 +1,6 @@
 import { watchConnected } from '../data/connected';
 import { keepConnection } from '../data/connection';
-import { messageCourier, type OutgoingServices } from '../messaging/outgoing';
+import { messageCourier, unclaimedMessage, type OutgoingServices } from '../messaging/outgoing';
 import type { Courier } from './outbox';
 
 /**
@@ -13,5 +13,6 @@ export function outboxCourier(services: OutgoingServices): Courier {
   return {
     watchConnected: (change) => on(() => watchConnected(change)),
     deliver: (entry, firstTry) => message(entry, firstTry),
+    unclaimed: (_entry, settled) => unclaimedMessage(services, settled),
   };
 }

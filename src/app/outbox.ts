@@ -2,7 +2,6 @@ import { shallowRef, watch, type ShallowRef } from 'vue';
 import type { ContactCard, LatLng } from '../data/records';
 import { logger } from '../platform/log';
 import type { LocalStorage } from '../platform/storage';
-import type { Ui } from '../platform/ui';
 import type { LoginRecord } from './user-data';
 
 const log = logger('outbox');
@@ -36,12 +35,15 @@ export type Kept = KeptMessage;
 
 /** How an attempt to send an entry ended. */
 export type Delivery =
-  /** It is stored (now or by an earlier attempt): it leaves the outbox. */
-  | { result: 'stored' }
-  /** Refused for good (the rules, a block, a limit): it leaves the outbox and the user is told. */
-  | { result: 'refused'; title: string; message: string }
+  /** It is stored (now or by an earlier attempt), with what the database or backend answered. */
+  | { result: 'stored'; value?: unknown }
+  /** Refused for good (the rules, a block, a limit): it leaves the outbox. */
+  | { result: 'refused'; cause: unknown }
   /** Not sent for want of a connection: it is tried again. */
   | { result: 'later' };
+
+/** How an entry left the outbox: stored, or not (and why). */
+export type Settled = { result: 'stored'; value?: unknown } | { result: 'refused'; cause: unknown };
 
 /** What the outbox sends through: the database connection and the send steps of each kind. */
 export interface Courier {
@@ -52,11 +54,19 @@ export interface Courier {
    * so no earlier attempt can have stored it.
    */
   deliver(entry: Kept, firstTry: boolean): Promise<Delivery>;
+  /**
+   * Finishes, for the user, an entry that left the outbox with nobody waiting for it (one kept
+   * by an earlier run): says that it was refused, or goes on as its sender would have.
+   */
+  unclaimed(entry: Kept, settled: Settled): void;
 }
 
-/** The outcome of an entry that left the outbox without being stored. */
+/** The outcome of an entry that left the outbox without being stored; `cause` is the refusal. */
 export class NotSent extends Error {
-  constructor(readonly reason: 'refused' | 'cancelled' | 'logged out') {
+  constructor(
+    readonly reason: 'refused' | 'cancelled' | 'logged out',
+    readonly refusal?: unknown,
+  ) {
     super(`Not sent: ${reason}.`);
   }
 }
@@ -66,12 +76,15 @@ export interface Outbox {
   readonly entries: Readonly<ShallowRef<readonly Kept[]>>;
   /** The id of the entry being sent now. */
   readonly sending: Readonly<ShallowRef<string | null>>;
+  /** Whether the database is reachable, as last heard; false until that is known. */
+  readonly online: Readonly<ShallowRef<boolean>>;
   /**
    * Keeps `entry` in the phone's storage, behind everything kept before it, and sends it in its
-   * turn. Resolves once it is kept (rejects when it cannot be); `sent` then resolves once it is
-   * stored and rejects with `NotSent` when it is refused or cancelled.
+   * turn. Resolves once it is kept (rejects when it cannot be); `sent` then resolves with what
+   * storing it answered, or rejects with `NotSent` when it is refused or cancelled. Whoever
+   * awaits `sent` tells the user how it ended.
    */
-  keep(entry: Kept): Promise<{ sent: Promise<void> }>;
+  keep(entry: Kept): Promise<{ sent: Promise<unknown> }>;
   /** Takes an entry out before it goes; false once it is on its way (or gone). */
   cancel(id: string): Promise<boolean>;
   /** Stops sending and forgets this user's entries in memory; his storage is cleared at logout. */
@@ -81,7 +94,6 @@ export interface Outbox {
 export interface OutboxOptions {
   storage: LocalStorage;
   login: LoginRecord;
-  ui: Pick<Ui, 'alert'>;
   /** Loads what sends: asked for once, when there is something to send. */
   courier: () => Promise<Courier>;
   /** How long an entry that could not go waits before it is tried again. */
@@ -123,7 +135,7 @@ export function readKept(text: string | null): Kept[] {
 }
 
 interface Waiter {
-  resolve(): void;
+  resolve(value: unknown): void;
   reject(error: NotSent): void;
 }
 
@@ -136,10 +148,11 @@ interface Waiter {
  * up, and dropped when it is stored already.
  */
 export function createOutbox(options: OutboxOptions): Outbox {
-  const { storage, login, ui } = options;
+  const { storage, login } = options;
   const retryMs = options.retryMs ?? RETRY_MS;
   const entries = shallowRef<readonly Kept[]>([]);
   const sending = shallowRef<string | null>(null);
+  const online = shallowRef(false);
   const waiters = new Map<string, Waiter>();
   /** Made by this run and never tried. */
   const fresh = new Set<string>();
@@ -173,6 +186,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       (loadedCourier) => {
         loadedCourier.watchConnected((now) => {
           up = now;
+          online.value = now;
           if (now) wakeAll();
         });
         return loadedCourier;
@@ -199,12 +213,15 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return writing;
   }
 
-  function settle(id: string, error?: NotSent): void {
+  /** Hands the outcome to whoever waits for it; false when nobody does. */
+  function settle(id: string, outcome: Settled | NotSent): boolean {
     const waiter = waiters.get(id);
     waiters.delete(id);
-    if (!waiter) return;
-    if (error) waiter.reject(error);
-    else waiter.resolve();
+    if (!waiter) return false;
+    if (outcome instanceof NotSent) waiter.reject(outcome);
+    else if (outcome.result === 'stored') waiter.resolve(outcome.value);
+    else waiter.reject(new NotSent('refused', outcome.cause));
+    return true;
   }
 
   function drop(id: string): void {
@@ -268,7 +285,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
           outcome = await link.deliver(head, firstTry);
         } catch (error) {
           log.error('an entry could not be sent', error);
-          outcome = { result: 'refused', title: 'Not sent', message: 'This could not be sent.' };
+          outcome = { result: 'refused', cause: error };
         }
         if (!current()) return;
         sending.value = null;
@@ -278,11 +295,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         }
         drop(head.id);
         await persist().catch((error: unknown) => log.warn('the outbox was not saved', error));
-        if (outcome.result === 'stored') settle(head.id);
-        else {
-          settle(head.id, new NotSent('refused'));
-          void ui.alert(outcome.title, outcome.message);
-        }
+        if (!settle(head.id, outcome)) link.unclaimed(head, outcome);
       }
     } finally {
       if (current()) running = false;
@@ -300,6 +313,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     entries,
     sending,
+    online,
     async keep(entry) {
       if (owner === null) throw new Error('Nobody is logged in.');
       const mine = generation;
@@ -313,7 +327,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         throw error;
       }
       fresh.add(entry.id);
-      const sent = new Promise<void>((resolve, reject) =>
+      const sent = new Promise<unknown>((resolve, reject) =>
         waiters.set(entry.id, { resolve, reject }),
       );
       sent.catch(() => undefined);

@@ -116,7 +116,6 @@ export async function startApplication(
   const outbox = createOutbox({
     storage: platform.storage,
     login,
-    ui: platform.ui,
     courier: async () => {
       await afterFirstPaint(DATABASE_LATEST_MS);
       await database();

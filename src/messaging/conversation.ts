@@ -2,7 +2,13 @@ import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScop
 import { firstChar } from '../app/filters';
 import { mapLink, staticMapImage } from '../app/maps';
 import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
-import type { Destination, KeptMessage, Outbox, OutgoingContent } from '../app/outbox';
+import {
+  NotSent,
+  type Destination,
+  type KeptMessage,
+  type Outbox,
+  type OutgoingContent,
+} from '../app/outbox';
 import type { LiveList } from '../data/live';
 import type { LatLng } from '../data/records';
 import { minuteClock } from '../app/minute-clock';
@@ -18,6 +24,7 @@ import {
   shownContent,
   type ShownContent,
 } from './message-content';
+import { NOT_SENT } from './outgoing';
 
 const log = logger('conversation');
 
@@ -71,7 +78,7 @@ export interface ConversationSetup {
    * Hands the message to the outbox: resolves once it is kept on the phone (rejects when it
    * cannot be); `sent` then settles when it is stored or refused.
    */
-  send(message: NewMessage): Promise<{ sent: Promise<void> }>;
+  send(message: NewMessage): Promise<{ sent: Promise<unknown> }>;
   /** The conversation's messages that are kept but not stored yet. */
   pending(): readonly PendingMessage[];
   /** False while nothing may be sent: a blocked conversation, or before that is known. */
@@ -224,7 +231,14 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       return {
         sent: sent.then(
           () => true,
-          () => false,
+          async (error: unknown) => {
+            // Refused by the database; one dropped at logout needs no word.
+            if (error instanceof NotSent && error.reason === 'refused') {
+              log.warn(`a ${message.type} message was refused`, error.refusal);
+              await ui.alert(NOT_SENT.title, NOT_SENT.message);
+            }
+            return false;
+          },
         ),
       };
     } catch (error) {

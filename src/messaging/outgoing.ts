@@ -1,4 +1,4 @@
-import type { Delivery, KeptMessage, OutgoingContent } from '../app/outbox';
+import type { Delivery, KeptMessage, OutgoingContent, Settled } from '../app/outbox';
 import type { Services } from '../app/services';
 import { backendRequests, type GroupPushType, type PushSummary } from '../backend/requests';
 import { User } from '../data/account-stores';
@@ -13,9 +13,9 @@ import { summaryText } from './message-content';
 
 const log = logger('outgoing');
 
-export type OutgoingServices = Pick<Services, 'login' | 'web'>;
-
 export const NOT_SENT = { title: 'Message not sent', message: 'This message could not be sent.' };
+
+export type OutgoingServices = Pick<Services, 'login' | 'web' | 'ui'>;
 
 /** What a group's or alert's `last_message` keeps: `type` only for text and pictures. */
 export function lastMessageOf(message: OutgoingContent, from: number): LastMessage {
@@ -217,7 +217,7 @@ export function messageCourier(services: OutgoingServices) {
   const on = keepConnection();
   return async (kept: KeptMessage, firstTry: boolean): Promise<Delivery> => {
     const me = services.login.user_data.value?.id;
-    if (me === undefined) return { result: 'refused', ...NOT_SENT };
+    if (me === undefined) return { result: 'refused', cause: new Error('Nobody is logged in.') };
     const steps = conversations[kept.to.type](on, services, me, kept);
     const stored = () => steps.stored().catch(() => false);
     if (!firstTry && (await stored())) return { result: 'stored' };
@@ -226,9 +226,14 @@ export function messageCourier(services: OutgoingServices) {
     } catch (refusal) {
       if (await stored()) return { result: 'stored' };
       log.warn(`a ${kept.message.type} message was refused`, refusal);
-      return { result: 'refused', ...NOT_SENT };
+      return { result: 'refused', cause: refusal };
     }
     steps.announce();
     return { result: 'stored' };
   };
+}
+
+/** A message kept by an earlier run that the database refused: the user learns of it now. */
+export function unclaimedMessage(services: Pick<Services, 'ui'>, settled: Settled): void {
+  if (settled.result === 'refused') void services.ui.alert(NOT_SENT.title, NOT_SENT.message);
 }

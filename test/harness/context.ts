@@ -62,7 +62,6 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     createOutbox({
       storage,
       login,
-      ui,
       courier: async () => onConnection(() => outboxCourier(services)),
     });
   outboxes.set(storage, outbox);

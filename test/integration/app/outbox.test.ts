@@ -93,7 +93,6 @@ function reloaded(phone: ChatPhone): Services {
   const outbox: Outbox = createOutbox({
     storage,
     login,
-    ui,
     courier: async () => outboxCourier(services),
   });
   const services: Services = testContext({ ...phone.services, login, ui, outbox });
@@ -250,6 +249,26 @@ describe('a kept message the database refuses', () => {
     expect(await fixture.data.read(`messages/${me}/${friend}`)).toBeNull();
     expect(await fixture.data.read(`userUnread/${group}/${other}`)).toEqual({ unread: 1 });
     expect(await phone.services.storage.get(outboxKey(me))).toBeNull();
+  });
+
+  it('is shown as not sent by the app that finds it after a reload', async () => {
+    const { me, friend, phone } = await household();
+    const ctrl = chatWith(phone, friend);
+    await until(() => ctrl.blocked.value === false && !phone.ui.loading);
+    offline();
+    await type(ctrl, 'before the block');
+    phone.services.outbox.end();
+    await fixture.data.seed({ [`block/${friend}/${me}`]: true });
+    const again = reloaded(phone);
+    online();
+    const ui = again.ui as ReturnType<typeof recordingUi>;
+    await until(() => ui.events.some((event) => event.kind === 'alert'));
+    expect(ui.events.filter((event) => event.kind === 'alert')).toEqual([
+      { kind: 'alert', title: 'Message not sent', message: 'This message could not be sent.' },
+    ]);
+    await until(() => again.outbox.entries.value.length === 0);
+    expect(await phone.services.storage.get(outboxKey(me))).toBeNull();
+    expect(await fixture.data.read(`detailMessages/${me}/${friend}`)).toBeNull();
   });
 });
 
