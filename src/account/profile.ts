@@ -13,8 +13,8 @@ const log = logger('profile');
 
 /** The most emergency contacts a user may have; the section always shows this many pictures. */
 export const MAX_EMERGENCY_CONTACTS = 10;
-/** The avatar is stored scaled to fit this square. */
-export const AVATAR_PICTURE = { width: 160, height: 160, quality: 75 } as const;
+/** The avatar is stored as this square, cut from the middle of the picture. */
+export const AVATAR_PICTURE = { width: 160, height: 160, quality: 75, crop: true } as const;
 /** Taps of the name box that count as one series, at most this far apart. */
 export const TAP_SERIES_MS = 530;
 export const DEDICATION =

@@ -78,6 +78,56 @@ it('keeps every edited field across a reload, and the picker refuses an eleventh
     await field(page, name).locator('input, textarea').first().fill(value);
   }
   await page.screenshot({ path: `${SHOTS}/profile-edit.png` });
+
+  // A tall picture: red, green and blue bands from top to bottom. The avatar is its middle
+  // square, 160 × 160, all green.
+  const tall = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 148;
+    canvas.height = 320;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    for (const [colour, top] of [
+      ['#f00', 0],
+      ['#0f0', 80],
+      ['#00f', 240],
+    ] as const) {
+      context.fillStyle = colour;
+      context.fillRect(0, top, 148, 80 + (top === 80 ? 80 : 0));
+    }
+    return canvas.toDataURL('image/png').split(',')[1] as string;
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-action="avatar"]').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: Buffer.from(tall, 'base64') });
+  await expect
+    .poll(() => stack.read(`user_details/${me.id}/avatar`), { timeout: 10_000 })
+    .toMatch(/^data:image\/jpeg;base64,/);
+  const shown = page.locator('[data-action="avatar"] img');
+  await expect.poll(() => shown.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+  // What the picture holds, at its corners and middle, as the user's screen draws it.
+  const seen = await shown.evaluate(async (img) => {
+    const picture = img as HTMLImageElement;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(picture, 0, 0);
+    const green = (x: number, y: number) => {
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return (g as number) > 200 && (r as number) < 60 && (b as number) < 60;
+    };
+    const last = canvas.width - 3;
+    return {
+      width: picture.naturalWidth,
+      height: picture.naturalHeight,
+      green: [green(2, 2), green(last, 2), green(80, 80), green(2, last), green(last, last)],
+    };
+  });
+  expect(seen).toEqual({ width: 160, height: 160, green: [true, true, true, true, true] });
+  await page.screenshot({ path: `${SHOTS}/profile-avatar.png` });
   await page.locator('[data-action="edit"]').click();
   await expect
     .poll(() => stack.read(`user_details/${me.id}/color`), { timeout: 10_000 })

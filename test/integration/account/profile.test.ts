@@ -144,7 +144,7 @@ describe('the profile screen', () => {
       await ctrl.change_avatar();
       expect(camera.asked.at(-1)).toEqual({
         source: 'library',
-        options: { width: 160, height: 160, quality: 75 },
+        options: { width: 160, height: 160, quality: 75, crop: true },
       });
       await eventually(async () =>
         expect(await people.read('user_details/302/avatar')).toBe(
