@@ -50,6 +50,9 @@ export interface OneToOneSend {
 /** One-to-one conversation summaries of the current user ("own"). */
 export function Messages(own: Key) {
   const at = treeOf();
+  // An increment rather than read-and-write-back: two messages sent at once both count.
+  const theirs = (friend: Key, { content, time }: ConversationSummary): Written =>
+    issued(update(at('messages', friend, own), { content, time, unread: increment(1) }), 'messages');
   return {
     get: (): LiveList<ConversationSummary> => openList(at('messages', own)),
     getUnread: (friend: Key): LiveObject<number> =>
@@ -59,12 +62,12 @@ export function Messages(own: Key) {
       const { content, time } = summary;
       return allIssued([
         issued(set(at('messages', own, friend), { content, time, unread: 0 }), 'messages'),
-        // An increment rather than read-and-write-back: two messages sent at once both count.
-        issued(
-          update(at('messages', friend, own), { content, time, unread: increment(1) }),
-          'messages',
-        ),
+        theirs(friend, summary),
       ]);
+    },
+    /** Only the recipient's summary, one more unread: the sender's home list does not change. */
+    notify(friend: Key, summary: ConversationSummary): Written {
+      return theirs(friend, summary);
     },
     reset(friend: Key): Written {
       return issued(remove(at('messages', own, friend, 'unread')), 'messages');

@@ -57,14 +57,18 @@ export function womSwitch(services: WomSwitchServices) {
     );
   }
 
-  /** A one-to-one text from the user to `friend`, written as the one-to-one chat writes it. */
+  /**
+   * A one-to-one text from the user to `friend`, written as the one-to-one chat writes it, except
+   * that the user's own summary stays: one press tells every emergency contact, and the user's
+   * home list is not filled with a row per contact saying the same. The chat keeps the text.
+   */
   function sendText(content: string, friend: string): void {
     if (!stores) return;
     const time = Date.now();
     void stores.detail.post(friend, { from: 0, type: 'text', content, time });
     const summary: ConversationSummary = { content, time, unread: 0 };
     // The backend pushes only in a conversation the recipient holds, so the summary goes first.
-    void stores.summaries.post(friend, summary).then(
+    void stores.summaries.notify(friend, summary).then(
       () => send_push_notification(friend, summary),
       () => undefined,
     );

@@ -10,7 +10,7 @@ import {
 } from '../../src/data/connection';
 import { firstValue } from '../../src/data/live';
 import { node } from '../../src/data/tree';
-import { WOM_ON_MESSAGE } from '../../src/home/wom-switch';
+import { WOM_OFF_MESSAGE, WOM_ON_MESSAGE } from '../../src/home/wom-switch';
 import { launchChromium } from '../../scripts/chromium';
 import {
   logIn,
@@ -182,6 +182,18 @@ it('lists a user on his emergency contact’s WOM screen while WOM is on, live, 
   await annaPage.locator('[data-action="WOM"]').click();
   await expect.poll(() => annaPage.locator('ion-alert').textContent()).toContain('WOM Deactivated');
   await annaPage.locator('ion-alert button').click();
+  // Ben is told; Anna's own home shows no row for what the switch told him, on or off.
+  await expect
+    .poll(async () => JSON.stringify(await stack.read(`messages/${ben.id}/${anna.id}`)), {
+      timeout: 10_000,
+    })
+    .toContain(WOM_OFF_MESSAGE);
+  await annaPage.waitForTimeout(1000);
+  expect(await annaPage.locator(`[data-row="chat-${ben.id}"]`).count()).toBe(0);
+  const home = await annaPage.locator('[data-screen="landing"]').innerText();
+  expect(home).not.toContain(WOM_OFF_MESSAGE);
+  expect(home).not.toContain(WOM_ON_MESSAGE);
+  await annaPage.screenshot({ path: `${SHOTS}/wom-off-home.png` });
   await benPage.locator('[data-screen="WOM"] [data-empty]').waitFor({ timeout: 10_000 });
   await expect(benReads(['user_location', String(anna.id), 'location'])).rejects.toThrow();
 });

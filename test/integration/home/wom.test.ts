@@ -93,6 +93,15 @@ describe('the WOM switch', () => {
       }
       // WOM messages do not count as new one-to-one messages.
       expect(await people.read('notification')).toBeNull();
+      // Her own chats keep the text; her home list gets no row per contact.
+      for (const friend of [102, 103, 104]) {
+        await eventually(async () =>
+          expect(Object.values((await people.read(`detailMessages/101/${friend}`)) ?? {})).toEqual([
+            expect.objectContaining({ content: WOM_ON_MESSAGE, from: 0 }),
+          ]),
+        );
+      }
+      expect(await people.read('messages/101')).toBeNull();
       await eventually(async () => {
         const sent = (await people.pushes()).filter((push) => push.type === 'single_chat');
         expect(sent.map((push) => push.to).sort()).toEqual([102, 103, 104].map(pushIdOf).sort());
@@ -109,6 +118,7 @@ describe('the WOM switch', () => {
         content: WOM_OFF_MESSAGE,
         unread: 2,
       });
+      expect(await people.read('messages/101')).toBeNull();
     } finally {
       scope.stop();
       await people.seed({ 'emergencyContacts/101': null });
