@@ -77,6 +77,10 @@ async function popup(page: Page, close = true): Promise<string> {
   return [title, message].filter(Boolean).join(' / ');
 }
 
+/** A button's label as the user reads it (letter case as drawn). */
+const label = (page: Page, action: string) =>
+  page.locator(`[data-action="${action}"]`).last().innerText();
+
 async function fill(page: Page, field: string, text: string): Promise<void> {
   await page.locator(`[data-field="${field}"] input`).fill(text);
 }
@@ -98,6 +102,7 @@ async function login(page: Page, national: string, pwd: string): Promise<void> {
   await slideShown(page, 0);
   await fill(page, 'login-number', national);
   await fill(page, 'login-pwd', pwd);
+  expect(await label(page, 'do_login')).toBe('Sign in');
   await tap(page, 'do_login');
 }
 
@@ -135,9 +140,14 @@ describe('a newcomer', () => {
     const number = freshNumber();
     const email = `thandi-${number.e164.slice(1)}@example.org`;
     await shot(page, 'splash');
+    expect([await label(page, 'login'), await label(page, 'register')]).toEqual([
+      'LOGIN',
+      'REGISTER',
+    ]);
 
     await tap(page, 'register');
     await slideShown(page, 1);
+    expect(await label(page, 'show_phone_slide')).toBe('Next');
     await tap(page, 'show_phone_slide');
     await expect
       .poll(() => page.locator('[data-error]').allTextContents())
@@ -155,12 +165,14 @@ describe('a newcomer', () => {
     await slideShown(page, 2);
 
     await fill(page, 'register-number', number.national);
+    expect(await label(page, 'show_otp_slide')).toBe('Next');
     await shot(page, 'slide-2-mobile');
     await tap(page, 'show_otp_slide');
     await slideShown(page, 3);
     await expect.poll(() => stack.codeFor(number.e164)).not.toBeNull();
     await fill(page, 'otp', (await stack.codeFor(number.e164)) ?? '');
     await settled(page);
+    expect(await label(page, 'check_otp')).toBe('Join now');
     await shot(page, 'slide-3-code');
     await tap(page, 'check_otp');
 

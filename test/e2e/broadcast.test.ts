@@ -105,10 +105,11 @@ describe('broadcast channels', () => {
     await other
       .locator('[data-channel]', { hasText: 'Breaking news' })
       .evaluate((row) => (row as HTMLIonItemSlidingElement).open('end'));
-    await other
+    const remove = other
       .locator('[data-channel]', { hasText: 'Breaking news' })
-      .locator('[data-delete]')
-      .click();
+      .locator('[data-delete]');
+    await expect.poll(() => remove.innerText()).toBe('Delete');
+    await remove.click();
     await expect
       .poll(() => other.locator('[data-channel-name]').allTextContents())
       .toEqual(['New users']);

@@ -110,7 +110,11 @@ describe('contacts from the phone book', () => {
       expect.stringContaining('Bongani Dlamini'),
     ]);
     await shot(a, 'contacts-add-contact-found');
+    expect(await a.locator('[data-search]').innerText()).toBe('Search');
     await a.locator('[data-found]').first().click();
+    await expect
+      .poll(() => a.locator('ion-alert .alert-button').allInnerTexts())
+      .toEqual(['Cancel', 'OK']);
     expect(await popup(a, 'OK')).toBe(
       'Confirm / Do you really want to add Bongani Dlamini to your contact list?',
     );
@@ -139,6 +143,7 @@ describe('contacts from the phone book', () => {
     await expect
       .poll(() => c.locator('[data-recommendation]').textContent())
       .toContain('Amara Okafor');
+    expect(await c.locator('[data-accept]').innerText()).toBe('Accept');
     await shot(c, 'contacts-recommended');
     await c.locator('[data-accept]').click();
     await c.locator('[data-no-recommended]').waitFor();

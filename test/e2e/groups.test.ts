@@ -91,6 +91,7 @@ describe('cell groups', () => {
     const a = await phoneOf(browser, stack, amara);
     await openEntry(a, 'app.cell_groups', 'cell_groups');
     await a.locator('[data-no-groups]').waitFor();
+    expect(await a.locator('[data-create-group]').innerText()).toBe('Create New Group');
     await shot(a, 'groups-cell-groups-empty');
 
     await a.locator('[data-create-group]').click();
@@ -100,6 +101,7 @@ describe('cell groups', () => {
     await screen(a, 'new_cell_group').waitFor();
     await settled(a);
     await a.locator('[data-pick]').nth(2).waitFor();
+    expect(await a.locator('[data-create]').innerText()).toBe('Create');
     await a.locator('[data-create]').click();
     expect(await popup(a, 'OK')).toBe('Note / Minimum 1 member required for a group.');
     await pick(a, 'Bongani');
@@ -126,6 +128,7 @@ describe('cell groups', () => {
     await settled(a);
     await expect.poll(() => a.locator('[data-pick][data-member="true"]').count()).toBe(2);
     await pick(a, 'Dev');
+    expect(await a.locator('[data-add-member]').innerText()).toBe('add member');
     await shot(a, 'groups-add-member-group');
     await a.locator('[data-add-member]').click();
     await screen(a, 'group_chat').waitFor();
@@ -139,6 +142,10 @@ describe('cell groups', () => {
     await expect.poll(() => a.locator('[data-remove]').count()).toBe(3);
     await shot(a, 'groups-view-group-member');
     await a.locator('[data-member-row]', { hasText: 'Chloé' }).locator('[data-remove]').click();
+    await expect
+      .poll(() => a.locator('ion-alert .alert-button').allInnerTexts())
+      .toEqual(['Cancel', 'Ok']);
+    await shot(a, 'groups-remove-member-popup');
     expect(await popup(a, 'Ok')).toBe('Delete Chloé Martin / Are you sure you want remove user?');
     await expect.poll(() => a.locator('[data-member-row]').count()).toBe(3);
     expect(await stack.read(`userGroups/${chloe.id}/${gid}`)).toBeNull();

@@ -74,6 +74,7 @@ it('keeps every edited field across a reload, and the picker refuses an eleventh
   // Fields are closed until the pencil opens them.
   await expect(field(page, 'make').locator('input').isDisabled()).resolves.toBe(true);
   await page.locator('[data-action="edit"]').click();
+  expect(await page.locator('[data-action="edit"]').innerText()).toBe('Save');
   for (const [name, value] of Object.entries(typed)) {
     await field(page, name).locator('input, textarea').first().fill(value);
   }
