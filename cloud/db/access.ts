@@ -53,6 +53,15 @@ export interface WriteCheck {
   now: number;
 }
 
+/** The places a write is about to change, before its values are looked at. */
+export interface PathCheck {
+  auth: AuthContext;
+  paths: readonly (readonly string[])[];
+  /** The tree before the write (`root`, `data`). */
+  root: TreeReader;
+  now: number;
+}
+
 /**
  * The one gate every read, listen and write passes. A refusal means `permission_denied` for the
  * caller and, for a write, that nothing is stored.
@@ -60,6 +69,11 @@ export interface WriteCheck {
 export interface AccessCheck {
   canRead(check: ReadCheck): boolean;
   canWrite(check: WriteCheck): boolean;
+  /**
+   * False when the rules refuse a write at these places whatever it holds: cheap enough to ask
+   * before the written values are checked and resolved. True promises nothing.
+   */
+  mayWrite(check: PathCheck): boolean;
   /** Paths with `.indexOn`, for the unindexed-query warning. */
   isIndexed(path: readonly string[], orderBy: RulesQuery['orderBy']): boolean;
 }

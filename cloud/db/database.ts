@@ -5,7 +5,7 @@ import { encodePush, Outgoing } from './wire/encode';
 import { DurableOrder } from './log/durable-order';
 import { DurableLogError } from './log/wal-errors';
 import { DbError } from './errors';
-import { groupResult, type Change, type Update } from './fanout';
+import { groupResult, mergeText, setText, type Change, type Update } from './fanout';
 import { nodeHash } from './tree/hash';
 import type { Json } from './tree/json';
 import type { HeldTrees } from './log/persistence';
@@ -18,7 +18,7 @@ import { parsePath, parseWritePath, pathToString } from './tree/path';
 import { Session, type ListenerKind } from './wire/session';
 import { isBranch } from './tree/priority';
 import { getAt } from './tree/tree';
-import { prepareMerge, prepareValue } from './tree/validation';
+import { mergeKeys, prepareMerge, prepareValue } from './tree/validation';
 import { defaultBudget, type BudgetLimits } from './write-budget';
 import { dbLog } from '../log';
 /** The part of the durable log the database writes through (see persistence.ts). */
@@ -230,21 +230,45 @@ export class Database {
   }
 
   /**
+   * Refuses a write the rules refuse at its places whatever it holds, before its values are
+   * checked and resolved: that costs the size of the write, and a stranger must not make the
+   * server spend it on a write that was never going to be stored.
+   */
+  private foresee(
+    session: Session,
+    ns: Namespace<Session>,
+    paths: readonly (readonly string[])[],
+    now: number,
+  ): void {
+    if (session.auth?.admin) return;
+    if (!this.access.mayWrite({ auth: session.auth, paths, root: ns.reader, now })) {
+      throw new DbError('permission_denied');
+    }
+  }
+
+  /**
    * Whether an on-disconnect write would be stored if it ran now (it is checked again when it
    * runs); throws the refusal. False for a merge that sets nothing.
    */
   private checkNow(session: Session, write: DisconnectWrite): boolean {
     const ns = this.namespace(session.ns);
     const now = this.now();
-    const sets = write.merge
-      ? prepareMerge(ns.reader, write.path, write.data, { now }).sets
-      : [
-          {
-            path: write.path,
-            value: prepareValue(write.data, write.path, ns.read(write.path), { now }),
-          },
-        ];
-    if (sets.length === 0) return false;
+    let sets: WriteSet[];
+    if (write.merge) {
+      const keys = mergeKeys(write.path, write.data);
+      if (keys.length === 0) return false;
+      this.foresee(
+        session,
+        ns,
+        keys.map((key) => key.path),
+        now,
+      );
+      sets = prepareMerge(ns.reader, keys, { now });
+    } else {
+      this.foresee(session, ns, [write.path], now);
+      const value = prepareValue(write.data, write.path, ns.read(write.path), { now });
+      sets = [{ path: write.path, value }];
+    }
     this.checkWrite(session, sets, now);
     return true;
   }
@@ -262,6 +286,7 @@ export class Database {
     try {
       const ns = this.namespace(session.ns);
       const now = this.now();
+      this.foresee(session, ns, [path], now);
       const current = ns.read(path);
       const value = prepareValue(data, path, current, { now });
       const valueText = JSON.stringify(value);
@@ -317,10 +342,20 @@ export class Database {
     try {
       const ns = this.namespace(session.ns);
       const now = this.now();
-      const { sets, children } = prepareMerge(ns.reader, path, data, { now });
-      if (sets.length === 0) return Promise.resolve();
+      const keys = mergeKeys(path, data);
+      if (keys.length === 0) return Promise.resolve();
+      this.foresee(
+        session,
+        ns,
+        keys.map((key) => key.path),
+        now,
+      );
+      const sets = prepareMerge(ns.reader, keys, { now });
       this.checkWrite(session, sets, now);
-      return this.commit(ns, { kind: 'merge', path, sets, valueText: JSON.stringify(children) });
+      const valueText = mergeText(
+        keys.map((key, i) => [key.relative.join('/'), setText(sets[i]!)] as const),
+      );
+      return this.commit(ns, { kind: 'merge', path, sets, valueText });
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,6 +1,7 @@
 import type { Json } from './tree/json';
 import type { ListenGroup } from './listens';
-import { isPrefix, pathToString } from './tree/path';
+import { pathToString } from './tree/path';
+import { PathTrie } from './tree/path-trie';
 import { isMetaKey } from './tree/priority';
 import {
   compareEntries,
@@ -49,12 +50,14 @@ export function changeUpdate(change: Change): Update {
   };
 }
 
-function setText(set: StoredSet): string {
+/** `set.value` serialised, made once. */
+export function setText(set: StoredSet): string {
   set.text ??= JSON.stringify(set.value);
   return set.text;
 }
 
-function mergeText(entries: ReadonlyArray<readonly [string, string]>): string {
+/** A merge's data as JSON text from its keys and their values' text. */
+export function mergeText(entries: ReadonlyArray<readonly [string, string]>): string {
   return `{${entries.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`;
 }
 
@@ -122,13 +125,19 @@ function queryMerge(
   const query = group.query as Query;
   const depth = group.path.length;
   const node = getAt(root, group.path);
-  // A set of the queried node's own priority changes none of its children.
-  const changed = [...new Set(sets.map((set) => set.path[depth] as string))].filter(
-    (key) => !isMetaKey(key),
-  );
+  const byChild = new Map<string, StoredSet[]>();
+  for (const set of sets) {
+    const key = set.path[depth] as string;
+    // A set of the queried node's own priority changes none of its children.
+    if (isMetaKey(key)) continue;
+    const own = byChild.get(key);
+    if (own) own.push(set);
+    else byChild.set(key, [set]);
+  }
+  const changed = [...byChild.keys()];
   const entries: Array<readonly [string, string]> = [];
   const changedInside = (key: string): void => {
-    const own = sets.filter((set) => set.path[depth] === key);
+    const own = byChild.get(key)!;
     if (own.some((set) => set.path.length === depth + 1)) {
       entries.push([key, JSON.stringify(childOf(node, key))]);
       return;
@@ -165,13 +174,25 @@ function queryMerge(
     : null;
 }
 
+/** A change's sets by path: each group finds the sets that concern it by walking its own path. */
+export type ChangeSets = PathTrie<StoredSet>;
+
+export function changeSets(change: Change): ChangeSets {
+  return PathTrie.of(change.sets.map((set) => [set.path, set] as const));
+}
+
 /**
  * What a group strictly below the written path shows before the write, needed only when the write
  * replaces the group's whole node (the old objects are detached then, never changed in place).
  */
-export function resultBefore(group: ListenGroup<unknown>, change: Change, root: Json): Json {
+export function resultBefore(
+  group: ListenGroup<unknown>,
+  change: Change,
+  sets: ChangeSets,
+  root: Json,
+): Json {
   if (group.path.length <= change.path.length) return null;
-  if (!change.sets.some((set) => isPrefix(set.path, group.path))) return null;
+  if (!sets.atOrAbove(group.path)) return null;
   const node = getAt(root, group.path);
   return group.query ? entriesToJson(selectEntries(group.query, node)) : node;
 }
@@ -184,6 +205,7 @@ export function resultBefore(group: ListenGroup<unknown>, change: Change, root: 
 export function groupUpdate(
   group: ListenGroup<unknown>,
   change: Change,
+  sets: ChangeSets,
   shared: Update,
   before: Json,
   root: Json,
@@ -194,14 +216,14 @@ export function groupUpdate(
     if (change.kind === 'put' && change.path.length === depth) return reset(group, root);
     return queryMerge(group, change.sets, root);
   }
-  if (change.sets.some((set) => isPrefix(set.path, group.path))) {
+  if (sets.atOrAbove(group.path)) {
     const after = groupResult(group, root);
     return jsonEqual(before, after)
       ? null
       : { action: 'd', path: group.pathText, data: JSON.stringify(after) };
   }
   // Only sets of a merge that lie inside the group's node remain.
-  const inside = change.sets.filter((set) => isPrefix(group.path, set.path));
+  const inside = sets.within(group.path);
   if (inside.length === 0) return null;
   if (group.query) return queryMerge(group, inside, root);
   const entries = inside.map((set) => [set.path.slice(depth).join('/'), setText(set)] as const);

@@ -1,5 +1,12 @@
 import type { TreeReader } from './access';
-import { changeUpdate, groupUpdate, resultBefore, type Change, type Update } from './fanout';
+import {
+  changeSets,
+  changeUpdate,
+  groupUpdate,
+  resultBefore,
+  type Change,
+  type Update,
+} from './fanout';
 import type { Json } from './tree/json';
 import { ListenRegistry, type ListenGroup } from './listens';
 import type { JsonObject } from './tree/json';
@@ -51,12 +58,13 @@ export class Namespace<S> {
    */
   apply(change: Change): Array<[ListenGroup<S>, Update]> {
     const groups = [...this.listens.groupsAbove(change.path), ...this.groupsBelow(change)];
-    const before = groups.map((group) => resultBefore(group, change, this.root));
+    const sets = changeSets(change);
+    const before = groups.map((group) => resultBefore(group, change, sets, this.root));
     for (const set of change.sets) this.set(set.path, set.value);
     const shared = changeUpdate(change);
     const result: Array<[ListenGroup<S>, Update]> = [];
     groups.forEach((group, i) => {
-      const update = groupUpdate(group, change, shared, before[i] ?? null, this.root);
+      const update = groupUpdate(group, change, sets, shared, before[i] ?? null, this.root);
       if (update) result.push([group, update]);
     });
     return result;

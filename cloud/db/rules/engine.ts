@@ -1,10 +1,24 @@
-import type { AccessCheck, AuthContext, ReadCheck, RulesQuery, WriteCheck } from '../access';
+import type {
+  AccessCheck,
+  AuthContext,
+  PathCheck,
+  ReadCheck,
+  RulesQuery,
+  WriteCheck,
+} from '../access';
 import type { Json } from '../tree/json';
 import { allows, type Scope } from './evaluate';
 import { QueryView } from './query-view';
 import { isMetaKey, isPriorityPath } from '../tree/priority';
 import type { RuleNode } from './rule-tree';
-import { isEmpty, RuleSnapshot, StoredTree, WrittenTree } from './snapshot';
+import {
+  isEmpty,
+  RuleSnapshot,
+  StoredTree,
+  Unwritten,
+  UnwrittenTree,
+  WrittenTree,
+} from './snapshot';
 
 /** One level of the rules reached by walking a path, with the `$` variables bound on the way. */
 interface Level {
@@ -32,6 +46,28 @@ function* walk(root: RuleNode, path: readonly string[]): Generator<Level> {
     level = step(level, key);
     if (!level) return;
   }
+}
+
+/** Where a write's grant is looked for: a priority's location is its node's. */
+function writtenNode(path: readonly string[]): readonly string[] {
+  return isPriorityPath(path) ? path.slice(0, -1) : path;
+}
+
+/**
+ * Whether a `.write` at some level from the root down to `path` grants; `grants` answers for one
+ * level, given the location it stands for ("/a/b") so that answers can be shared.
+ */
+function grantedOnTheWay(
+  rules: RuleNode,
+  path: readonly string[],
+  grants: (level: Level, path: readonly string[], at: string) => boolean,
+): boolean {
+  let at = '';
+  for (const level of walk(rules, path)) {
+    if (level.depth > 0) at += `/${path[level.depth - 1]!}`;
+    if (grants(level, path, at)) return true;
+  }
+  return false;
 }
 
 function authValue(auth: AuthContext): Record<string, unknown> | null {
@@ -87,18 +123,21 @@ export class RulesEngine implements AccessCheck {
     };
 
     // Each set needs a grant at its own location or above, judged against the whole result; a
-    // priority's location is its node's.
-    for (const set of check.sets) {
-      const path = isPriorityPath(set.path) ? set.path.slice(0, -1) : set.path;
-      let granted = false;
-      for (const level of walk(this.rules, path)) {
-        const rule = level.node.write;
-        if (rule && allows(rule, scopeAt(level, path))) {
-          granted = true;
-          break;
-        }
+    // priority's location is its node's. A rule at one location reads the same whichever set
+    // asks, so the sets of a merge share each answer.
+    const grants = new Map<string, boolean>();
+    const granted = (level: Level, path: readonly string[], at: string): boolean => {
+      const rule = level.node.write;
+      if (!rule) return false;
+      let answer = grants.get(at);
+      if (answer === undefined) {
+        answer = allows(rule, scopeAt(level, path));
+        grants.set(at, answer);
       }
-      if (!granted) return false;
+      return answer;
+    };
+    for (const set of check.sets) {
+      if (!grantedOnTheWay(this.rules, writtenNode(set.path), granted)) return false;
     }
 
     // Then every .validate on the way to each written location, at it and within what it writes,
@@ -111,11 +150,12 @@ export class RulesEngine implements AccessCheck {
       return !scope.newData?.exists() || allows(rule, scope);
     };
     for (const write of written.writes) {
+      let at = '';
       for (const level of walk(this.rules, write.path)) {
+        if (level.depth > 0) at += `/${write.path[level.depth - 1]!}`;
         if (level.depth < write.path.length) {
-          const key = write.path.slice(0, level.depth).join('/');
-          if (validated.has(key)) continue;
-          validated.add(key);
+          if (validated.has(at)) continue;
+          validated.add(at);
           if (!valid(level, write.path)) return false;
         } else if (!this.validWithin(level, [...write.path], write.value, valid)) {
           return false;
@@ -123,6 +163,41 @@ export class RulesEngine implements AccessCheck {
       }
     }
     return true;
+  }
+
+  mayWrite(check: PathCheck): boolean {
+    if (check.auth?.admin) return true;
+    const stored = new StoredTree(check.root);
+    const auth = authValue(check.auth);
+    const root = new RuleSnapshot(stored, []);
+    const unwritten = new UnwrittenTree();
+    const answers = new Map<string, boolean>();
+    const mayGrant = (level: Level, path: readonly string[], at: string): boolean => {
+      const rule = level.node.write;
+      if (!rule) return false;
+      let answer = answers.get(at);
+      if (answer === undefined) {
+        const here = path.slice(0, level.depth);
+        const scope: Scope = {
+          auth,
+          root,
+          data: new RuleSnapshot(stored, here),
+          newData: new RuleSnapshot(unwritten, here),
+          now: check.now,
+          wildcards: level.wildcards,
+        };
+        try {
+          answer = allows(rule, scope);
+        } catch (error) {
+          if (!(error instanceof Unwritten)) throw error;
+          // The rule looks at what is written: only the write itself can tell.
+          answer = true;
+        }
+        answers.set(at, answer);
+      }
+      return answer;
+    };
+    return check.paths.every((path) => grantedOnTheWay(this.rules, writtenNode(path), mayGrant));
   }
 
   /** Checks `.validate` at a written location and at every non-empty node of what it writes. */

@@ -1,6 +1,5 @@
 import type { Json } from '../tree/json';
 import type { TreeReader, WriteSet } from '../access';
-import { isPrefix } from '../tree/path';
 import { isBranch, isMetaKey, isPriorityPath, isWrappedLeaf } from '../tree/priority';
 
 /** What `val()` gives for a node with children: it equals nothing and cannot be computed with. */
@@ -51,74 +50,125 @@ export class StoredTree implements NodeSource {
   }
 }
 
+/** Raised by a rule that reads what a write holds before the write is known. */
+export class Unwritten extends Error {}
+
+/** `newData` of a write whose values are not looked at yet: any look at it raises Unwritten. */
+export class UnwrittenTree implements NodeSource {
+  peek(): Peeked {
+    throw new Unwritten('the written data is not known yet');
+  }
+}
+
+/** The written locations as a trie: a write sits at its path's node, and nothing lies below it. */
+interface WriteNode {
+  /** Made on the first write below: most nodes are where a write lands, with nothing below. */
+  children: Map<string, WriteNode> | null;
+  write: WriteSet | null;
+  /** Whether a write at or below stores anything. */
+  fills: boolean;
+}
+
+function newWriteNode(): WriteNode {
+  return { children: null, write: null, fills: false };
+}
+
 /**
  * The tree as it will be once every set of a write is applied, read through to the stored tree
- * wherever the write does not reach. Nothing is copied but the written values themselves.
+ * wherever the write does not reach. Nothing is copied but the written values themselves. The
+ * sets are held by path, so a look at one node costs its depth, not the number of sets: a rule
+ * that every set of a large merge runs reads the result as cheaply as for a single set.
  */
 export class WrittenTree implements NodeSource {
   /** The sets with later ones folded into earlier ones, so that no two overlap. */
   readonly writes: readonly WriteSet[];
+  private readonly root = newWriteNode();
+  /** The tree does not change while the rules read it, so each node is worked out once. */
+  private readonly seen = new Map<string, Peeked>();
 
   constructor(
     private readonly read: TreeReader,
     sets: readonly WriteSet[],
   ) {
     // A priority changes nothing the rules can read.
-    this.writes = disjoint(sets.filter((set) => !isPriorityPath(set.path)));
+    for (const set of sets) if (!isPriorityPath(set.path)) this.add(set);
+    const writes: WriteSet[] = [];
+    markFills(this.root, writes);
+    this.writes = writes;
+  }
+
+  /** Folds `set` into a write above it, or replaces the writes at and below its path. */
+  private add(set: WriteSet): void {
+    let node = this.root;
+    for (let depth = 0; depth < set.path.length; depth++) {
+      if (node.write) {
+        node.write.value = writeInto(node.write.value, set.path.slice(depth), set.value);
+        return;
+      }
+      const key = set.path[depth]!;
+      node.children ??= new Map();
+      let next = node.children.get(key);
+      if (!next) {
+        next = newWriteNode();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    node.children = null;
+    node.write = { path: set.path, value: set.value };
   }
 
   peek(path: readonly string[]): Peeked {
-    const below: WriteSet[] = [];
-    for (const write of this.writes) {
-      if (isPrefix(write.path, path))
-        return classify(descend(write.value, path, write.path.length));
-      if (isPrefix(path, write.path)) below.push(write);
+    const key = path.join('/');
+    let peeked = this.seen.get(key);
+    if (peeked === undefined) {
+      peeked = this.look(path);
+      this.seen.set(key, peeked);
     }
-    const stored = this.read(path);
-    if (below.length === 0) return classify(stored);
-    if (below.some((write) => !isEmpty(write.value))) return OBJECT;
+    return peeked;
+  }
+
+  private look(path: readonly string[]): Peeked {
+    let node = this.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node.write) return classify(descend(node.write.value, path, depth));
+      const next = node.children?.get(path[depth]!);
+      if (!next) return classify(this.read(path));
+      node = next;
+    }
+    if (node.write) return classify(node.write.value);
+    if (node.children === null) return classify(this.read(path));
+    if (node.fills) return OBJECT;
     // Only removals below: the node survives if anything it holds is left.
-    return survives(
-      stored,
-      below.map((write) => write.path.slice(path.length)),
-    );
+    return survives(this.read(path), node);
   }
 }
 
-function survives(value: Json, removed: readonly (readonly string[])[]): Peeked {
+/** Sets `fills` bottom-up and collects the writes. */
+function markFills(node: WriteNode, writes: WriteSet[]): boolean {
+  if (node.write) {
+    writes.push(node.write);
+    node.fills = !isEmpty(node.write.value);
+    return node.fills;
+  }
+  let fills = false;
+  for (const child of node.children?.values() ?? []) if (markFills(child, writes)) fills = true;
+  node.fills = fills;
+  return fills;
+}
+
+function survives(value: Json, removed: WriteNode): Peeked {
   if (!isBranch(value)) return classify(value);
   for (const key in value) {
     if (isMetaKey(key)) continue;
-    const here = removed.filter((path) => path[0] === key);
-    if (here.length === 0) {
+    const below = removed.children?.get(key);
+    if (!below) {
       if (!isEmpty(value[key])) return OBJECT;
-    } else if (!here.some((path) => path.length === 1)) {
-      if (
-        survives(
-          value[key] ?? null,
-          here.map((path) => path.slice(1)),
-        ) !== null
-      ) {
-        return OBJECT;
-      }
+    } else if (!below.write && survives(value[key] ?? null, below) !== null) {
+      return OBJECT;
     }
   }
   return null;
-}
-
-/** Folds each set into the sets before it: the result holds one entry per written location. */
-function disjoint(sets: readonly WriteSet[]): WriteSet[] {
-  let out: WriteSet[] = [];
-  for (const set of sets) {
-    const covering = out.find((write) => isPrefix(write.path, set.path));
-    if (covering) {
-      covering.value = writeInto(covering.value, set.path.slice(covering.path.length), set.value);
-      continue;
-    }
-    out = out.filter((write) => !isPrefix(set.path, write.path));
-    out.push({ path: set.path, value: set.value });
-  }
-  return out;
 }
 
 function writeInto(target: Json, path: readonly string[], value: Json): Json {

@@ -3,13 +3,12 @@ import { DbError } from '../errors';
 import type { StoredSet } from '../fanout';
 import type { Json, JsonObject } from './json';
 import {
-  isPrefix,
+  checkPathLimits,
   isValidKey,
   maxPathBytes,
   maxPathDepth,
   parseWritePath,
   pathBytes,
-  pathToString,
 } from './path';
 import {
   isPriorityPath,
@@ -129,36 +128,50 @@ function resolveServerValue(spec: unknown, existing: Json, context: ValueContext
   throw new DbError('invalid_data', 'unknown server value');
 }
 
+/** One key of a merge: where it writes, below the merge's path and from the root. */
+export interface MergeKey {
+  relative: string[];
+  path: string[];
+  raw: unknown;
+}
+
 /**
- * A merge's data as sets: each key (which may itself be a path, as multi-location updates send)
- * set at its place below `path`. `children` is the same keyed by relative path, for the listeners.
- * Overlapping keys are refused, as Firebase refuses them.
+ * A merge's keys (each of which may itself be a path, as multi-location updates send) as the
+ * places below `path` they write. Overlapping keys are refused, as Firebase refuses them. The
+ * values are not looked at yet.
  */
-export function prepareMerge(
-  read: TreeReader,
-  path: readonly string[],
-  data: unknown,
-  context: ValueContext,
-): { sets: StoredSet[]; children: JsonObject } {
+export function mergeKeys(path: readonly string[], data: unknown): MergeKey[] {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new DbError('invalid_data', 'a merge needs an object');
   }
-  const sets: StoredSet[] = [];
-  const children: JsonObject = {};
+  const keys: MergeKey[] = [];
   for (const [key, raw] of Object.entries(data)) {
     const relative = parseWritePath(key);
     if (relative.length === 0) throw new DbError('invalid_data', 'a merge key that is empty');
-    const full = parseWritePath(pathToString([...path, ...relative]));
-    const value = prepareValue(raw, full, read(full), context);
-    sets.push({ path: full, value });
-    setOwn(children, relative.join('/'), value);
+    const full = path.concat(relative);
+    checkPathLimits(isPriorityPath(full) ? full.slice(0, -1) : full);
+    keys.push({ relative, path: full, raw });
   }
-  for (const a of sets) {
-    for (const b of sets) {
-      if (a !== b && isPrefix(a.path, b.path)) {
-        throw new DbError('invalid_data', 'a merge with one path inside another');
-      }
+  // Joined by a character below any a key may hold and sorted, a path is followed at once by
+  // the paths inside it: neighbours are all there is to compare.
+  const sorted = keys.map((key) => key.path.join('\u0000')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const [above, next] = [sorted[i - 1]!, sorted[i]!];
+    if (next === above || next.startsWith(`${above}\u0000`)) {
+      throw new DbError('invalid_data', 'a merge with one path inside another');
     }
   }
-  return { sets, children };
+  return keys;
+}
+
+/** A merge's keys as sets, each value checked and resolved against what it replaces. */
+export function prepareMerge(
+  read: TreeReader,
+  keys: readonly MergeKey[],
+  context: ValueContext,
+): StoredSet[] {
+  return keys.map(({ path, raw }) => ({
+    path,
+    value: prepareValue(raw, path, read(path), context),
+  }));
 }

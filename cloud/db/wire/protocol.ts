@@ -41,7 +41,10 @@ function settle(db: Database, session: Session, r: number, write: Promise<void>)
   );
 }
 
-/** Counts a write against the connection's budget; the operators' connections have none. */
+/**
+ * Counts a write against the connection's budget; the operators' connections have none. An
+ * on-disconnect registration or cancel counts too: each is checked, and looks through what waits.
+ */
 function withinBudget(session: Session): void {
   if (session.auth?.admin) return;
   if (!session.writeBudget.take(session.messageChars)) throw new DbError('write_budget');
@@ -91,14 +94,17 @@ function handleRequest(
           .then((text) => session.send(new Outgoing(encodeValueReply(r, text))));
         return;
       case 'o': // on-disconnect put
+        withinBudget(session);
         db.onDisconnect.put(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'om': // on-disconnect merge
+        withinBudget(session);
         db.onDisconnect.merge(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'oc': // on-disconnect cancel
+        withinBudget(session);
         db.onDisconnect.cancel(session, body[/* path */ 'p']);
         reply(session, r, 'ok', null);
         return;

@@ -3,7 +3,7 @@ import type { AuthContext } from '../access';
 import type { Outgoing } from './encode';
 import { DbError } from '../errors';
 import type { Listen } from '../listens';
-import { isPrefix } from '../tree/path';
+import { PathTrie } from '../tree/path-trie';
 import { defaultBudget, WriteBudget, type BudgetLimits } from '../write-budget';
 
 /** Which listener a connection came in on: only the loopback admin listener takes the admin secret. */
@@ -19,36 +19,55 @@ export interface PendingDisconnectSet {
   merge: boolean;
   /** The size of the value as registered (what remains after a cancel is no larger). */
   chars: number;
+  /** Its values and the values inside them, as registered: each is a node it would write. */
+  nodes: number;
 }
 
 /**
- * What one connection may leave waiting for its drop. A phone's presence needs a handful; the
- * bound keeps a client that registers ever new paths from growing the server without end.
+ * What one connection may leave waiting for its drop. A phone's presence needs a handful of
+ * nodes; the bound keeps a client that registers ever new paths, or one large merge, from
+ * growing the server without end, and keeps each later registration or cancel, which looks
+ * through everything waiting, cheap.
  */
-export const maxOnDisconnectSets = 1000;
+export const maxOnDisconnectNodes = 1000;
 export const maxOnDisconnectChars = 10 * 1024 * 1024;
+
+/** How many values `data` holds, itself included; anything over `limit` once it is clear. */
+function countNodes(data: unknown, limit: number): number {
+  if (typeof data !== 'object' || data === null) return 1;
+  let count = 1;
+  for (const value of Object.values(data)) {
+    count += countNodes(value, limit - count);
+    if (count > limit) break;
+  }
+  return count;
+}
 
 function splitKey(key: string): string[] {
   return key.split('/').filter((part) => part.length > 0);
 }
 
-/** A copy of the raw value `data` without the child at `path`; a primitive has no children. */
-function without(data: unknown, path: readonly string[]): unknown {
-  const [key, ...rest] = path;
-  if (key === undefined || typeof data !== 'object' || data === null || !Object.hasOwn(data, key)) {
-    return data;
+/**
+ * A copy of the raw value `data` without the children `removed` names (each at its path below
+ * the value); a primitive has no children. Each object is copied once however many go.
+ */
+function without(data: unknown, removed: PathTrie<true>): unknown {
+  if (typeof data !== 'object' || data === null) return data;
+  let copy: Record<string, unknown> | null = null;
+  for (const [key, held, below] of removed.branches()) {
+    if (!Object.hasOwn(data, key)) continue;
+    copy ??= { ...(data as Record<string, unknown>) };
+    if (held) delete copy[key];
+    else {
+      Object.defineProperty(copy, key, {
+        value: without(copy[key], below),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
   }
-  const copy = { ...(data as Record<string, unknown>) };
-  if (rest.length === 0) delete copy[key];
-  else {
-    Object.defineProperty(copy, key, {
-      value: without(copy[key], rest),
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
-  return copy;
+  return copy ?? data;
 }
 
 /** One client connection's protocol state. */
@@ -84,33 +103,56 @@ export class Session {
 
   /** A later put at a path replaces what was registered at or below it, as it would when run. */
   rememberOnDisconnect(path: string[], data: unknown): void {
-    this.withinBounds(() => {
+    const nodes = countNodes(data, maxOnDisconnectNodes);
+    this.withinBounds(nodes, () => {
       this.cancelOnDisconnect(path);
-      this.onDisconnect.push({ path, data, merge: false, chars: JSON.stringify(data).length });
+      this.onDisconnect.push({
+        path,
+        data,
+        merge: false,
+        chars: JSON.stringify(data).length,
+        nodes,
+      });
     });
   }
 
   /** `children` keyed by relative path, each replacing what was registered at or below it. */
   rememberOnDisconnectMerge(path: string[], children: Record<string, unknown>): void {
-    this.withinBounds(() => {
-      for (const key of Object.keys(children)) this.cancelOnDisconnect([...path, ...splitKey(key)]);
+    let nodes = 0;
+    for (const value of Object.values(children)) {
+      nodes += countNodes(value, maxOnDisconnectNodes - nodes);
+      if (nodes > maxOnDisconnectNodes) break;
+    }
+    this.withinBounds(nodes, () => {
+      this.cancelAll(Object.keys(children).map((key) => [...path, ...splitKey(key)]));
       this.onDisconnect.push({
         path,
         data: children,
         merge: true,
         chars: JSON.stringify(children).length,
+        nodes,
       });
     });
   }
 
   /** Makes the change, or refuses it whole when it would pass the connection's bounds. */
-  private withinBounds(change: () => void): void {
+  private withinBounds(nodes: number, change: () => void): void {
+    const refuse = (): never => {
+      throw new DbError('limit_exceeded', 'too many on-disconnect writes wait on this connection');
+    };
+    // One write past the bound alone is refused before it is compared with what waits.
+    if (nodes > maxOnDisconnectNodes) refuse();
     const before = this.onDisconnect;
     change();
-    const chars = this.onDisconnect.reduce((sum, set) => sum + set.chars, 0);
-    if (this.onDisconnect.length > maxOnDisconnectSets || chars > maxOnDisconnectChars) {
+    let total = 0;
+    let chars = 0;
+    for (const set of this.onDisconnect) {
+      total += set.nodes;
+      chars += set.chars;
+    }
+    if (total > maxOnDisconnectNodes || chars > maxOnDisconnectChars) {
       this.onDisconnect = before;
-      throw new DbError('limit_exceeded', 'too many on-disconnect writes wait on this connection');
+      refuse();
     }
   }
 
@@ -119,21 +161,27 @@ export class Session {
    * merge, and that part of a value registered further up.
    */
   cancelOnDisconnect(path: readonly string[]): void {
+    this.cancelAll([path]);
+  }
+
+  /** `cancelOnDisconnect` for each of `paths`, in one pass over what is registered. */
+  private cancelAll(paths: readonly (readonly string[])[]): void {
+    const cancelled = PathTrie.of(paths.map((path) => [path, true] as const));
+    const trim = (data: unknown, at: readonly string[]): unknown => {
+      const below = cancelled.below(at);
+      return below ? without(data, below) : data;
+    };
     const kept: PendingDisconnectSet[] = [];
     for (const set of this.onDisconnect) {
-      if (isPrefix(path, set.path)) continue;
+      if (cancelled.atOrAbove(set.path)) continue;
       if (!set.merge) {
-        const data = isPrefix(set.path, path)
-          ? without(set.data, path.slice(set.path.length))
-          : set.data;
-        kept.push({ ...set, data });
+        kept.push({ ...set, data: trim(set.data, set.path) });
         continue;
       }
       const children: Array<[string, unknown]> = [];
       for (const [key, value] of Object.entries(set.data as Record<string, unknown>)) {
         const at = [...set.path, ...splitKey(key)];
-        if (isPrefix(path, at)) continue;
-        children.push([key, isPrefix(at, path) ? without(value, path.slice(at.length)) : value]);
+        if (!cancelled.atOrAbove(at)) children.push([key, trim(value, at)]);
       }
       if (children.length > 0) kept.push({ ...set, data: Object.fromEntries(children) });
     }

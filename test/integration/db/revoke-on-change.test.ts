@@ -215,6 +215,7 @@ describe('what re-checking costs a write', () => {
       return engine.canRead(check);
     },
     canWrite: (check) => engine.canWrite(check),
+    mayWrite: (check) => engine.mayWrite(check),
     isIndexed: (path, orderBy) => engine.isIndexed(path, orderBy),
   };
 

@@ -7,6 +7,7 @@ import type { Outgoing } from '../../../cloud/db/wire/encode';
 const ownNode: AccessCheck = {
   canRead: ({ auth, path }) => !!auth && !auth.admin && path[0] === 'own' && path[1] === auth.uid,
   canWrite: () => false,
+  mayWrite: () => false,
   isIndexed: () => false,
 };
 

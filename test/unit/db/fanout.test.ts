@@ -6,7 +6,12 @@ import { parseWritePath } from '../../../cloud/db/tree/path';
 import { evaluateQuery, parseQuery } from '../../../cloud/db/tree/query';
 import { getAt, setAt } from '../../../cloud/db/tree/tree';
 
-const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
+const open: AccessCheck = {
+  canRead: () => true,
+  canWrite: () => true,
+  mayWrite: () => true,
+  isIndexed: () => true,
+};
 
 /** A small deterministic generator, so that a failing sequence can be replayed. */
 function random(seed: number): () => number {

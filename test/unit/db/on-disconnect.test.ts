@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DbError } from '../../../cloud/db/errors';
-import { maxOnDisconnectChars, maxOnDisconnectSets, Session } from '../../../cloud/db/wire/session';
+import {
+  maxOnDisconnectChars,
+  maxOnDisconnectNodes,
+  Session,
+} from '../../../cloud/db/wire/session';
 
 type Step =
   ['put', string, unknown] | ['merge', string, Record<string, unknown>] | ['cancel', string];
@@ -102,17 +106,17 @@ describe('on-disconnect bookkeeping', () => {
 describe('the bound on waiting on-disconnect writes', () => {
   it('refuses the write past the bound whole, while replacing and cancelling still work', () => {
     const session = new Session('ns', 'public', () => undefined);
-    for (let i = 0; i < maxOnDisconnectSets; i++) session.rememberOnDisconnect(['n', `k${i}`], i);
+    for (let i = 0; i < maxOnDisconnectNodes; i++) session.rememberOnDisconnect(['n', `k${i}`], i);
     expect(() => session.rememberOnDisconnect(['n', 'one-more'], 1)).toThrow(
       expect.objectContaining({ code: 'limit_exceeded' }),
     );
     expect(() => session.rememberOnDisconnectMerge(['m'], { a: 1 })).toThrow(DbError);
-    expect(session.onDisconnect).toHaveLength(maxOnDisconnectSets);
+    expect(session.onDisconnect).toHaveLength(maxOnDisconnectNodes);
     // The same path again replaces, so it takes no room; a cancel makes room.
     session.rememberOnDisconnect(['n', 'k0'], 'again');
     session.cancelOnDisconnect(['n', 'k1']);
     session.rememberOnDisconnect(['n', 'one-more'], 1);
-    expect(session.onDisconnect).toHaveLength(maxOnDisconnectSets);
+    expect(session.onDisconnect).toHaveLength(maxOnDisconnectNodes);
   });
 
   it('counts the size of what waits, not only the number of writes', () => {

@@ -6,7 +6,12 @@ import type { Json } from '../../../cloud/db/tree/json';
 import { DurableLogError } from '../../../cloud/db/log/wal-errors';
 
 const adminSecret = 'a-test-admin-secret';
-const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
+const open: AccessCheck = {
+  canRead: () => true,
+  canWrite: () => true,
+  mayWrite: () => true,
+  isIndexed: () => true,
+};
 
 /** A log whose disk the test drives: every append waits until `store` or `fail`. */
 function heldLog() {

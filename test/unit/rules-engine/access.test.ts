@@ -7,6 +7,7 @@ import {
   path,
   put,
   read,
+  readerOf,
   rules,
   signedOut,
   user,
@@ -380,5 +381,32 @@ describe('isIndexed', () => {
     ['nothing/here', { kind: 'child', path: 'time' }, false],
   ])('%s by %o', (at, orderBy, expected) => {
     expect(gate.isIndexed(path(at), orderBy)).toBe(expected);
+  });
+});
+
+describe('mayWrite: a refusal foreseen before the written values are known', () => {
+  const gate = rules({
+    own: { $uid: { '.write': 'auth.uid === $uid' } },
+    open: { '.write': "root.child('open/closed').val() !== true" },
+    shaped: { '.write': 'auth !== null && newData.hasChildren()' },
+    below: { deep: { '.write': true } },
+  });
+  const tree = { open: { closed: true } };
+
+  it.each([
+    ['a grant by the caller alone', user('7'), ['own/7/a'], true],
+    ['a refusal by the caller alone', user('8'), ['own/7/a'], false],
+    ['signed out, where only the uid grants', signedOut, ['own/7'], false],
+    ['a refusal by the stored data', user('7'), ['open/x'], false],
+    ['a rule that reads the written data', user('7'), ['shaped/x'], true],
+    ['and refuses the signed out before it would', signedOut, ['shaped/x'], false],
+    ['no grant on the way', user('7'), ['below/x'], false],
+    ['a grant below the place is none', user('7'), ['below'], false],
+    ['a priority, judged at its node', user('7'), ['own/7/.priority'], true],
+    ['every place must be possible', user('7'), ['own/7/a', 'own/8/a'], false],
+    ['the operators', admin, ['below/x'], true],
+  ])('%s', (_name, auth, places, expected) => {
+    const check = { auth, paths: places.map(path), root: readerOf(tree), now: NOW };
+    expect(gate.mayWrite(check)).toBe(expected);
   });
 });

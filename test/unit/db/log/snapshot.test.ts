@@ -150,7 +150,12 @@ describe('a snapshot written in pieces', () => {
   });
 });
 
-const open: AccessCheck = { canRead: () => true, canWrite: () => true, isIndexed: () => true };
+const open: AccessCheck = {
+  canRead: () => true,
+  canWrite: () => true,
+  mayWrite: () => true,
+  isIndexed: () => true,
+};
 const adminSecret = 'a-test-admin-secret';
 
 async function adminDatabase(options: Partial<ConstructorParameters<typeof Database>[0]> = {}) {
