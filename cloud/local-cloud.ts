@@ -12,6 +12,7 @@ import type { Json } from './db/tree/json';
 import { openDurableLog, type WriteAheadLog } from './db/log/persistence';
 import { loadRules, parseRules } from './db/rules';
 import { startListener, type RunningListener } from './db/wire/server';
+import type { ListenLimits } from './db/reads';
 import type { BudgetLimits } from './db/write-budget';
 import { databaseStatus, type DatabaseStatus } from './db/wire/status';
 import { dbLog } from './log';
@@ -39,6 +40,8 @@ export interface LocalCloudOptions {
   inMemory?: boolean;
   /** What each client connection may write per window; the phones' default when left out. */
   writeBudget?: BudgetLimits;
+  /** How many listens a connection may hold; the phones' default when left out. */
+  listenLimits?: ListenLimits;
 }
 
 export interface LocalCloud {
@@ -110,6 +113,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     adminSecret,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     writeBudget: options.writeBudget,
+    listenLimits: options.listenLimits,
   });
 
   const started: RunningListener[] = [];

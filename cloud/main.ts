@@ -8,6 +8,7 @@ import {
   localProject,
 } from '../common/local-defaults';
 import { reportReady, stopOnSignal } from '../common/part-channel';
+import { defaultListenLimits } from './db/reads';
 import { defaultBudget } from './db/write-budget';
 import { startLocalCloud } from './local-cloud';
 import { dbLog } from './log';
@@ -37,6 +38,16 @@ const { values } = parseArgs({
     'write-chars-per-minute': {
       type: 'string',
       default: env.TEVANOR_DB_WRITE_CHARS_PER_MINUTE ?? String(defaultBudget.chars),
+    },
+    // How many listens one connection may hold, signed in and before sign-in.
+    'listens-per-connection': {
+      type: 'string',
+      default: env.TEVANOR_DB_LISTENS_PER_CONNECTION ?? String(defaultListenLimits.signedIn),
+    },
+    'anonymous-listens-per-connection': {
+      type: 'string',
+      default:
+        env.TEVANOR_DB_ANONYMOUS_LISTENS_PER_CONNECTION ?? String(defaultListenLimits.anonymous),
     },
   },
 });
@@ -73,6 +84,13 @@ const cloud = await startLocalCloud({
     writes: positive('writes-per-minute', values['writes-per-minute']),
     chars: positive('write-chars-per-minute', values['write-chars-per-minute']),
     windowMs: 60_000,
+  },
+  listenLimits: {
+    signedIn: positive('listens-per-connection', values['listens-per-connection']),
+    anonymous: positive(
+      'anonymous-listens-per-connection',
+      values['anonymous-listens-per-connection'],
+    ),
   },
 });
 stopOnSignal(() => cloud.close());

@@ -13,7 +13,7 @@ import type { Listen, ListenGroup } from './listens';
 import { Identity } from './identity';
 import { Namespace } from './namespace';
 import { OnDisconnect, type DisconnectWrite } from './on-disconnect';
-import { Reads } from './reads';
+import { defaultListenLimits, Reads, type ListenLimits } from './reads';
 import { parsePath, parseWritePath, pathToString } from './tree/path';
 import { Session, type ListenerKind } from './wire/session';
 import { isBranch } from './tree/priority';
@@ -64,6 +64,8 @@ export interface DatabaseOptions {
   verifyIdToken: (idToken: string) => Promise<TokenCheck>;
   /** What each client connection may write per window; the default suits phones. */
   writeBudget?: BudgetLimits;
+  /** How many listens a connection may hold; the default suits phones. */
+  listenLimits?: ListenLimits;
   now?: () => number;
 }
 
@@ -112,6 +114,7 @@ export class Database {
     }
     this.reads = new Reads({
       access: this.access,
+      listenLimits: options.listenLimits ?? defaultListenLimits,
       namespace: (name) => this.namespace(name),
       order: this.order,
       now: this.now,

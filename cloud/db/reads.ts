@@ -9,8 +9,19 @@ import { evaluateQuery, parseQuery, queryIdentifier, toRulesQuery, type Query } 
 import { encodePush, encodeServerAction, Outgoing } from './wire/encode';
 import type { Session } from './wire/session';
 
+/** How many listens one connection may hold at once; the operators' connections have no bound. */
+export interface ListenLimits {
+  signedIn: number;
+  /** Before sign-in (the SDK's own test suites, which never sign in, hold up to 220 on one). */
+  anonymous: number;
+}
+
+/** Far above what a phone opens, far below what fills the server's memory (1–2 KB a listen). */
+export const defaultListenLimits: ListenLimits = { signedIn: 10_000, anonymous: 1_000 };
+
 export interface ReadsOptions {
   access: AccessCheck;
+  listenLimits: ListenLimits;
   /** The namespace of that name, made empty on first use. */
   namespace: (name: string) => Namespace<Session>;
   /** Answers wait here for the writes before them to be on disk. */
@@ -63,6 +74,7 @@ export class Reads {
     const key = listenKey(pathToString(path), queryId);
     const previous = session.listens.get(key);
     if (previous) ns.listens.remove(previous);
+    else this.withinLimit(session);
     let group = ns.listens.group(path, queryId);
     if (!group) {
       group = {
@@ -95,6 +107,16 @@ export class Reads {
         };
       });
     });
+  }
+
+  /** Refuses a listen past the connection's bound; the listens it has stay. */
+  private withinLimit(session: Session): void {
+    if (session.auth?.admin) return;
+    const { signedIn, anonymous } = this.options.listenLimits;
+    const limit = session.auth ? signedIn : anonymous;
+    if (session.listens.size >= limit) {
+      throw new DbError('limit_exceeded', `a connection holds at most ${limit} listens`);
+    }
   }
 
   /**

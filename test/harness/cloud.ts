@@ -6,6 +6,7 @@ import { cert, initializeApp, type App } from 'firebase-admin/app';
 import { adminSecretClaim, adminSecretPath, readAdminSecret } from '../../common/admin-secret';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/wire/status';
+import type { ListenLimits } from '../../cloud/db/reads';
 import type { BudgetLimits } from '../../cloud/db/write-budget';
 
 export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/wire/status';
@@ -29,6 +30,8 @@ export interface StartCloudOptions {
   extraNamespaces?: readonly string[];
   /** What each client connection may write per window; the phones' default when absent. */
   writeBudget?: BudgetLimits;
+  /** How many listens a connection may hold; the phones' default when absent. */
+  listenLimits?: ListenLimits;
 }
 
 export interface RunningCloud {
@@ -90,6 +93,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
       ...(options.extraNamespaces ? { extraNamespaces: options.extraNamespaces } : {}),
       writeBudget: options.writeBudget,
+      listenLimits: options.listenLimits,
     });
   } catch (error) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
