@@ -64,6 +64,7 @@ export async function conversationBench(): Promise<ConversationFigures> {
   const cloud: RunningCloud = await startCloud({
     rules: projectRulesPath,
     writeBudget: benchWriteBudget,
+    anonymousWriteBudget: benchWriteBudget,
   });
   const admin = operatorApp(cloud, 'conversation-bench');
   const tree = getDatabase(admin);

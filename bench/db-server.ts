@@ -19,6 +19,7 @@ const cloud = await startLocalCloud({
   // The namespace the benchmark's clients name.
   extraNamespaces: ['bench'],
   writeBudget: benchWriteBudget,
+  anonymousWriteBudget: benchWriteBudget,
 });
 console.log(JSON.stringify({ port: cloud.dbPort }));
 

@@ -38,8 +38,10 @@ export interface LocalCloudOptions {
   allowedOrigins?: readonly string[];
   /** Keep writes only in memory (no log): for benchmarks that compare against the durable path. */
   inMemory?: boolean;
-  /** What each client connection may write per window; the phones' default when left out. */
+  /** What each signed-in user may write per window; the phones' default when left out. */
   writeBudget?: BudgetLimits;
+  /** What each address may write per window before sign-in; the default when left out. */
+  anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the phones' default when left out. */
   listenLimits?: ListenLimits;
 }
@@ -113,6 +115,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     adminSecret,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     writeBudget: options.writeBudget,
+    anonymousWriteBudget: options.anonymousWriteBudget,
     listenLimits: options.listenLimits,
   });
 

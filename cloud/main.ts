@@ -9,7 +9,7 @@ import {
 } from '../common/local-defaults';
 import { reportReady, stopOnSignal } from '../common/part-channel';
 import { defaultListenLimits } from './db/reads';
-import { defaultBudget } from './db/write-budget';
+import { defaultAnonymousBudget, defaultBudget } from './db/write-budget';
 import { startLocalCloud } from './local-cloud';
 import { dbLog } from './log';
 
@@ -30,7 +30,8 @@ const { values } = parseArgs({
     project: { type: 'string', default: localProject },
     // Namespaces served besides the project's, comma-separated (a test suite's own, say).
     namespaces: { type: 'string', default: env.TEVANOR_DB_NAMESPACES ?? '' },
-    // Each client connection's write budget, refilled evenly over a minute.
+    // Each signed-in user's write budget, and before sign-in each address's, refilled evenly
+    // over a minute.
     'writes-per-minute': {
       type: 'string',
       default: env.TEVANOR_DB_WRITES_PER_MINUTE ?? String(defaultBudget.writes),
@@ -38,6 +39,15 @@ const { values } = parseArgs({
     'write-chars-per-minute': {
       type: 'string',
       default: env.TEVANOR_DB_WRITE_CHARS_PER_MINUTE ?? String(defaultBudget.chars),
+    },
+    'anonymous-writes-per-minute': {
+      type: 'string',
+      default: env.TEVANOR_DB_ANONYMOUS_WRITES_PER_MINUTE ?? String(defaultAnonymousBudget.writes),
+    },
+    'anonymous-write-chars-per-minute': {
+      type: 'string',
+      default:
+        env.TEVANOR_DB_ANONYMOUS_WRITE_CHARS_PER_MINUTE ?? String(defaultAnonymousBudget.chars),
     },
     // How many listens one connection may hold, signed in and before sign-in.
     'listens-per-connection': {
@@ -83,6 +93,11 @@ const cloud = await startLocalCloud({
   writeBudget: {
     writes: positive('writes-per-minute', values['writes-per-minute']),
     chars: positive('write-chars-per-minute', values['write-chars-per-minute']),
+    windowMs: 60_000,
+  },
+  anonymousWriteBudget: {
+    writes: positive('anonymous-writes-per-minute', values['anonymous-writes-per-minute']),
+    chars: positive('anonymous-write-chars-per-minute', values['anonymous-write-chars-per-minute']),
     windowMs: 60_000,
   },
   listenLimits: {

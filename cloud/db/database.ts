@@ -19,7 +19,12 @@ import { Session, type ListenerKind } from './wire/session';
 import { isBranch } from './tree/priority';
 import { getAt } from './tree/tree';
 import { mergeKeys, prepareMerge, prepareValue } from './tree/validation';
-import { defaultBudget, type BudgetLimits } from './write-budget';
+import {
+  CallerBudgets,
+  defaultAnonymousBudget,
+  defaultBudget,
+  type BudgetLimits,
+} from './write-budget';
 import { dbLog } from '../log';
 /** The part of the durable log the database writes through (see persistence.ts). */
 export interface WriteLog {
@@ -62,8 +67,10 @@ export interface DatabaseOptions {
   adminSecret?: string;
   /** Checks an ID token given to `auth`. */
   verifyIdToken: (idToken: string) => Promise<TokenCheck>;
-  /** What each client connection may write per window; the default suits phones. */
+  /** What each signed-in user may write per window, over all his connections and REST. */
   writeBudget?: BudgetLimits;
+  /** What each address may write per window before sign-in, over all its connections. */
+  anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the default suits phones. */
   listenLimits?: ListenLimits;
   now?: () => number;
@@ -95,8 +102,9 @@ export class Database {
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
   private readonly now: () => number;
-  /** What each client connection (or REST caller) may write per window. */
-  readonly writeBudget: BudgetLimits;
+  /** Write budgets by signed-in user, and before sign-in by address. */
+  private readonly userBudgets: CallerBudgets;
+  private readonly addressBudgets: CallerBudgets;
   /** Replies not yet sent for writes the clients made: a stopping server lets them finish. */
   private readonly answering = new Set<Promise<void>>();
   /** Fan-outs and read answers held until the writes before them are on disk. */
@@ -108,7 +116,11 @@ export class Database {
     this.access = options.access;
     this.log = options.log ?? null;
     this.now = options.now ?? Date.now;
-    this.writeBudget = options.writeBudget ?? defaultBudget;
+    this.userBudgets = new CallerBudgets(options.writeBudget ?? defaultBudget, this.now());
+    this.addressBudgets = new CallerBudgets(
+      options.anonymousWriteBudget ?? defaultAnonymousBudget,
+      this.now(),
+    );
     for (const [name, root] of options.trees ?? []) {
       this.namespaces.set(name, new Namespace(name, root));
     }
@@ -164,11 +176,13 @@ export class Database {
     return this.namespace(ns).read([...path]);
   }
 
+  /** A connection (or a REST request) from `address`, which spends its budget before sign-in. */
   openSession(
     ns: string,
     listener: ListenerKind,
     sink: (message: Outgoing) => void,
     hangUp?: () => void,
+    address?: string,
   ): Session {
     const session = new Session(
       ns,
@@ -178,11 +192,25 @@ export class Database {
         sink(message);
       },
       hangUp,
-      this.writeBudget,
+      address,
     );
     this.sessions.add(session);
     this.sessionsById.set(session.id, session);
     return session;
+  }
+
+  /**
+   * Takes one write of `chars` characters from the caller's budget: a signed-in user's whatever
+   * connection (or REST request) he writes on, before sign-in the address's, so that more
+   * sockets bring no more room. False, and nothing taken, when it lacks the room. The operators'
+   * connections have none.
+   */
+  takeBudget(session: Session, chars: number): boolean {
+    const { auth } = session;
+    if (auth?.admin) return true;
+    return auth
+      ? this.userBudgets.take(auth.uid, chars, this.now())
+      : this.addressBudgets.take(session.address, chars, this.now());
   }
 
   /**

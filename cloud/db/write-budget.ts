@@ -1,8 +1,10 @@
 /**
- * What one connection may write: a number of writes and of message characters, each refilled
- * evenly over a window (a token bucket). A connection over its budget gets its writes refused
- * with `write_budget` and stays connected; once the budget has refilled it writes again. This
- * keeps one account from filling the server's memory and log faster than a person could.
+ * What one caller may write: a number of writes and of message characters, each refilled evenly
+ * over a window (a token bucket). A caller is a signed-in user, whatever connections he writes
+ * on, or before sign-in an address. A caller over its budget gets its writes refused with
+ * `write_budget` and stays connected; once the budget has refilled it writes again. This keeps
+ * one account, or one address, from filling the server's memory and log faster than a person
+ * could.
  */
 export interface BudgetLimits {
   writes: number;
@@ -13,6 +15,17 @@ export interface BudgetLimits {
 /** Bursts well above what a phone sends (a group's creation, a few pictures), far below a flood. */
 export const defaultBudget: BudgetLimits = {
   writes: 600,
+  chars: 48 * 1024 * 1024,
+  windowMs: 60_000,
+};
+
+/**
+ * Before sign-in this app's rules take no write, so the budget bounds only the work; an address
+ * may hide several phones (a carrier's NAT), and the SDK's own test suites, which never sign in,
+ * write 720 times in 37 s from one.
+ */
+export const defaultAnonymousBudget: BudgetLimits = {
+  writes: 1200,
   chars: 48 * 1024 * 1024,
   windowMs: 60_000,
 };
@@ -50,9 +63,9 @@ export class WriteBudget {
 }
 
 /**
- * Budgets keyed by caller, for requests that each arrive on a connection of their own (REST):
- * a budget per request would limit nothing. A caller idle for a whole window has its full
- * budget back, so it is forgotten, and only recent callers are held.
+ * Budgets keyed by caller: a budget per connection, or per REST request, would grow with the
+ * connections a caller opens. A caller idle for a whole window has its full budget back, so it
+ * is forgotten, and only recent callers are held.
  */
 export class CallerBudgets {
   private readonly budgets = new Map<string, WriteBudget>();

@@ -28,8 +28,10 @@ export interface StartCloudOptions {
   ports?: { db: number; admin: number; auth: number };
   /** Namespaces served besides the project's own. */
   extraNamespaces?: readonly string[];
-  /** What each client connection may write per window; the phones' default when absent. */
+  /** What each signed-in user may write per window; the phones' default when absent. */
   writeBudget?: BudgetLimits;
+  /** What each address may write per window before sign-in; the default when absent. */
+  anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the phones' default when absent. */
   listenLimits?: ListenLimits;
 }
@@ -93,6 +95,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
       ...(options.extraNamespaces ? { extraNamespaces: options.extraNamespaces } : {}),
       writeBudget: options.writeBudget,
+      anonymousWriteBudget: options.anonymousWriteBudget,
       listenLimits: options.listenLimits,
     });
   } catch (error) {

@@ -8,7 +8,6 @@ import { PushIds } from '../tree/push-id';
 import { parseRestRead, shapeRead } from './rest-query';
 import { EventStream } from './rest-stream';
 import type { ListenerKind, Session } from '../wire/session';
-import { CallerBudgets } from '../write-budget';
 
 /** The largest REST body taken, the same as the largest message over a WebSocket. */
 export const maxRestBodyBytes = 16 * 1024 * 1024;
@@ -36,17 +35,6 @@ class BodyTooLarge extends Error {
 /** Until a request signs in, its body is held to what a WebSocket takes before sign-in. */
 function bodyLimit(session: Session): number {
   return session.auth === null ? maxAnonymousMessageChars : maxRestBodyBytes;
-}
-
-/**
- * Whose budget a REST write is taken from. Each request is a connection of its own, so the budget
- * follows the signed-in user (whatever address he writes from; a shared carrier address does not
- * make strangers share one), and before sign-in the address. The operators' requests have none.
- */
-function callerOf(session: Session, req: IncomingMessage): string | null {
-  if (session.auth?.admin) return null;
-  if (session.auth) return `user ${session.auth.uid}`;
-  return `address ${req.socket.remoteAddress ?? ''}`;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -100,14 +88,11 @@ function pathOf(pathname: string): string {
  */
 export class RestApi {
   private readonly pushIds = new PushIds();
-  private readonly budgets: CallerBudgets;
 
   constructor(
     private readonly db: Database,
     private readonly kind: ListenerKind,
-  ) {
-    this.budgets = new CallerBudgets(db.writeBudget);
-  }
+  ) {}
 
   async handle(url: URL, ns: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const override = req.headers['x-http-method-override'];
@@ -121,7 +106,13 @@ export class RestApi {
       await this.stream(url, ns, req, res, reply);
       return;
     }
-    const session = this.db.openSession(ns, this.kind, () => undefined);
+    const session = this.db.openSession(
+      ns,
+      this.kind,
+      () => undefined,
+      undefined,
+      req.socket.remoteAddress,
+    );
     try {
       const path = pathOf(url.pathname);
       await this.signIn(session, params);
@@ -153,7 +144,7 @@ export class RestApi {
           return;
         }
         case 'DELETE':
-          this.withinBudget(session, req, 0);
+          this.withinBudget(session, 0);
           await this.db.put(session, path, null);
           reply.ok(null);
           return;
@@ -170,13 +161,13 @@ export class RestApi {
   /** The body of a write, once the caller's budget has room for it. */
   private async writeBody(session: Session, req: IncomingMessage): Promise<unknown> {
     const text = await readBody(req, bodyLimit(session));
-    this.withinBudget(session, req, text.length);
+    this.withinBudget(session, text.length);
     return parseBody(text);
   }
 
-  private withinBudget(session: Session, req: IncomingMessage, chars: number): void {
-    const caller = callerOf(session, req);
-    if (caller !== null && !this.budgets.take(caller, chars)) throw new DbError('write_budget');
+  /** Each request is a session of its own: the budget is the user's, or the address's. */
+  private withinBudget(session: Session, chars: number): void {
+    if (!this.db.takeBudget(session, chars)) throw new DbError('write_budget');
   }
 
   private async signIn(session: Session, params: URLSearchParams): Promise<void> {
@@ -201,6 +192,7 @@ export class RestApi {
       this.kind,
       (message) => (stream ? stream.push(message.text) : early.push(message.text)),
       () => stream?.close(),
+      req.socket.remoteAddress,
     );
     // Watched from the start: a client may go while its credential is still being checked.
     res.on('close', () => {

@@ -42,12 +42,11 @@ function settle(db: Database, session: Session, r: number, write: Promise<void>)
 }
 
 /**
- * Counts a write against the connection's budget; the operators' connections have none. An
- * on-disconnect registration or cancel counts too: each is checked, and looks through what waits.
+ * Counts a write against its caller's budget. An on-disconnect registration or cancel counts
+ * too: each is checked, and looks through what waits.
  */
-function withinBudget(session: Session): void {
-  if (session.auth?.admin) return;
-  if (!session.writeBudget.take(session.messageChars)) throw new DbError('write_budget');
+function withinBudget(db: Database, session: Session): void {
+  if (!db.takeBudget(session, session.messageChars)) throw new DbError('write_budget');
 }
 
 /** The data layer: every client action in one dispatch. */
@@ -76,7 +75,7 @@ function handleRequest(
         reply(session, r, 'ok', {});
         return;
       case 'p': // put, or with a hash the compare-and-set of a transaction
-        withinBudget(session);
+        withinBudget(db, session);
         settle(
           db,
           session,
@@ -85,7 +84,7 @@ function handleRequest(
         );
         return;
       case 'm': // merge (update)
-        withinBudget(session);
+        withinBudget(db, session);
         settle(db, session, r, db.merge(session, body[/* path */ 'p'], body[/* data */ 'd']));
         return;
       case 'g': // one-shot get
@@ -94,17 +93,17 @@ function handleRequest(
           .then((text) => session.send(new Outgoing(encodeValueReply(r, text))));
         return;
       case 'o': // on-disconnect put
-        withinBudget(session);
+        withinBudget(db, session);
         db.onDisconnect.put(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'om': // on-disconnect merge
-        withinBudget(session);
+        withinBudget(db, session);
         db.onDisconnect.merge(session, body[/* path */ 'p'], body[/* data */ 'd']);
         reply(session, r, 'ok', null);
         return;
       case 'oc': // on-disconnect cancel
-        withinBudget(session);
+        withinBudget(db, session);
         db.onDisconnect.cancel(session, body[/* path */ 'p']);
         reply(session, r, 'ok', null);
         return;

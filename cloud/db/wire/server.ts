@@ -158,6 +158,7 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
         kind,
         (message) => sendMessage(ws, message),
         () => ws.terminate(),
+        req.socket.remoteAddress,
       );
       serveConnection(db, ws, session, req.headers.host ?? `${options.host}:${options.port}`);
     });

@@ -4,7 +4,6 @@ import type { Outgoing } from './encode';
 import { DbError } from '../errors';
 import type { Listen } from '../listens';
 import { PathTrie } from '../tree/path-trie';
-import { defaultBudget, WriteBudget, type BudgetLimits } from '../write-budget';
 
 /** Which listener a connection came in on: only the loopback admin listener takes the admin secret. */
 export type ListenerKind = 'public' | 'admin';
@@ -85,21 +84,19 @@ export class Session {
   closed = false;
   /** The length of the message being handled, as the write budget counts it. */
   messageChars = 0;
-  readonly writeBudget: WriteBudget;
 
   /**
    * @param hangUp closes the connection's transport, for a session the server ends itself (the
    *   client's next connection named it as its last session).
+   * @param address where the connection comes from: whose write budget it spends before sign-in
    */
   constructor(
     readonly ns: string,
     readonly listener: ListenerKind,
     private readonly sink: (message: Outgoing) => void,
     readonly hangUp: () => void = () => undefined,
-    budget: BudgetLimits = defaultBudget,
-  ) {
-    this.writeBudget = new WriteBudget(budget);
-  }
+    readonly address = '',
+  ) {}
 
   /** A later put at a path replaces what was registered at or below it, as it would when run. */
   rememberOnDisconnect(path: string[], data: unknown): void {

@@ -99,3 +99,69 @@ describe('listens per connection', () => {
     }
   });
 });
+
+describe('the write budget', () => {
+  const budget = { writes: 6, chars: 1_000_000, windowMs: 60_000 };
+
+  /** Puts `count` writes at once on `client` and gives the statuses in order. */
+  async function writeMany(client: RawClient, count: number, at: string): Promise<string[]> {
+    const numbers = Array.from({ length: count }, (_, i) =>
+      client.request('p', { p: `/${at}/${i}`, d: i }),
+    );
+    return Promise.all(numbers.map(async (r) => (await client.reply(r)).s));
+  }
+
+  it('is one per signed-in user, over all his sockets and REST', async () => {
+    const tight = await startCloud({ writeBudget: budget, anonymousWriteBudget: budget });
+    try {
+      const token = await idTokenFor(tight, '7');
+      const sockets: RawClient[] = [];
+      for (let i = 0; i < 3; i++) {
+        const socket = await RawClient.open(tight.dbPort);
+        raws.push(socket);
+        expect((await socket.reply(socket.request('auth', { cred: token }))).s).toBe('ok');
+        sockets.push(socket);
+      }
+      const statuses = [];
+      for (const [i, socket] of sockets.entries()) {
+        statuses.push(...(await writeMany(socket, 2, `u7/${i}`)));
+      }
+      expect(statuses).toEqual(Array(6).fill('ok'));
+      expect(await writeMany(sockets[0]!, 1, 'u7/more')).toEqual(['write_budget']);
+      const rest = await fetch(
+        `http://127.0.0.1:${tight.dbPort}/u7/rest.json?ns=${tight.namespace}&auth=${token}`,
+        { method: 'PUT', body: '1' },
+      );
+      expect(rest.status).toBe(429);
+      // Another user is not held back by him.
+      const other = await RawClient.open(tight.dbPort);
+      raws.push(other);
+      const otherToken = await idTokenFor(tight, '8');
+      expect((await other.reply(other.request('auth', { cred: otherToken }))).s).toBe('ok');
+      expect(await writeMany(other, 1, 'u8')).toEqual(['ok']);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('is one per address before sign-in, however many sockets it opens', async () => {
+    const tight = await startCloud({ writeBudget: budget, anonymousWriteBudget: budget });
+    try {
+      const sockets = await Promise.all(
+        Array.from({ length: 10 }, () => RawClient.open(tight.dbPort)),
+      );
+      raws.push(...sockets);
+      const statuses = (
+        await Promise.all(sockets.map((socket, i) => writeMany(socket, 2, `a/${i}`)))
+      ).flat();
+      expect(statuses.filter((s) => s === 'ok')).toHaveLength(budget.writes);
+      expect(statuses.filter((s) => s === 'write_budget')).toHaveLength(20 - budget.writes);
+      // Signing in leaves the address's budget for the user's own.
+      const token = await idTokenFor(tight, '9');
+      expect((await sockets[0]!.reply(sockets[0]!.request('auth', { cred: token }))).s).toBe('ok');
+      expect(await writeMany(sockets[0]!, 1, 'u9')).toEqual(['ok']);
+    } finally {
+      await tight.close();
+    }
+  });
+});

@@ -141,9 +141,9 @@ describe('connection layer', () => {
     raw.close();
   });
 
-  it('holds each connection to the budget the server was started with', async () => {
+  it('holds a connection to the budget the server was started with', async () => {
     const tight = await startCloud({
-      writeBudget: { writes: 3, chars: 1_000_000, windowMs: 60_000 },
+      anonymousWriteBudget: { writes: 3, chars: 1_000_000, windowMs: 60_000 },
     });
     try {
       const raw = await RawClient.open(tight.dbPort);

@@ -211,6 +211,7 @@ describe('the REST write budget', () => {
     const tight = await startCloud({
       rules,
       writeBudget: { writes: 3, chars: 1_000, windowMs: 60_000 },
+      anonymousWriteBudget: { writes: 3, chars: 1_000, windowMs: 60_000 },
     });
     const at = (path: string, query: string, port: number) =>
       `http://127.0.0.1:${port}${path}.json?ns=${tight.namespace}&${query}`;

@@ -131,7 +131,7 @@ describe('on-disconnect writes and the write budget', () => {
   it('counts registrations and cancels, so a flood of them is refused like one of writes', async () => {
     const tight = await startCloud({
       rules,
-      writeBudget: { writes: 3, chars: 1e6, windowMs: 60_000 },
+      anonymousWriteBudget: { writes: 3, chars: 1e6, windowMs: 60_000 },
     });
     try {
       const client = await RawClient.open(tight.dbPort);

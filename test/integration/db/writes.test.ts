@@ -25,7 +25,10 @@ function client(): SdkClient {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud();
+  // Crowds of clients that never sign in, from one address: a budget they do not reach.
+  cloud = await startCloud({
+    anonymousWriteBudget: { writes: 1e9, chars: 1e12, windowMs: 60_000 },
+  });
 });
 
 afterAll(async () => {
