@@ -28,6 +28,8 @@ export const errorCodes = {
   mail_failed: 200,
   sms_failed: 200,
   rate_limited: 200,
+  /** An alert that asks for help, from a user in no cell group of its type. */
+  no_groups: 200,
   /** Too many password checks are already waiting: try again in a moment. */
   busy: 200,
   // The database or a provider could not be reached; never caused by the input.

@@ -11,6 +11,7 @@ import { PasswordCheck } from './passwords';
 import { spendToken } from './rate-limit';
 import { chooseProviders } from './providers';
 import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
+import { raiseAlert } from './routes/alerts';
 import { addContact } from './routes/contacts';
 import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
@@ -30,6 +31,7 @@ const requests: Record<string, Handler> = {
   login,
   forgot_password: forgotPassword,
   add_contact: addContact,
+  raise_alert: raiseAlert,
 };
 
 /** Form bodies are short; the longest is a push with a long text message. */

@@ -92,6 +92,40 @@ export function messageContent(fields: Fields): string {
   return content;
 }
 
+/** Whether the request carries `name` at all: an empty text counts as absent, as a form sends it. */
+export function given(fields: Fields, name: string): boolean {
+  const raw = fields[name];
+  return raw !== undefined && raw !== null && raw !== '';
+}
+
+/** A number written in decimal (no exponent, no hex), from `min` to `max`. */
+export function decimal(fields: Fields, name: string, min: number, max: number): number {
+  const value = text(fields, name, { max: 32, trim: true });
+  if (!/^-?[0-9]+(\.[0-9]+)?$/.test(value)) throw new RequestError('invalid_field', name);
+  const number = Number(value);
+  if (!Number.isFinite(number) || number < min || number > max) {
+    throw new RequestError('invalid_field', name);
+  }
+  return number;
+}
+
+/** A whole number from `min` to `max`, in decimal digits. */
+export function whole(fields: Fields, name: string, min: number, max: number): number {
+  const value = text(fields, name, { max: 20, trim: true });
+  const number = Number(value);
+  if (!/^-?[0-9]+$/.test(value) || !Number.isSafeInteger(number) || number < min || number > max) {
+    throw new RequestError('invalid_field', name);
+  }
+  return number;
+}
+
+/** A key the client chooses for one request of its own (letters, digits, - and _), such as a UUID. */
+export function clientKey(fields: Fields, name: string): string {
+  const value = text(fields, name, { max: 64, trim: true });
+  if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new RequestError('invalid_field', name);
+  return value;
+}
+
 /** `push_ids`: the JSON text of a list of push-service ids. */
 export function pushIds(fields: Fields): string[] {
   const parsed = jsonText(fields, 'push_ids', 100_000);

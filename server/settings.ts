@@ -31,6 +31,8 @@
  * - TEVANOR_PASSWORD_COST (17): log2 of scrypt's N for password verifiers.
  * - TEVANOR_CODE_COST (14): log2 of scrypt's N for one-time-code hashes (a code lives 10 minutes
  *   and allows 5 tries, so it needs far less work than a password).
+ * - TEVANOR_ALERTS_PER_MINUTE (10): alerts and reports one user may raise in a minute
+ *   (`raise_alert`); his SOS have an allowance of the same size of their own.
  *
  * firebase-admin also reads FIREBASE_DATABASE_EMULATOR_HOST (host:port of the local cloud's admin
  * listener), which then overrides the database address. Production refuses to start while
@@ -69,8 +71,11 @@ export interface RateLimits {
   /** Pushes one user may send, and pushes one user may receive. */
   pushPerSender: RateLimit;
   pushPerRecipient: RateLimit;
-  /** Pushes about new alerts one user may send. */
-  alertPushPerSender: RateLimit;
+  /**
+   * Alerts and reports one user may raise; his SOS are counted apart, in a window of the same
+   * size, so reports he filed cannot keep his own SOS from going out.
+   */
+  alertPerUser: RateLimit;
   /** Contacts one user may add by number: a phone book's worth, not a list of every number. */
   contactPerUser: RateLimit;
 }
@@ -101,12 +106,6 @@ export interface BackendSettings {
   hashLimits: HashLimits;
   codeCost: number;
   limits: RateLimits;
-  /**
-   * How long after an alert's push the members are looked at again: whoever is offline by then
-   * and was not pushed is pushed (a phone whose network went silent is marked offline only once
-   * the database notices, within two of its pings).
-   */
-  alertFollowUpMs: number;
 }
 
 const minute = 60_000;
@@ -123,7 +122,7 @@ export const defaultLimits: RateLimits = {
   hubRegisterPerAddress: { max: 100, windowMs: 10 * minute },
   pushPerSender: { max: 60, windowMs: minute },
   pushPerRecipient: { max: 120, windowMs: minute },
-  alertPushPerSender: { max: 10, windowMs: 10 * minute },
+  alertPerUser: { max: 10, windowMs: minute },
   contactPerUser: { max: 100, windowMs: 60 * minute },
 };
 
@@ -159,6 +158,13 @@ function scryptCost(name: string, text: string | undefined, fallback: number): n
       `The setting ${name} must be from ${scryptCosts.min} to ${scryptCosts.max}, not "${text}".`,
     );
   }
+  return value;
+}
+
+/** At least one: with none, every alert would be refused, SOS included. */
+function alertsPerMinute(text: string | undefined): number {
+  const value = integer('TEVANOR_ALERTS_PER_MINUTE', text, defaultLimits.alertPerUser.max);
+  if (value < 1) throw new Error(`The setting TEVANOR_ALERTS_PER_MINUTE must be at least 1.`);
   return value;
 }
 
@@ -221,8 +227,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     passwordCost: scryptCost('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
     hashLimits: defaultHashLimits,
     codeCost: scryptCost('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
-    limits: defaultLimits,
-    alertFollowUpMs: 35_000,
+    limits: {
+      ...defaultLimits,
+      alertPerUser: { max: alertsPerMinute(get('TEVANOR_ALERTS_PER_MINUTE')), windowMs: minute },
+    },
   };
   checkSettings(settings);
   if (mode === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST) {

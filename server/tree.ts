@@ -2,10 +2,11 @@ import type { Database } from 'firebase-admin/database';
 import { transact } from './transact';
 
 /**
- * The backend's only window on the tree: every path it reads or writes is built here. The layout
- * is the application's; the backend adds `otp/<mobile>` records of its own shape and the
- * `rate_limits`, `login_delays`, `password_resets` and `auth_valid_since` nodes, all readable and
- * writable by the server alone.
+ * The backend's only window on the tree: every path it reads or writes is built here and, for
+ * raising alerts, in alert-tree.ts. The layout is the application's; the backend adds
+ * `otp/<mobile>` records of its own shape and the `rate_limits`, `login_delays`,
+ * `password_resets`, `auth_valid_since` and `alert_requests` nodes, all readable and writable by
+ * the server alone.
  */
 
 /** `users/<mobile>`: the login entry. */
@@ -25,11 +26,11 @@ export interface NewProfile {
   joined: number;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
+export function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
 }
 
-async function read(db: Database, path: string): Promise<unknown> {
+export async function read(db: Database, path: string): Promise<unknown> {
   return (await db.ref(path).get()).val() as unknown;
 }
 
@@ -165,19 +166,13 @@ export async function readFullName(db: Database, id: string): Promise<string | n
   return parts.length > 0 ? parts.join(' ') : null;
 }
 
-/** `user_details/<id>/online_status`: "online", "offline", or null when never set. */
-export async function readOnlineStatus(db: Database, id: string): Promise<string | null> {
-  const value = await read(db, `user_details/${id}/online_status`);
-  return typeof value === 'string' ? value : null;
-}
-
 /** `user_details/<id>/userId`: the installation's id at the push service. */
 export async function readPushId(db: Database, id: string): Promise<string | null> {
   const value = await read(db, `user_details/${id}/userId`);
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function members(value: unknown): string[] {
+export function members(value: unknown): string[] {
   const map = record(value);
   if (!map) return [];
   return Object.keys(map).filter((key) => map[key] === true);
@@ -202,54 +197,4 @@ export async function isBlocked(db: Database, a: string, b: string): Promise<boo
 /** Whether `to` holds a conversation with `from`: the summary the sender writes before pushing. */
 export async function hasConversation(db: Database, to: string, from: string): Promise<boolean> {
   return (await db.ref(`messages/${to}/${from}`).get()).exists();
-}
-
-/** What a push about a new alert needs of `AlertGroups/<id>`. */
-export interface AlertFacts {
-  created: string | null;
-  groupType: number | null;
-  members: string[];
-}
-
-export async function readAlert(db: Database, id: string): Promise<AlertFacts> {
-  const [created, groupType, user] = await Promise.all([
-    read(db, `AlertGroups/${id}/created`),
-    read(db, `AlertGroups/${id}/group_type_id`),
-    read(db, `AlertGroups/${id}/user`),
-  ]);
-  return {
-    created: typeof created === 'number' ? String(created) : null,
-    groupType: typeof groupType === 'number' ? groupType : null,
-    members: members(user),
-  };
-}
-
-/**
- * The members of the cell groups of type `groupType` that `userId` belongs to, the user included,
- * counting only members who see the group in their own list (`userGroups/<member>/<group>` is
- * set): someone written into a group behind his back is not alerted by it.
- */
-export async function readCellGroupMembers(
-  db: Database,
-  userId: string,
-  groupType: number,
-): Promise<string[]> {
-  const groups = record(await read(db, `userGroups/${userId}`));
-  if (!groups) return [];
-  const lists = await Promise.all(
-    Object.keys(groups).map(async (groupId) => {
-      const [type, list] = await Promise.all([
-        read(db, `groups/${groupId}/group_type_id`),
-        readMembers(db, 'group', groupId),
-      ]);
-      // userGroups is the user's own list; only groups that really hold the user count. Cell
-      // group types are stored as a digit, alert types as a number.
-      if (String(type) !== String(groupType) || !list.includes(userId)) return [];
-      const seen = await Promise.all(
-        list.map(async (member) => typeof (await read(db, `userGroups/${member}/${groupId}`))),
-      );
-      return list.filter((_member, i) => seen[i] === 'boolean');
-    }),
-  );
-  return [...new Set(lists.flat())];
 }

@@ -101,3 +101,36 @@ describe('server flows of several writes', () => {
     expect(await refreshOutcome(stack, other)).toBe('TOKEN_EXPIRED');
   });
 });
+
+describe('raising an alert whose write fails', () => {
+  it('leaves no part of the alert, and its repeat raises it whole', async () => {
+    const [raiser, member] = [
+      await registerPerson(stack, person(45)),
+      await registerPerson(stack, person(46)),
+    ];
+    await stack.tree.ref().update({
+      'groups/70': { user: { [raiser.id]: true, [member.id]: true }, group_type_id: '3' },
+      [`userGroups/${raiser.id}/70`]: true,
+      [`userGroups/${member.id}/70`]: true,
+      [`user_details/${member.id}/userId`]: 'push-46',
+    });
+    const idToken = await stack.idTokenFor(raiser.token);
+    const sos = { alert_id: '14', active_alert_opt: 'Need_Help', request_id: 'sos-1' };
+    const pushed = (await stack.backend.outbox()).push.length;
+
+    refuseBatchWith = '"AlertUserGroups';
+    const cut = await stack.post('raise_alert', sos, idToken);
+    expect(cut.status).toBe(503);
+    expect(refuseBatchWith).toBeNull();
+    const taken = (await read(stack, 'AlertGroups/last')) as number;
+    expect(await read(stack, `AlertGroups/${taken}`)).toBeNull();
+    expect(await read(stack, `AlertUserGroups/${member.id}`)).toBeNull();
+    expect(await read(stack, `alert_requests/${raiser.id}`)).toBeNull();
+    expect((await stack.backend.outbox()).push).toHaveLength(pushed);
+
+    const again = await stack.post('raise_alert', sos, idToken);
+    expect(again.body).toMatchObject({ status: 'success', id: taken + 1, recipients: 1 });
+    expect(await read(stack, `AlertGroups/${taken + 1}/countUser`)).toBe(3);
+    expect(await read(stack, `AlertUserGroups/${member.id}/${taken + 1}`)).toBe(true);
+  });
+});

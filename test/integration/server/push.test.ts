@@ -4,11 +4,10 @@ import { hubRegister, openHub, type HubClient } from './hub';
 
 /**
  * Four registered users, each with a browser installation on the local hub:
- * - 1, 2 and 3 are in cell group 10 (type 0); 4 is in group 11 (type 0) with 1, but was written
- *   into it without his own list entry; user 3's list names group 12, which does not hold him.
- * - Alert 20 holds 1 and 2. Alert 21 was raised by 1 (type 0) naming all four; alert 22 by 1 with
- *   type 1, where 1 has no group; alert 23 by 3 (type 0) naming all four.
+ * - 1, 2 and 3 are in cell group 10; 4 is in group 11 with 1.
+ * - Alert 20 holds 1 and 2.
  * - 1 has written to 2, 3 and 4 (their summaries of 1 exist); 3 has blocked 1.
+ * - 2 reads "online" (a phone that logged out reads so too), 3 "offline": presence gates nothing.
  */
 let stack: Stack;
 const users: { id: number; idToken: string; hub: HubClient }[] = [];
@@ -23,7 +22,6 @@ function message(content: string): string {
   return JSON.stringify({ content, time: Date.now(), unread: 0 });
 }
 
-const everyone = { 1: true, 2: true, 3: true, 4: true };
 const summary = { content: 'hello', time: 1, unread: 1 };
 
 beforeAll(async () => {
@@ -40,14 +38,9 @@ beforeAll(async () => {
   await stack.tree.ref().update({
     'groups/10': { user: { 1: true, 2: true, 3: true }, group_type_id: '0' },
     'groups/11': { user: { 1: true, 4: true }, group_type_id: '0' },
-    'groups/12': { user: { 4: true }, group_type_id: '0' },
-    'userGroups/1': { 10: true, 11: true },
-    'userGroups/2': { 10: false },
-    'userGroups/3': { 10: true, 12: true },
-    'AlertGroups/20/user': { 1: true, 2: true },
-    'AlertGroups/21': { created: 1, group_type_id: 0, user: everyone },
-    'AlertGroups/22': { created: 1, group_type_id: 1, user: everyone },
-    'AlertGroups/23': { created: 3, group_type_id: 0, user: everyone },
+    'AlertGroups/20': { created: 1, group_type_id: 0, user: { 1: true, 2: true } },
+    'user_details/2/online_status': 'online',
+    'user_details/3/online_status': 'offline',
     'messages/2/1': summary,
     'messages/3/1': summary,
     'messages/4/1': summary,
@@ -66,7 +59,7 @@ function counts(): number[] {
 }
 
 describe('send_single_chat_push', () => {
-  it("notifies the recipient's installation with type single_chat and the sender's id", async () => {
+  it("notifies the recipient, though he reads online, with type single_chat and the sender's id", async () => {
     const before = counts();
     const answer = await stack.post(
       'send_single_chat_push',
@@ -142,24 +135,15 @@ describe('send_group_chat_push', () => {
 
   it.each([
     // [case, caller, type, from, who is notified]
-    ['a group message reaches the other members only', 1, 'group_chat', '10', [2, 3]],
-    ['an alert message reaches the alert members only', 2, 'alert_chat', '20', [1]],
-    // Not 4: he was put into group 11 without his own list entry.
-    [
-      'a new alert reaches the members of the raiser’s groups',
-      1,
-      'alert_notification',
-      '21',
-      [2, 3],
-    ],
-    ['a new alert reaches nobody outside groups of its type', 1, 'alert_notification', '22', []],
-    ['a new alert counts only groups that hold the raiser', 3, 'alert_notification', '23', [1, 2]],
+    ['a group message reaches every other member, online or not', 1, 'group_chat', '10', [2, 3]],
+    ['an alert message reaches the other members of the alert only', 1, 'alert_chat', '20', [2]],
+    ['a message from any member is announced to the others', 2, 'alert_chat', '20', [1]],
   ] as const)('%s', async (_case, caller, type, from, notified) => {
     const before = counts();
     const answer = await stack.post(
       'send_group_chat_push',
       {
-        // Every installation, the caller's own and a stranger's included: the server filters.
+        // Every installation, the caller's own and a stranger's included: the server chooses.
         push_ids: JSON.stringify([...allIds(), '00000000-0000-4000-8000-000000000000']),
         from,
         Sender_name: 'Anyone At All',
@@ -184,12 +168,23 @@ describe('send_group_chat_push', () => {
     expect(counts()).toEqual(expected);
   });
 
+  it('reads the recipients from the tree when the phone names none', async () => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_group_chat_push',
+      { from: '10', Sender_name: 'x', message: message('hello all'), type: 'group_chat' },
+      user(3).idToken,
+    );
+    expect(answer.body).toEqual({ status: 'success', recipients: 2 });
+    await user(1).hub.waitFor((before[0] ?? 0) + 1);
+    await user(2).hub.waitFor((before[1] ?? 0) + 1);
+  });
+
   it.each([
     ['a group one is not in', 4, 'group_chat', '10'],
     ['an alert one is not in', 3, 'alert_chat', '20'],
     ['a group that does not exist', 1, 'group_chat', '99'],
-    ['an alert raised by someone else', 3, 'alert_notification', '21'],
-    ['an alert that does not exist', 1, 'alert_notification', '99'],
+    ['an alert that does not exist', 1, 'alert_chat', '99'],
   ] as const)('refuses pushing into %s', async (_case, caller, type, from) => {
     const before = counts();
     const answer = await stack.post(
@@ -200,6 +195,26 @@ describe('send_group_chat_push', () => {
     expect(answer).toEqual({
       status: 403,
       body: { status: 'error', error: 'not_member', field: 'from' },
+    });
+    await settle();
+    expect(counts()).toEqual(before);
+  });
+
+  it('announces no alert: the backend does that when it raises one', async () => {
+    const before = counts();
+    const answer = await stack.post(
+      'send_group_chat_push',
+      {
+        from: '20',
+        Sender_name: 'x',
+        message: message('EVACUATE NOW'),
+        type: 'alert_notification',
+      },
+      user(1).idToken,
+    );
+    expect(answer).toEqual({
+      status: 400,
+      body: { status: 'error', error: 'invalid_field', field: 'type' },
     });
     await settle();
     expect(counts()).toEqual(before);
