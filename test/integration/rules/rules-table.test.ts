@@ -61,7 +61,7 @@ const countOne =
  */
 async function createNext(
   db: Database,
-  parent: 'groups' | 'AlertGroups',
+  parent: 'groups',
   record: (id: number) => JsonObject,
 ): Promise<number> {
   for (let attempt = 1; ; attempt++) {
@@ -74,6 +74,13 @@ async function createNext(
     }
   }
 }
+/** An alert raised as phones once did: the record and the counter one above, in one write. */
+const raiseNext =
+  (record: JsonObject): Op =>
+  async (db) => {
+    const id = (Number((await get(ref(db, 'AlertGroups/last'))).val()) || 0) + 1;
+    await update(ref(db, 'AlertGroups'), { last: id, [id]: record });
+  };
 const alertBy = (uid: number): JsonObject => ({
   created: uid,
   alert_id: 1,
@@ -278,6 +285,22 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   ],
   ['ada', 'counts an alert message', countOne('AlertGroups/1/unread'), 'allowed'],
   ['ada', 'closes the alert', write('AlertGroups/1/status', 'closed'), 'denied'],
+  // Alerts are raised by the backend: no phone takes an id, with its record or without.
+  ['eve', 'raises an alert of her own', raiseNext(alertBy(5)), 'denied'],
+  ['eve', 'writes an alert under a free id', write('AlertGroups/3', alertBy(5)), 'denied'],
+  ['ben', 'lists his alert for a stranger', write('AlertUserGroups/3/1', true), 'denied'],
+  [
+    'ben',
+    'places the alert he raised',
+    merge('AlertGroups/1', { geolocation: { lat: 1, long: 2 } }),
+    'allowed',
+  ],
+  [
+    'ada',
+    'places an alert she did not raise',
+    write('AlertGroups/1/geolocation', { lat: 1, long: 2 }),
+    'denied',
+  ],
   // Reference nodes and channels.
   [
     'eve',
@@ -365,13 +388,14 @@ describe('the rules through the SDK, signed in with real tokens', () => {
 
 describe('id counters', () => {
   it('gives two phones that create at the same moment two different ids', async () => {
+    const last = Number((await town.operator.ref('groups/last').get()).val()) || 0;
     const ids = await Promise.all([
-      createNext(phones.cy, 'AlertGroups', () => alertBy(3)),
-      createNext(phones.eve, 'AlertGroups', () => alertBy(5)),
+      createNext(phones.cy, 'groups', () => groupBy(3)),
+      createNext(phones.eve, 'groups', () => groupBy(5)),
     ]);
-    expect(ids.sort()).toEqual([3, 4]);
+    expect(ids.sort()).toEqual([last + 1, last + 2]);
     const creators = await Promise.all(
-      [3, 4].map(async (id) => (await town.operator.ref(`AlertGroups/${id}/created`).get()).val()),
+      ids.map(async (id) => (await town.operator.ref(`groups/${id}/created`).get()).val()),
     );
     expect(creators.sort()).toEqual([3, 5]);
   });
@@ -381,21 +405,21 @@ describe('id counters', () => {
     expect(await outcome(write('groups/last', 9)(phones.eve))).toBe('denied');
   });
 
-  // The squat: Eve watches the counter and writes her record under each id a raiser is about to
+  // The squat: Eve watches the counter and writes her record under each id a creator is about to
   // take, or has just taken. An id is only taken by the write that creates its record, so she can
-  // only race for it in her own name, and a raiser who loses that race takes the next id.
-  it('lets nobody take an alert id without raising that alert', async () => {
-    const watched = ref(phones.eve, 'AlertGroups/last');
+  // only race for it in her own name, and a creator who loses that race takes the next id.
+  it('lets nobody take a group id without creating that group', async () => {
+    const watched = ref(phones.eve, 'groups/last');
     const squats: Promise<string>[] = [];
     const stop = onValue(watched, (snapshot) => {
       const last = Number(snapshot.val()) || 0;
       for (const id of [last, last + 1]) {
-        squats.push(outcome(write(`AlertGroups/${id}`, alertBy(5))(phones.eve)));
+        squats.push(outcome(write(`groups/${id}`, groupBy(5))(phones.eve)));
       }
     });
     try {
-      const id = await createNext(phones.ben, 'AlertGroups', () => alertBy(2));
-      expect((await town.operator.ref(`AlertGroups/${id}/created`).get()).val()).toBe(2);
+      const id = await createNext(phones.ben, 'groups', () => groupBy(2));
+      expect((await town.operator.ref(`groups/${id}/created`).get()).val()).toBe(2);
       await eventually(() => expect(squats.length).toBeGreaterThanOrEqual(4));
       expect(new Set(await Promise.all(squats))).toEqual(new Set(['denied']));
     } finally {

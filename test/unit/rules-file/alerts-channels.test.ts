@@ -55,38 +55,23 @@ describe('alert reads', () => {
   });
 });
 
-/** An alert raised as the store writes it: the counter raised to its id in the same write. */
+/** An alert raised as phones once wrote it: the counter raised to its id in the same write. */
 const raise = (id: number, record: JsonObject): Write =>
   merge('AlertGroups', { last: id, [id]: record });
 
+const { geolocation: _none, ...withoutFix } = alert(1, [1, 2, 4]);
+const fix = { lat: -26.11, long: 28.06 };
+
 describe('alert writes', () => {
-  /** The tree once Ada has raised alert 3. */
-  const TAKEN = applied(TOWN, raise(3, alert(1, [1, 2, 4])));
-
-  it('lets a raiser take the next id with the alert and list it for its members', () => {
-    const flow = runFlow([
-      ['ada', 'record', raise(3, alert(1, [1, 2, 4]))],
-      ['ada', 'own entry', put('AlertUserGroups/1/3', true)],
-      ['ada', 'Ben’s entry', put('AlertUserGroups/2/3', true)],
-      ['ada', 'Dee’s entry', put('AlertUserGroups/4/3', true)],
-    ]);
-    expect(flow.refused).toBeNull();
-  });
-
-  it('lets a raiser record a report', () => {
-    expect(runFlow([['dee', 'record', raise(3, alert(4, null))]]).refused).toBeNull();
-  });
-
-  it('binds an id to the raiser whose write took it', () => {
-    // Eve reads the counter and races Ada: whoever writes first has the id, the other the next.
-    expect(canWrite('eve', raise(3, alert(5, [5])), TAKEN)).toBe(false);
-    expect(canWrite('eve', raise(4, alert(5, [5])), TAKEN)).toBe(true);
-    // Ahead of the counter, without it, or with it but in someone else's name: refused.
-    expect(canWrite('eve', raise(4, alert(5, [5])))).toBe(false);
-    expect(canWrite('eve', put('AlertGroups/3', alert(5, [5])))).toBe(false);
-    expect(canWrite('eve', put('AlertGroups/last', 3))).toBe(false);
-    expect(canWrite('eve', raise(3, alert(1, [1, 5])))).toBe(false);
-  });
+  /**
+   * The tree once the backend has raised Ada's SOS 3 before her phone had a fix: listed for Ada,
+   * hidden by Dee, and Ben's entry not written yet.
+   */
+  const TAKEN = [
+    raise(3, withoutFix),
+    put('AlertUserGroups/1/3', true),
+    put('AlertUserGroups/4/3', false),
+  ].reduce(applied, TOWN);
 
   it('lets a member talk in the alert', () => {
     const flow = runFlow([
@@ -107,57 +92,56 @@ describe('alert writes', () => {
     expect(flow.refused).toBeNull();
   });
 
-  it.each<[string, Actor, Write, boolean]>([
-    ['an alert raised in another’s name', 'eve', raise(4, alert(1, [1, 5])), false],
-    ['an alert without its raiser as member', 'eve', raise(4, alert(5, [1, 2])), false],
-    [
-      'a report carrying members',
-      'eve',
-      raise(4, { ...alert(5, null), user: { '5': true, '1': true } }),
-      false,
-    ],
-    ['an alert over an existing one', 'ben', put('AlertGroups/1', alert(2, [2])), false],
-    ['an alert field by field', 'ada', merge('AlertGroups', { last: 4, '4/created': 1 }), false],
-    [
-      'an alert kind outside the catalogue',
-      'ada',
-      raise(4, { ...alert(1, [1]), alert_id: 15 }),
-      false,
-    ],
-    [
-      'a catalogue entry with screen keys',
-      'ada',
-      raise(4, {
-        ...alert(1, [1]),
-        alert_item: { name: 'x', image: 'y', alert_id: 1, $$hashKey: 'o:1' },
-      }),
-      false,
-    ],
+  it('lets the raiser place his alert when a fix comes, and again with a better one', () => {
+    const flow = runFlow(
+      [
+        ['ada', 'first fix', merge('AlertGroups/3', { geolocation: fix, geolocation_time: 7 })],
+        ['ada', 'better fix', merge('AlertGroups/3', { geolocation: fix, geolocation_time: 9 })],
+        ['ada', 'a message', put('AlertGroups/3/last_message', { content: 'x', time: 2, from: 1 })],
+        ['ada', 'Dee’s row shown again', put('AlertUserGroups/4/3', true)],
+      ],
+      TAKEN,
+    );
+    expect(flow.refused).toBeNull();
+  });
+
+  it.each<[string, Actor, Write]>([
+    // Alerts are raised by the backend alone, with the counter or without.
+    ['raising an alert with the counter', 'ada', raise(4, alert(1, [1]))],
+    ['recording a report', 'dee', raise(4, alert(4, null))],
+    ['an alert under a free id', 'eve', put('AlertGroups/4', alert(5, [5]))],
+    ['raising the counter', 'eve', put('AlertGroups/last', 4)],
+    ['an alert field by field', 'ada', merge('AlertGroups', { last: 4, '4/created': 1 })],
+    ['listing a new alert for a member', 'ada', put('AlertUserGroups/2/3', true)],
+    ['listing an alert for a non-member', 'ada', put('AlertUserGroups/3/3', true)],
+    ['listing an alert one is not in', 'cy', put('AlertUserGroups/3/3', true)],
+    // Only its raiser places an alert, and only its position.
+    ['placing someone else’s alert', 'ben', merge('AlertGroups/3', { geolocation: fix })],
+    ['a fix time on someone else’s alert', 'ben', put('AlertGroups/3/geolocation_time', 5)],
+    ['placing an alert that does not exist', 'ada', merge('AlertGroups/9', { geolocation: fix })],
+    ['removing the position', 'ada', put('AlertGroups/1/geolocation', null)],
     [
       'a position with lng instead of long',
       'ada',
-      raise(4, { ...alert(1, [1]), geolocation: { lat: 1, lng: 2 } }),
-      false,
+      put('AlertGroups/3/geolocation', { lat: 1, lng: 2 }),
     ],
-    ['a status other than pending', 'ada', raise(4, { ...alert(1, [1]), status: 'closed' }), false],
-    ['a member changes the status', 'ada', put('AlertGroups/1/status', 'closed'), false],
-    ['a member adds someone', 'ada', put('AlertGroups/1/user/4', true), false],
-    ['the raiser deletes the alert', 'ben', put('AlertGroups/1', null), false],
-    ['a count raised by two', 'ada', put('AlertGroups/1/unread', 2), false],
-    ['a count by a non-member', 'dee', put('AlertGroups/1/unread', 1), false],
+    ['a latitude beyond the pole', 'ada', put('AlertGroups/3/geolocation', { lat: 91, long: 2 })],
+    ['a fix time that is no time', 'ada', put('AlertGroups/3/geolocation_time', 'now')],
+    ['the raiser moving the alert’s time', 'ada', put('AlertGroups/3/time', 5)],
+    ['a member changes the status', 'ada', put('AlertGroups/1/status', 'closed')],
+    ['a member adds someone', 'ada', put('AlertGroups/1/user/4', true)],
+    ['the raiser deletes the alert', 'ben', put('AlertGroups/1', null)],
+    ['a count raised by two', 'ada', put('AlertGroups/1/unread', 2)],
+    ['a count by a non-member', 'dee', put('AlertGroups/1/unread', 1)],
     [
       'a last message from someone else',
       'ada',
       put('AlertGroups/1/last_message', { content: 'x', time: 2, from: 2 }),
-      false,
     ],
-    ['listing the alert for a non-member', 'ada', put('AlertUserGroups/4/1', true), false],
-    ['listing an alert one is not in', 'dee', put('AlertUserGroups/4/1', true), false],
-    ['hiding an alert', 'ada', put('AlertUserGroups/1/1', false), false],
-    ['removing an alert from a list', 'ada', put('AlertUserGroups/1/1', null), false],
-    ['a counter moved by more than one', 'ada', raise(5, alert(1, [1])), false],
-  ])('%s: %s', (_label, who, write, expected) => {
-    expect(canWrite(who, write, TAKEN)).toBe(expected);
+    ['hiding an alert', 'ada', put('AlertUserGroups/1/1', false)],
+    ['removing an alert from a list', 'ada', put('AlertUserGroups/1/1', null)],
+  ])('refuses %s', (_label, who, write) => {
+    expect(canWrite(who, write, TAKEN)).toBe(false);
   });
 });
 
