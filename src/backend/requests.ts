@@ -1,4 +1,5 @@
 import type { AccountBackend, Session } from '../data/account-stores';
+import type { AlertOption, Geolocation } from '../data/records';
 import { BackendRefusal, type BackendErrorCode } from './errors';
 import type { Reply, WebService } from './web-service';
 
@@ -34,7 +35,26 @@ export interface PushSummary {
   unread: number;
 }
 
-export type GroupPushType = 'group_chat' | 'alert_chat' | 'alert_notification';
+export type GroupPushType = 'group_chat' | 'alert_chat';
+
+/** An alert as the phone asks the backend to raise it. */
+export interface AlertToRaise {
+  alert_id: number;
+  active_alert_opt: AlertOption;
+  /** None yet: an SOS goes out before the phone's first fix. */
+  geolocation: Geolocation | null;
+  /** When the phone took that fix (ms since the epoch). */
+  geolocation_time: number | null;
+  comment: string | null;
+  /** The phone's own key for this alert: a repeat of the request raises nothing more. */
+  request_id: string;
+}
+
+/** The alert the backend raised; `report` when it was recorded without members. */
+export interface RaisedAlert {
+  id: number;
+  report: boolean;
+}
 
 /**
  * The backend's requests with their form fields. Every one shows the retry popup on failure and
@@ -44,9 +64,9 @@ export function backendRequests(web: WebService) {
   return {
     send_single_chat_push: (from: number | string, to: number | string, message: PushSummary) =>
       web.send_data('send_single_chat_push', { from, to, message }, 'post'),
+    /** Every other member of the group or alert is notified: the backend reads who they are. */
     send_group_chat_push: (push: {
-      push_ids: readonly string[];
-      /** The conversation's id: the group's, or the alert's (a new alert's too). */
+      /** The conversation's id: the group's or the alert's. */
       from: number | string;
       Sender_name: string;
       content: string;
@@ -55,7 +75,6 @@ export function backendRequests(web: WebService) {
       web.send_data(
         'send_group_chat_push',
         {
-          push_ids: push.push_ids,
           from: push.from,
           Sender_name: push.Sender_name,
           message: { content: push.content },
@@ -64,6 +83,34 @@ export function backendRequests(web: WebService) {
         'post',
       ),
     send_push: () => web.send_data('send_push', {}, 'post'),
+    /**
+     * Raises an alert: the backend takes its id, gathers the members from the user's own groups of
+     * its type, stores it with their home rows and notifies them. An SOS from someone in no
+     * EMERGENCY group comes back as a report. A refusal rejects with a `BackendRefusal`
+     * (`no_groups`, `rate_limited`).
+     */
+    raise_alert: async (alert: AlertToRaise): Promise<RaisedAlert> => {
+      const { geolocation, geolocation_time, comment } = alert;
+      const record = succeeded(
+        await web.send_data(
+          'raise_alert',
+          {
+            alert_id: alert.alert_id,
+            active_alert_opt: alert.active_alert_opt,
+            lat: geolocation?.lat,
+            long: geolocation?.long,
+            geolocation_time: geolocation ? (geolocation_time ?? undefined) : undefined,
+            comment: comment ?? undefined,
+            request_id: alert.request_id,
+          },
+          'post',
+        ),
+      );
+      if (typeof record.id !== 'number' || typeof record.report !== 'boolean') {
+        throw new BackendRefusal('unexpected_reply');
+      }
+      return { id: record.id, report: record.report };
+    },
     /**
      * Connects the signed-in user with the user of a registered number, both ways; resolves that
      * user's id. The backend makes the connection because knowing the number is the proof.

@@ -184,8 +184,6 @@ export function User(id: Key) {
     /** Refused unless the reader is the owner, a contact, or someone he recommended himself to. */
     getPhone: (): LiveObject<string> => openObject(profile('phone')),
     getAvatar: (): LiveObject<string> => openObject(profile('avatar')),
-    /** The installation's id at the push service, to which group and alert pushes are addressed. */
-    getPushId: (): LiveObject<string> => openObject(profile('userId')),
     getLastSign: (): LiveObject<number> => openObject(profile('lastSign')),
     /** The channel this user sends the broadcasts of; none for a person. */
     getChannel: (): LiveObject<number> => openObject(profile('channel')),

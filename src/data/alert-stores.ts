@@ -3,23 +3,18 @@ import { openJoin } from './derived';
 import { openList, openObject, type LiveList, type LiveObject } from './live';
 import type {
   AlertItem,
-  AlertOption,
   AlertRecord,
   ChatMessage,
-  FlagMap,
   Geolocation,
   LastMessage,
 } from './records';
 import {
   allIssued,
-  checkKey,
-  createNumbered,
   defined,
   exists,
   firstByKey,
   issued,
   newKey,
-  nextId,
   pathOf,
   together,
   treeOf,
@@ -31,31 +26,7 @@ import {
  *  display keys of the screen besides the three that are stored. */
 export type CatalogueEntry = AlertItem & Record<string, unknown>;
 
-function alertRecord(
-  me: Key,
-  name: string | null | undefined,
-  groupTypeId: number | string,
-  comment: string | null | undefined,
-  option: AlertOption,
-  entry: CatalogueEntry,
-  position: Geolocation,
-): AlertRecord {
-  const record: AlertRecord = {
-    created: Number(me),
-    alert_id: entry.alert_id,
-    alert_item: { name: entry.name, image: entry.image, alert_id: entry.alert_id },
-    geolocation: { lat: position.lat, long: position.long },
-    time: Date.now(),
-    group_type_id: Number(groupTypeId),
-    status: 'pending',
-    active_alert_opt: option,
-  };
-  if (typeof name === 'string' && name !== '') record.name = name;
-  if (comment != null) record.comment = comment;
-  return record;
-}
-
-/** An alert; made without an id for `getLast`, `next_id`, `create` and `create_report`. */
+/** An alert; made without an id for `getLast`. Alerts are raised by the backend (`raise_alert`). */
 export function AlertGroups(alert?: Key) {
   const at = treeOf();
   const a = (): Key => {
@@ -77,44 +48,16 @@ export function AlertGroups(alert?: Key) {
     getType: (): LiveObject<number> => field('group_type_id'),
     getNumUser: (): LiveObject<number> => field('countUser'),
     getLast: (): LiveObject<number> => openObject(at('AlertGroups', 'last')),
-    /** The id the next alert takes: `AlertGroups/last` plus 1, as stored now. */
-    next_id: (): Promise<number> => nextId(at('AlertGroups', 'last')),
     /**
-     * Writes an alert with its members (its id from `next_id`): the raiser and every collected
-     * member, `countUser` = count + 1, with `AlertGroups/last` = id in the same write. Refused
-     * when another alert took the id meanwhile: the caller takes a new id and tries again.
+     * Places the alert where its raiser's phone found itself, and when it took that fix: an SOS
+     * goes out before a first fix, and a better one may follow. Only the raiser may write it.
      */
-    create(
-      id: Key,
-      me: Key,
-      count: number,
-      members: readonly Key[],
-      name: string | null | undefined,
-      groupTypeId: number | string,
-      comment: string | null | undefined,
-      option: AlertOption,
-      entry: CatalogueEntry,
-      position: Geolocation,
-    ): Written {
-      const user: FlagMap = { [checkKey(me)]: true };
-      for (const member of members) user[checkKey(member)] = true;
-      const record = alertRecord(me, name, groupTypeId, comment, option, entry, position);
-      return createNumbered(at, 'AlertGroups', id, { ...record, countUser: count + 1, user }, 'AlertGroups');
-    },
-    /** Writes a report: an alert without members, listed on nobody's home screen; its id is
-     *  taken as `create` takes it. */
-    create_report(
-      id: Key,
-      me: Key,
-      name: string | null | undefined,
-      groupTypeId: number | string,
-      comment: string | null | undefined,
-      option: AlertOption,
-      entry: CatalogueEntry,
-      position: Geolocation,
-    ): Written {
-      const record = alertRecord(me, name, groupTypeId, comment, option, entry, position);
-      return createNumbered(at, 'AlertGroups', id, record, 'AlertGroups');
+    set_geolocation(position: Geolocation, time?: number): Written {
+      const placed: Partial<AlertRecord> = {
+        geolocation: { lat: position.lat, long: position.long },
+      };
+      if (time !== undefined) placed.geolocation_time = time;
+      return issued(update(at('AlertGroups', a()), placed), 'AlertGroups');
     },
   };
 }
@@ -143,41 +86,26 @@ export function AlertDetailGroups(alert: Key) {
 }
 
 /** A user's alerts and their home-screen flag; made with an alert id for
- *  `show_NewMsgToLanding`, without an id for `post`. */
-export function AlertUserGroups(id?: Key) {
+ *  `show_NewMsgToLanding`. The backend lists a new alert for its members. */
+export function AlertUserGroups(id: Key) {
   const at = treeOf();
-  const own = (): Key => {
-    if (id === undefined) throw new Error('This AlertUserGroups operation needs an id.');
-    return id;
-  };
   return {
     get_landing: (): LiveList<true> =>
-      openList(query(at('AlertUserGroups', own()), orderByValue(), equalTo(true))),
+      openList(query(at('AlertUserGroups', id), orderByValue(), equalTo(true))),
     /** The members who have this alert hidden (made with the alert id). */
     show_NewMsgToLanding: (): LiveList<false> =>
       openJoin(() => {
-        const alertId = own();
-        const members = openList(at('AlertGroups', alertId, 'user'));
+        const members = openList(at('AlertGroups', id, 'user'));
         return {
           keys: () => members.items.map((item) => item.key),
           ready: members.loaded,
-          entry: (member) => at('AlertUserGroups', member, alertId),
+          entry: (member) => at('AlertUserGroups', member, id),
           keep: (shown) => shown === false,
           value: () => false as const,
         };
       }),
     show_landing_page(alertId: Key): Written {
-      return issued(set(at('AlertUserGroups', own(), alertId), true), 'AlertUserGroups');
-    },
-    /**
-     * Lists a new alert for its raiser and every collected member, in one write: a large group
-     * hears of it at once rather than one member after another, and the entries stand or fall
-     * together.
-     */
-    post(me: Key, members: readonly Key[], alertId: Key): Written {
-      const entries: Record<string, true> = {};
-      for (const user of [me, ...members]) entries[pathOf(user, alertId)] = true;
-      return issued(update(at('AlertUserGroups'), entries), 'AlertUserGroups');
+      return issued(set(at('AlertUserGroups', id, alertId), true), 'AlertUserGroups');
     },
   };
 }

@@ -144,7 +144,10 @@ export interface AlertRecord {
   created: UserId;
   alert_id: number;
   alert_item: AlertItem;
-  geolocation: Geolocation;
+  /** Absent while an SOS raised before the phone's first fix waits for one. */
+  geolocation?: Geolocation;
+  /** When the phone took the fix in `geolocation` (ms since the epoch). */
+  geolocation_time?: number;
   time: number;
   name?: string;
   /** 0 to 3: stored as a number, unlike a group's. */

@@ -1,28 +1,29 @@
 import { shallowRef } from 'vue';
-import { AlertGroups, AlertUserGroups, type CatalogueEntry } from '../data/alert-stores';
-import { keepConnection } from '../data/connection';
+import type { CatalogueEntry } from '../data/alert-stores';
 import type { AlertOption, Geolocation } from '../data/records';
-import { backendRequests } from '../backend/requests';
+import { BackendRefusal, RetryCancelled } from '../backend/errors';
+import { backendRequests, type RaisedAlert } from '../backend/requests';
 import { Gourp_types } from '../app/group-types';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
 import { positionMessage } from '../app/position-words';
 import { bestFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
-import { membersOfType, senderName, withProfiles, type Member } from './alert-members';
 import { sosCountdown } from './sos-countdown';
 
 export type AlertFlowServices = Pick<Services, 'ui' | 'position' | 'web' | 'nav'>;
 
 const log = logger('alert');
 
-/** A refused record is tried again under a new id this many times in all. */
-export const CREATE_ATTEMPTS = 5;
-
 export const NOT_STORED = {
   title: 'Alert not sent',
   message:
     'Your alert could not be stored, so nobody was alerted. Check your connection and try again.',
+};
+
+export const TOO_MANY = {
+  title: 'Alert not sent',
+  message: 'You have raised many alerts in a short time. Wait a minute and try again.',
 };
 
 /** One alert as it was asked for: later changes to the sheets do not change an alert in flight. */
@@ -33,14 +34,30 @@ interface AlertRequest {
   sos: boolean;
 }
 
+/** Where the phone was for the alert, and when it took that fix. */
+interface AlertFix {
+  at: Geolocation;
+  time: number;
+}
+
+/**
+ * A key of this phone's own for one alert: the backend answers a repeat of the request (a retry
+ * after a time-out) with the alert the first one raised. Made from random bytes, which pages
+ * served over plain http can draw too.
+ */
+function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * Raising an alert from the home screen: the catalogue and descriptive sheets, the SOS countdown,
- * and the flow from a position fix to the stored alert, its members' lists and their push.
+ * and the flow from a position fix to the backend's request that stores the alert, lists it for
+ * its members and notifies them.
  */
 export function alertFlow(me: number, services: AlertFlowServices) {
   const { ui, position, nav } = services;
   const requests = backendRequests(services.web);
-  const on = keepConnection();
 
   const catalogueShown = shallowRef(false);
   const descriptiveShown = shallowRef(false);
@@ -64,13 +81,14 @@ export function alertFlow(me: number, services: AlertFlowServices) {
 
   /**
    * The best position known: a new fix if one comes within a few seconds, else the newest the
-   * phone has had however old; null (after the popup) when it has never had one.
+   * phone has had however old, with the time it was taken; null (after the popup) when it has
+   * never had one.
    */
-  async function get_geolocation(): Promise<Geolocation | null> {
+  async function get_geolocation(): Promise<AlertFix | null> {
     try {
       const fix = await bestFix(position);
       geolocation.value = { lat: fix.latitude, long: fix.longitude };
-      return geolocation.value;
+      return { at: geolocation.value, time: fix.time };
     } catch (error) {
       log.warn('no position for the alert', error);
       await ui.hideLoading();
@@ -86,43 +104,13 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     return comment;
   }
 
-  /** Takes an id from the counter and writes under it; a refused write is tried under a new id. */
-  async function store(write: (id: number) => Promise<void>): Promise<number | null> {
-    for (let attempt = 1; attempt <= CREATE_ATTEMPTS; attempt++) {
-      try {
-        const id = await on(() => AlertGroups().next_id());
-        await write(id);
-        return id;
-      } catch (refused) {
-        log.warn(`alert not stored (attempt ${attempt})`, refused);
-      }
-    }
-    return null;
-  }
-
-  async function notStored(): Promise<void> {
-    await ui.hideLoading();
-    void ui.alert(NOT_STORED.title, NOT_STORED.message);
-  }
-
-  async function createReport(request: AlertRequest, at: Geolocation, nobodyAlerted: boolean) {
-    const comment = takeComment();
-    const id = await store((alertId) =>
-      on(() => AlertGroups()).create_report(
-        alertId,
-        me,
-        'REPORT',
-        request.group_type_id,
-        comment,
-        'Report',
-        request.item,
-        at,
-      ),
-    );
-    if (id === null) return notStored();
+  async function reported(request: AlertRequest): Promise<void> {
     hideSheets();
     await ui.hideLoading();
     const activated = `You have activated ${request.item.name} alert`;
+    // Help was asked for, but the raiser is in no group that could give it.
+    const nobodyAlerted = request.option === 'Need_Help';
+    if (nobodyAlerted) active_alert_opt.value = 'Report';
     void ui.alert(
       'Report activated',
       nobodyAlerted
@@ -131,110 +119,48 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     );
   }
 
-  /** The push to the members who are offline, once their alert exists (so it can name it). */
-  async function send_group_push(
-    members: readonly Member[],
-    alertId: number,
-    item: CatalogueEntry,
-  ) {
-    const push_ids = members
-      .filter((member) => member.id !== String(me) && member.profile.online_status === 'offline')
-      .map((member) => member.profile.userId)
-      .filter((pushId): pushId is string => typeof pushId === 'string' && pushId !== '');
-    // Asked for even when everyone reads "online": the server looks at the members again once a
-    // phone whose network went silent would be marked offline, and pushes those it missed.
-    if (members.every((member) => member.id === String(me))) return;
-    const Sender_name = await senderName(on, me);
-    await send_push_notification_alert(
-      push_ids,
-      Sender_name,
-      `${Sender_name} ACTIVATED ${item.name}`,
-      alertId,
-    );
+  /** Tells why the backend did not raise the alert; the sheets stay open to try again. */
+  async function notRaised(error: unknown): Promise<void> {
+    await ui.hideLoading();
+    // The user gave up in the retry popup: he knows nothing went out.
+    if (error instanceof RetryCancelled) return;
+    const code = error instanceof BackendRefusal ? error.code : null;
+    log.warn('alert not raised', code ?? error);
+    if (code === 'no_groups') void ui.alert('Note', 'No groups available in particular category');
+    else if (code === 'rate_limited') void ui.alert(TOO_MANY.title, TOO_MANY.message);
+    else void ui.alert(NOT_STORED.title, NOT_STORED.message);
   }
 
-  async function send_push_notification_alert(
-    push_ids: readonly string[],
-    Sender_name: string,
-    content: string,
-    alertId: number,
-  ): Promise<void> {
+  /** The backend stores the alert, lists it for its members and notifies them in one request. */
+  async function create_alert_group(request: AlertRequest, fix: AlertFix | null): Promise<void> {
+    let raised: RaisedAlert;
     try {
-      await requests.send_group_chat_push({
-        push_ids,
-        from: alertId,
-        Sender_name,
-        content,
-        type: 'alert_notification',
+      raised = await requests.raise_alert({
+        alert_id: request.item.alert_id,
+        active_alert_opt: request.option,
+        geolocation: fix?.at ?? null,
+        geolocation_time: fix?.time ?? null,
+        comment: takeComment(),
+        request_id: newRequestId(),
       });
-    } catch (cancelled) {
-      // The user gave up on the retry popup; the alert itself is stored and listed.
-      log.warn('alert push not sent', cancelled);
+    } catch (error) {
+      return notRaised(error);
     }
-  }
-
-  async function create_alert_group(request: AlertRequest, at: Geolocation, members: Member[]) {
-    const ids = members.map((member) => member.id);
-    const comment = takeComment();
-    // The members' lists are written right behind the record, which the rules need to exist
-    // first; a refused record takes its lists with it, and is tried again under a new id.
-    let listed: Promise<void> = Promise.resolve();
-    const id = await store((alertId) => {
-      const created = on(() => AlertGroups()).create(
-        alertId,
-        me,
-        ids.length,
-        ids,
-        'ALERT GROUP',
-        request.group_type_id,
-        comment,
-        'Need_Help',
-        request.item,
-        at,
-      );
-      listed = on(() => AlertUserGroups().post(me, ids, alertId));
-      listed.catch(() => undefined);
-      return created;
-    });
-    if (id === null) return notStored();
-    try {
-      await listed;
-    } catch (refused) {
-      log.warn('the alert could not be listed for its members', refused);
-    }
+    if (raised.report) return reported(request);
     hideSheets();
     await ui.hideLoading();
-    void send_group_push(members, id, request.item);
-    await nav.go({ name: 'app.chat_page', params: { id: String(id) } });
-  }
-
-  async function get_all_group_members(request: AlertRequest, at: Geolocation): Promise<void> {
-    if (request.option === 'Report') return createReport(request, at, false);
-    const found = await membersOfType(on, me, request.group_type_id);
-    if (found === null) {
-      if (request.sos) {
-        active_alert_opt.value = 'Report';
-        return createReport({ ...request, option: 'Report' }, at, true);
-      }
-      await ui.hideLoading();
-      void ui.alert('Note', 'No groups available in particular category');
-      return;
-    }
-    const members = await withProfiles(
-      on,
-      found.includes(String(me)) ? found : [String(me), ...found],
-    );
-    return create_alert_group(request, at, members);
+    await nav.go({ name: 'app.chat_page', params: { id: String(raised.id) } });
   }
 
   async function raise(request: AlertRequest): Promise<void> {
     sending.value = true;
     try {
-      const at = await get_geolocation();
-      if (at) await get_all_group_members(request, at);
+      const fix = await get_geolocation();
+      // An SOS goes out without a position rather than not at all; other alerts wait for one.
+      if (fix !== null || request.sos) await create_alert_group(request, fix);
     } catch (error) {
       log.error('the alert flow failed', error);
-      await notStored();
+      await notRaised(error);
     } finally {
       sending.value = false;
       // Whatever its end, an SOS is over once its flow is.

@@ -2,9 +2,9 @@ import type { Delivery, KeptMessage, OutgoingContent, Settled } from '../app/out
 import type { Services } from '../app/services';
 import { backendRequests, type GroupPushType, type PushSummary } from '../backend/requests';
 import { User } from '../data/account-stores';
-import { AlertDetailGroups, AlertGroups, AlertUserGroups } from '../data/alert-stores';
+import { AlertDetailGroups, AlertUserGroups } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
-import { DetailGroups, DetailMessages, Groups, UserGroups } from '../data/conversation-stores';
+import { DetailGroups, DetailMessages, UserGroups } from '../data/conversation-stores';
 import { firstOf, type LiveList } from '../data/live';
 import type { ChatMessage, LastMessage } from '../data/records';
 import type { Key, Written } from '../data/tree';
@@ -48,49 +48,20 @@ function reshow(on: On, hidden: () => LiveList<false>, show: (member: Key) => Wr
 }
 
 /**
- * The push ids of the members who are offline, never the sender's: a member who is online sees
- * the message at once.
- */
-async function offlinePushIds(on: On, members: readonly string[], me: number): Promise<string[]> {
-  const ids = await Promise.all(
-    members
-      .filter((id) => id !== String(me))
-      .map(async (id) => {
-        const user = on(() => User(id));
-        const [status, pushId] = await Promise.all([
-          firstOf(user.get_online_status()).catch(() => null),
-          firstOf(user.getPushId()).catch(() => null),
-        ]);
-        return status === 'offline' && typeof pushId === 'string' && pushId !== '' ? pushId : null;
-      }),
-  );
-  return ids.filter((id): id is string => id !== null);
-}
-
-async function memberKeys(list: LiveList<true>): Promise<string[]> {
-  try {
-    return (await list.loaded).map((item) => item.key);
-  } finally {
-    list.end();
-  }
-}
-
-/**
- * Sends the text of a group or alert message to its offline members through the backend; a
- * cancelled retry leaves the message stored as it is.
+ * Announces a group or alert message to every other member through the backend, whatever his
+ * presence reads: "online" may be a phone that has logged out or lost its network, and a phone
+ * showing the conversation hides the notification itself. The backend reads the members and
+ * never tells the sender; a cancelled retry leaves the message stored as it is.
  */
 async function send_group_push(
   on: On,
   services: OutgoingServices,
   me: number,
-  push: { members: () => LiveList<true>; from: string; type: GroupPushType; content: string },
+  push: { from: string; type: GroupPushType; content: string },
 ): Promise<void> {
-  const push_ids = await offlinePushIds(on, await memberKeys(on(push.members)), me);
-  if (push_ids.length === 0) return;
   const mine = on(() => User(me));
   const [first, last] = await Promise.all([firstOf(mine.getName()), firstOf(mine.getLastName())]);
   await backendRequests(services.web).send_group_chat_push({
-    push_ids,
     from: push.from,
     Sender_name: `${first ?? ''} ${last ?? ''}`,
     content: push.content,
@@ -98,16 +69,13 @@ async function send_group_push(
   });
 }
 
-/** The one-to-one push: always asked for, unless the friend reads the message already. */
+/** The one-to-one push: asked for with every message, whatever the friend's presence reads. */
 async function send_push_notification(
-  on: On,
   services: OutgoingServices,
   me: number,
   friend: string,
   summary: PushSummary,
 ): Promise<void> {
-  const status = await firstOf(on(() => User(friend).get_online_status())).catch(() => null);
-  if (status === 'online') return;
   await backendRequests(services.web).send_single_chat_push(me, friend, summary);
 }
 
@@ -132,10 +100,7 @@ function oneToOne(on: On, services: OutgoingServices, me: number, kept: KeptMess
       }),
     stored: () => store.has(friend, kept.id),
     announce: () =>
-      quietly(
-        send_push_notification(on, services, me, friend, { ...summary, unread: 0 }),
-        'the push',
-      ),
+      quietly(send_push_notification(services, me, friend, { ...summary, unread: 0 }), 'the push'),
   };
 }
 
@@ -157,7 +122,6 @@ function group(on: On, services: OutgoingServices, me: number, kept: KeptMessage
       if (message.type !== 'contact') {
         quietly(
           send_group_push(on, services, me, {
-            members: () => Groups(id).get_Group_Users(),
             from: id,
             type: 'group_chat',
             content: summaryText(message),
@@ -187,7 +151,6 @@ function alert(on: On, services: OutgoingServices, me: number, kept: KeptMessage
       if (message.type === 'text') {
         quietly(
           send_group_push(on, services, me, {
-            members: () => AlertGroups(id).getUser(),
             from: id,
             type: 'alert_chat',
             content: message.content,
