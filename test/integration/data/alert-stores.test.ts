@@ -1,4 +1,3 @@
-import { ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AlertDetailGroups,
@@ -25,106 +24,68 @@ beforeEach(async () => {
 
 const as = <T>(uid: number, work: () => T): T => phones[uid]!.as(work);
 
-/** The catalogue entry as the alert screen holds it, with a display key of its own. */
-const needHelp = { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1, $$hashKey: 'object:12' };
+const needHelp = { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1 };
 const here = { lat: -26.2, long: 28.04 };
 
-/** Raises an alert for `uid` as the alert flow does: a refused create is tried again with a new id. */
-async function raiseWithRetry(uid: number): Promise<number> {
-  for (let attempt = 1; ; attempt++) {
-    const id = await as(uid, () => AlertGroups().next_id());
-    try {
-      await as(uid, () => AlertGroups().create(id, uid, 0, [uid], 'ALERT GROUP', 0, null, 'Need_Help', needHelp, here));
-      return id;
-    } catch (error) {
-      if (attempt === 20) throw error;
-    }
-  }
-}
-
-async function raiseAlert(comment: string | null = 'at the corner'): Promise<number> {
-  const id = await as(3, () => AlertGroups().next_id());
-  await as(3, () =>
-    AlertGroups().create(id, 3, 3, [7, 12, 3], 'ALERT GROUP', 3, comment, 'Need_Help', needHelp, here),
-  );
-  await as(3, () => AlertUserGroups().post(3, [7, 12, 3], id));
-  return id;
-}
-
-describe('raising alerts', () => {
-  it('gives the first alert id 1 and writes the record with its members', async () => {
-    const before = Date.now();
-    const id = await raiseAlert();
-    expect(id).toBe(1);
-    const { time, ...record } = (await data.read('AlertGroups/1')) as Record<string, unknown>;
-    expect(record).toEqual({
-      countUser: 4,
-      user: { 3: true, 7: true, 12: true },
+/** An alert as the backend raises it: the record, the counter and the members' home rows. */
+async function raiseAlert(): Promise<number> {
+  const id = 1;
+  await data.seed({
+    'AlertGroups/last': id,
+    [`AlertGroups/${id}`]: {
       created: 3,
       alert_id: 1,
-      alert_item: { name: 'I Need Help', image: 'img/popup/help.png', alert_id: 1 },
-      geolocation: { lat: -26.2, long: 28.04 },
+      alert_item: needHelp,
+      geolocation: here,
+      time: Date.now(),
       name: 'ALERT GROUP',
       group_type_id: 3,
       status: 'pending',
       active_alert_opt: 'Need_Help',
-      comment: 'at the corner',
+      countUser: 4,
+      user: { 3: true, 7: true, 12: true },
+    },
+    ...Object.fromEntries([3, 7, 12].map((uid) => [`AlertUserGroups/${uid}/${id}`, true])),
+  });
+  return id;
+}
+
+describe('placing an alert', () => {
+  it('lets its raiser add the position an SOS went out without, and nobody else', async () => {
+    const id = await raiseAlert();
+    await data.seed({ [`AlertGroups/${id}/geolocation`]: null });
+    const later = { lat: -26.11, long: 28.06 };
+    await expect(as(7, () => AlertGroups(id).set_geolocation(later, 5))).rejects.toThrow(
+      /permission/i,
+    );
+    await as(3, () => AlertGroups(id).set_geolocation(later, 1_700_000_000_000));
+    expect(await data.read(`AlertGroups/${id}/geolocation`)).toEqual(later);
+    expect(await data.read(`AlertGroups/${id}/geolocation_time`)).toBe(1_700_000_000_000);
+    // A member's map follows it.
+    const shown = as(12, () => AlertGroups(id).getGeolocation());
+    expect(await shown.loaded).toEqual(later);
+    await as(3, () => AlertGroups(id).set_geolocation(here));
+    await eventually(() => expect(shown.value).toEqual(here));
+    expect(await data.read(`AlertGroups/${id}/geolocation_time`)).toBe(1_700_000_000_000);
+    shown.end();
+  });
+
+  it('keeps a report readable by its raiser only', async () => {
+    await data.seed({
+      'AlertGroups/2': {
+        created: 7,
+        alert_id: 1,
+        alert_item: needHelp,
+        time: 1,
+        name: 'REPORT',
+        group_type_id: 2,
+        status: 'pending',
+        active_alert_opt: 'Report',
+      },
     });
-    expect(time).toBeGreaterThanOrEqual(before);
-    expect(await data.read('AlertGroups/last')).toBe(1);
-    expect(await data.read('AlertUserGroups')).toEqual({ 3: { 1: true }, 7: { 1: true }, 12: { 1: true } });
-  });
-
-  it('leaves the comment out when none was typed', async () => {
-    const id = await raiseAlert(null);
-    expect(await data.read(`AlertGroups/${id}/comment`)).toBeNull();
-  });
-
-  it('writes a report without members, readable by its raiser only', async () => {
-    const id = await as(7, () => AlertGroups().next_id());
-    await as(7, () => AlertGroups().create_report(id, 7, 'REPORT', 2, null, 'Report', needHelp, here));
-    const record = (await data.read(`AlertGroups/${id}`)) as Record<string, unknown>;
-    expect(record).not.toHaveProperty('user');
-    expect(record).not.toHaveProperty('countUser');
-    expect(record).toMatchObject({ name: 'REPORT', active_alert_opt: 'Report', created: 7 });
-    expect(await data.read('AlertUserGroups')).toBeNull();
-    const [own, other] = [as(7, () => AlertGroups(id).getName()), as(3, () => AlertGroups(id).getName())];
+    const [own, other] = [as(7, () => AlertGroups(2).getName()), as(3, () => AlertGroups(2).getName())];
     expect(await own.loaded).toBe('REPORT');
     await expect(other.loaded).rejects.toThrow(/permission/i);
-  });
-
-  it('never hands the same id to two raisers at once: the one who loses the race takes the next', async () => {
-    const raisers = [3, 7, 12, 40].map(async (uid) => {
-      const ids: number[] = [];
-      for (let round = 0; round < 3; round++) ids.push(await raiseWithRetry(uid));
-      return ids;
-    });
-    const ids = (await Promise.all(raisers)).flat();
-    expect([...ids].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(await data.read('AlertGroups/last')).toBe(12);
-  });
-
-  it('refuses an alert under an id that another alert took first', async () => {
-    const id = await as(3, () => AlertGroups().next_id());
-    const other = await as(40, () => AlertGroups().next_id());
-    expect(other).toBe(id);
-    await as(40, () => AlertGroups().create_report(other, 40, 'REPORT', 2, null, 'Report', needHelp, here));
-    await expect(
-      as(3, () => AlertGroups().create(id, 3, 0, [3], 'ALERT GROUP', 3, null, 'Need_Help', needHelp, here)),
-    ).rejects.toThrow(/permission/i);
-    expect(await as(3, () => AlertGroups().next_id())).toBe(id + 1);
-    expect(await data.read(`AlertGroups/${id}/created`)).toBe(40);
-  });
-
-  it('lets nobody take an id without writing the alert that takes it', async () => {
-    const eve = phones[40]!.connection.database;
-    const next = (await as(3, () => AlertGroups().next_id())) + 0;
-    await expect(set(ref(eve, 'AlertGroups/last'), next)).rejects.toThrow(/permission/i);
-    await expect(
-      update(ref(eve, 'AlertGroups'), { last: next, [next]: { created: 3, status: 'pending' } }),
-    ).rejects.toThrow(/permission/i);
-    expect(await raiseAlert()).toBe(next);
-    expect(await data.read(`AlertGroups/${next}/created`)).toBe(3);
   });
 });
 

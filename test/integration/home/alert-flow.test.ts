@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { POSITION_MESSAGES } from '../../../src/app/position-words';
-import { alertFlow, NOT_STORED } from '../../../src/home/alert-flow';
+import { alertFlow, TOO_MANY } from '../../../src/home/alert-flow';
+import { WebService } from '../../../src/backend/web-service';
+import { currentIdToken, withConnection } from '../../../src/data/connection';
 import { catalogueRows } from '../../../src/home/alert-catalogue';
 import { PositionError } from '../../../src/platform/position';
 import { fixAt, scriptedPosition } from '../../harness/platform/position';
@@ -11,7 +14,7 @@ import { pushIdOf, startHome, type HomeFixture, type HomePhone } from './fixture
 /**
  * 1 raises. 1, 2 and 3 share EMERGENCY group 10; 5 and 6 share EMERGENCY group 12 with 1, which
  * 1 has hidden from his home list, and 6's account is gone; 4 is in DRIVING group 11 with 1.
- * 2 and 5 are offline, 3 and 4 online.
+ * 2 and 5 are offline, 3 and 4 online: presence changes nobody's push.
  */
 let home: HomeFixture;
 
@@ -33,27 +36,34 @@ beforeEach(async () => {
 const police = catalogueRows[3]!.items[0]!;
 const here = fixAt(-26.2041, 28.0473);
 
-function raiser(phone: HomePhone, position = scriptedPosition(here)) {
+function raiser(phone: HomePhone, position = scriptedPosition(here), web = phone.web) {
   const nav = recordingNavigator();
   const { scope, result: flow } = inScope(() =>
-    phone.as(() =>
-      alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web: phone.web, nav, position })),
-    ),
+    phone.as(() => alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web, nav, position }))),
   );
   return { flow, nav, scope };
 }
 
+/** The pushes before this test: alert ids start at 1 again in every one. */
+let earlier = 0;
+beforeEach(async () => {
+  earlier = (await home.backend.outbox()).push.length;
+});
+
 const pushesTo = async (uid: number) =>
-  (await home.backend.outbox()).push.filter((push) => push.to === pushIdOf(uid));
+  (await home.backend.outbox()).push.slice(earlier).filter((push) => push.to === pushIdOf(uid));
 
 describe('an SOS', () => {
-  it('reaches every member of every EMERGENCY group once, and takes the raiser into the alert', async () => {
+  it('reaches every member of every EMERGENCY group once, online or not, and takes the raiser into the alert', async () => {
     const phone = await home.user(1);
     const { flow, nav, scope } = raiser(phone);
     const before = Date.now();
     await flow.SOS();
 
-    const { time, ...record } = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+    const { time, geolocation_time, ...record } = (await home.read('AlertGroups/1')) as Record<
+      string,
+      unknown
+    >;
     expect(record).toEqual({
       created: 1,
       alert_id: 14,
@@ -68,22 +78,39 @@ describe('an SOS', () => {
       user: { 1: true, 2: true, 3: true, 5: true },
     });
     expect(time).toBeGreaterThanOrEqual(before);
+    // When the phone took the fix it sent.
+    expect(geolocation_time).toBe(here.time);
     expect(await home.read('AlertGroups/last')).toBe(1);
     for (const uid of [1, 2, 3, 5]) expect(await home.read(`AlertUserGroups/${uid}/1`)).toBe(true);
     expect(await home.read('AlertUserGroups/4')).toBeNull();
     expect(nav.shown).toEqual(['/app/chat_page/1']);
     expect(flow.sos_active.value).toBe(false);
 
-    // Only the offline members are notified, each once, with the alert to open.
-    await eventually(async () => expect(await pushesTo(2)).toHaveLength(1));
-    await eventually(async () => expect(await pushesTo(5)).toHaveLength(1));
-    expect((await pushesTo(2))[0]).toMatchObject({
-      heading: 'First1 Last1',
-      text: 'First1 Last1 ACTIVATED EMERGENCY',
-      data: { type: 'alert_notification', id: '1' },
-    });
-    expect(await pushesTo(3)).toEqual([]);
+    // Every member but the raiser is notified, each once, with the alert to open.
+    for (const uid of [2, 3, 5]) {
+      expect(await pushesTo(uid)).toEqual([
+        expect.objectContaining({
+          heading: 'First1 Last1',
+          text: 'First1 Last1 ACTIVATED EMERGENCY',
+          data: { type: 'alert_notification', id: '1' },
+        }),
+      ]);
+    }
     expect(await pushesTo(1)).toEqual([]);
+    expect(await pushesTo(4)).toEqual([]);
+    scope.stop();
+  });
+
+  it('goes out without a position when the phone has none, to every member', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope } = raiser(phone, scriptedPosition(new PositionError('denied')));
+    await flow.SOS();
+    const record = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+    expect(record).toMatchObject({ alert_id: 14, name: 'ALERT GROUP', countUser: 5 });
+    expect(record).not.toHaveProperty('geolocation');
+    expect(record).not.toHaveProperty('geolocation_time');
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    await eventually(async () => expect(await pushesTo(2)).toHaveLength(1));
     scope.stop();
   });
 
@@ -131,10 +158,11 @@ describe('an alert from the catalogue', () => {
     flow.descriptive_alert_show(police, 3);
     expect(flow.active_alert_opt.value).toBe('Report');
     await flow.show_chat_page();
-    const { time: _time, ...record } = (await home.read('AlertGroups/1')) as Record<
-      string,
-      unknown
-    >;
+    const {
+      time: _time,
+      geolocation_time: _fixed,
+      ...record
+    } = (await home.read('AlertGroups/1')) as Record<string, unknown>;
     expect(record).toEqual({
       created: 1,
       alert_id: 11,
@@ -177,34 +205,89 @@ describe('an alert from the catalogue', () => {
     expect(nav.shown).toEqual(['/app/chat_page/1']);
     scope.stop();
   });
-});
 
-describe('without a position', () => {
   it.each([['denied'], ['unavailable'], ['timeout']] as const)(
-    '(%s) nothing is written and the popup says why',
+    'without a position (%s) is not sent, and the popup says why',
     async (reason) => {
       const phone = await home.user(1);
       const { flow, nav, scope } = raiser(phone, scriptedPosition(new PositionError(reason)));
-      await flow.SOS();
+      flow.descriptive_alert_show(police, 3);
+      await flow.show_chat_page();
       expect(phone.alerts()).toEqual([`Geolocation / ${POSITION_MESSAGES[reason]}`]);
       expect(await home.read('AlertGroups')).toBeNull();
       expect(nav.shown).toEqual([]);
-      expect(flow.sos_active.value).toBe(false);
+      expect(flow.descriptiveShown.value).toBe(true);
       scope.stop();
     },
   );
+
+  it('beyond the limit of alerts a minute is refused, and the raiser told so', async () => {
+    const phone = await home.user(1);
+    const { flow, scope } = raiser(phone);
+    const { max } = home.backend.settings.limits.alertPerUser;
+    for (let i = 0; i <= max; i++) {
+      flow.descriptive_alert_show(police, 3);
+      await flow.show_chat_page();
+    }
+    expect(phone.alerts().at(-1)).toBe(`${TOO_MANY.title} / ${TOO_MANY.message}`);
+    expect(phone.alerts().filter((text) => text.startsWith('Report activated'))).toHaveLength(max);
+    expect(flow.descriptiveShown.value).toBe(true);
+    expect(await home.read('AlertGroups/last')).toBe(max);
+    scope.stop();
+  });
 });
 
-describe('a record the database refuses', () => {
-  it('is told to the raiser, never reported as sent', async () => {
+/** Passes requests on to the backend; holds the answer to the first one back for `holdMs`. */
+async function slowFirstAnswer(
+  target: string,
+  holdMs: number,
+): Promise<{ url: string; server: Server }> {
+  let first = true;
+  const server = createServer((incoming, answer) => {
+    const hold = first ? holdMs : 0;
+    first = false;
+    const forwarded = httpRequest(
+      new URL(incoming.url ?? '/', target),
+      { method: incoming.method, headers: incoming.headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          setTimeout(() => {
+            answer.writeHead(reply.statusCode ?? 502, reply.headers).end(Buffer.concat(chunks));
+          }, hold),
+        );
+      },
+    );
+    incoming.pipe(forwarded);
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+describe('a request that times out', () => {
+  it('is sent again from the retry popup and raises the alert once', async () => {
     const phone = await home.user(1);
-    const { flow, nav, scope } = raiser(phone);
-    // An entry whose picture path the rules refuse: every try under a new id fails alike.
-    flow.descriptive_alert_show({ ...police, image: 'x'.repeat(300) }, 3);
-    await flow.show_chat_page();
-    expect(phone.alerts()).toEqual([`${NOT_STORED.title} / ${NOT_STORED.message}`]);
-    expect(await home.read('AlertGroups')).toBeNull();
-    expect(nav.shown).toEqual([]);
+    const proxy = await slowFirstAnswer(home.backend.url, 1500);
+    const web = new WebService({
+      baseUrl: proxy.url,
+      ui: phone.ui,
+      idToken: () => withConnection(phone.connection, () => currentIdToken()),
+      timeoutMs: 500,
+    });
+    const { flow, nav, scope } = raiser(phone, scriptedPosition(here), web);
+    const sent = flow.SOS();
+    expect(await phone.ui.nextConfirm()).toMatchObject({ title: 'TIME OUT', okText: 'Retry' });
+    // The backend stored the alert although its answer never came.
+    await eventually(async () => expect(await home.read('AlertGroups/1/created')).toBe(1));
+    phone.ui.answer(true);
+    await sent;
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    expect(await home.read('AlertGroups/last')).toBe(1);
+    expect(await pushesTo(2)).toHaveLength(1);
     scope.stop();
+    proxy.server.close();
   });
 });

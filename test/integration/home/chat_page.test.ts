@@ -81,8 +81,9 @@ describe('the alert conversation', () => {
     }
   });
 
-  it('a text is stored, counted, brings the alert back to hidden home rows and notifies offline members but never the sender', async () => {
+  it('a text is stored, counted, brings the alert back to hidden home rows and notifies every other member, online or not', async () => {
     await people.seed({
+      'user_details/401/online_status': 'online',
       'user_details/403/online_status': 'offline',
       'user_details/402/online_status': 'offline',
     });
@@ -111,6 +112,7 @@ describe('the alert conversation', () => {
       );
       await eventually(async () =>
         expect(await alertPushes()).toEqual([
+          { to: pushIdOf(401), type: 'alert_chat', id: String(ALERT), text: 'Where are you?' },
           { to: pushIdOf(403), type: 'alert_chat', id: String(ALERT), text: 'Where are you?' },
         ]),
       );
@@ -124,7 +126,7 @@ describe('the alert conversation', () => {
     }
   });
 
-  it('pictures and places are counted and summarised, but notify nobody; an all-online alert sends no push', async () => {
+  it('pictures and places are counted and summarised, but notify nobody; a text notifies members who read online', async () => {
     await people.seed({
       [`AlertUserGroups/403/${ALERT}`]: false,
       'user_details/403/online_status': 'online',
@@ -159,15 +161,21 @@ describe('the alert conversation', () => {
       await eventually(async () =>
         expect(await people.read(`AlertUserGroups/403/${ALERT}`)).toBe(true),
       );
-      // With every other member online, a text notifies nobody.
+      await new Promise((done) => setTimeout(done, 300));
+      expect((await alertPushes()).length).toBe(before);
+      // Every other member reads "online" (a phone that logged out does too): each is notified.
       await people.seed({ 'user_details/402/online_status': 'online' });
       ctrl.chat.inputText.content = 'On my way';
       await ctrl.chat.sendText();
       await eventually(async () =>
         expect(await people.read(`AlertGroups/${ALERT}/unread`)).toBe(4),
       );
-      await new Promise((done) => setTimeout(done, 300));
-      expect((await alertPushes()).length).toBe(before);
+      await eventually(async () =>
+        expect((await alertPushes()).slice(before).map((push) => push.to)).toEqual([
+          pushIdOf(402),
+          pushIdOf(403),
+        ]),
+      );
     } finally {
       scope.stop();
     }

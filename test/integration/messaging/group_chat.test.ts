@@ -133,8 +133,8 @@ describe('sending', () => {
     expect(await unreadOf(group)).toEqual([0, 5, 1]);
   });
 
-  it('asks for a push to the offline members only, in the sender name', async () => {
-    const { group, users, phone } = await cellGroup(4);
+  it('asks for a push whatever the members’ presence reads, in the sender name', async () => {
+    const { group, phone } = await cellGroup(4);
     const before = fixture.push.requests.length;
     const { ctrl } = enter(phone, group);
     await ctrl.chat.loaded;
@@ -143,8 +143,9 @@ describe('sending', () => {
     await until(() => fixture.push.requests.length > before);
     const [request] = fixture.push.requests.slice(before);
     expect(request?.name).toBe('send_group_chat_push');
+    // The backend reads the members: the phone names none.
+    expect(request?.fields).not.toHaveProperty('push_ids');
     expect(request?.fields).toMatchObject({
-      push_ids: JSON.stringify([`push-${users[2]}`]),
       from: String(group),
       Sender_name: 'Thandi Member',
       type: 'group_chat',

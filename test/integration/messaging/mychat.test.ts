@@ -167,7 +167,7 @@ describe('sending', () => {
     expect(await fixture.data.read(`messages/${me}/${friend}`)).toBeNull();
   });
 
-  it('asks for a push only while the friend is not online', async () => {
+  it('asks for the push of every message, whatever the friend’s presence reads', async () => {
     for (const status of ['online', 'offline'] as const) {
       const { me, friend, phone } = await friends(status);
       const before = fixture.push.requests.length;
@@ -177,18 +177,16 @@ describe('sending', () => {
       ctrl.chat.inputText.content = `hello ${status}`;
       await ctrl.chat.sendText();
       await untilStored(fixture.data, `messages/${friend}/${me}`, Boolean);
+      await until(() => fixture.push.requests.length > before);
       await new Promise((done) => setTimeout(done, 200));
       const asked = fixture.push.requests.slice(before);
-      if (status === 'online') expect(asked).toEqual([]);
-      else {
-        expect(asked).toHaveLength(1);
-        expect(asked[0]?.name).toBe('send_single_chat_push');
-        expect(asked[0]?.fields).toMatchObject({ from: String(me), to: String(friend) });
-        expect(JSON.parse(asked[0]?.fields.message ?? '')).toMatchObject({
-          content: 'hello offline',
-          unread: 0,
-        });
-      }
+      expect(asked).toHaveLength(1);
+      expect(asked[0]?.name).toBe('send_single_chat_push');
+      expect(asked[0]?.fields).toMatchObject({ from: String(me), to: String(friend) });
+      expect(JSON.parse(asked[0]?.fields.message ?? '')).toMatchObject({
+        content: `hello ${status}`,
+        unread: 0,
+      });
     }
   });
 

@@ -8,7 +8,6 @@ import {
   neighbor_alerts,
   SOS_ITEM,
 } from '../../../src/home/alert-catalogue';
-import { cut } from '../../../src/home/alert-members';
 import { sosCountdown } from '../../../src/home/sos-countdown';
 
 describe('the alert catalogue', () => {
@@ -50,18 +49,6 @@ describe('the alert catalogue', () => {
     [null, null],
   ])('shows a stored picture %j as %j', (image, shown) => {
     expect(catalogueImage(image)).toBe(shown);
-  });
-});
-
-describe('cutting a sender name to the backend limit', () => {
-  it.each([
-    ['Thandi Nkosi', 200, 'Thandi Nkosi'],
-    ['a'.repeat(250), 200, 'a'.repeat(200)],
-    // Each of these characters takes two UTF-16 units; a cut never leaves half of one.
-    ['𝒜'.repeat(150), 200, '𝒜'.repeat(100)],
-    ['ab𝒜', 3, 'ab'],
-  ])('%s to %i units', (name, max, kept) => {
-    expect(cut(name, max)).toBe(kept);
   });
 });
 
