@@ -7,8 +7,8 @@ import { startTestStack, type TestStack } from '../harness/stack';
 
 /**
  * Three members of one EMERGENCY group. Raiser raises an SOS from his home screen; the others
- * open the alert's conversation from their home rows, see the card and the map and talk; the one
- * whose phone is closed is notified of the texts.
+ * open the alert's conversation from their home rows, see the card and the map and talk; every
+ * member but the writer is notified of each text, the one whose phone is closed too.
  */
 
 const DURBAN = { latitude: -29.8587, longitude: 31.0218 };
@@ -135,7 +135,7 @@ it('members open the alert from their home rows, see where it is and talk; a clo
   await helperPage.waitForTimeout(600);
   await helperPage.screenshot({ path: `${SHOTS}/alert-chat.png` });
 
-  // Lebo's closed phone is notified of both texts, the others of none.
+  // Lebo's closed phone is notified of both texts.
   const pushes = async (account: JourneyAccount) => {
     const pushId = await stack.read(`user_details/${account.id}/userId`);
     return (await stack.outbox()).push.filter(
@@ -151,6 +151,11 @@ it('members open the alert from their home rows, see where it is and talk; a clo
     'Where are you? I can be there in five minutes',
     'At the petrol station on Umgeni Road',
   ]);
-  expect(await pushes(helper)).toEqual([]);
-  expect(await pushes(raiser)).toEqual([]);
+  // The others, whose pages are open, are notified of each other's text, never of their own.
+  expect((await pushes(helper)).map((push) => push.text)).toEqual([
+    'At the petrol station on Umgeni Road',
+  ]);
+  expect((await pushes(raiser)).map((push) => push.text)).toEqual([
+    'Where are you? I can be there in five minutes',
+  ]);
 });

@@ -259,7 +259,11 @@ describe('raising alerts', () => {
     await screen(pageA, 'chat_page').waitFor({ timeout: 15_000 });
     const [id] = await alertIds();
     expect(id).toBeDefined();
-    const { time, ...record } = (await stack.read(`AlertGroups/${id}`)) as Record<string, unknown>;
+    const { time, geolocation_time, ...record } = (await stack.read(`AlertGroups/${id}`)) as Record<
+      string,
+      unknown
+    >;
+    expect(geolocation_time).toBeGreaterThan(Number(time) - 60_000);
     expect(record).toEqual({
       created: a.id,
       alert_id: 14,
@@ -291,15 +295,17 @@ describe('raising alerts', () => {
       .toBe('EMERGENCY');
     await shot(pageB, 'rows');
 
-    // C is offline: the push names the alert; B is online and gets none.
-    const pushId = await stack.read(`user_details/${c.id}/userId`);
-    await expect.poll(async () => (await pushesTo(pushId)).length, { timeout: 15_000 }).toBe(1);
-    expect((await pushesTo(pushId))[0]).toMatchObject({
-      heading: 'Amahle Zulu',
-      text: 'Amahle Zulu ACTIVATED EMERGENCY',
-      data: { type: 'alert_notification', id },
-    });
-    expect(await pushesTo(await stack.read(`user_details/${b.id}/userId`))).toEqual([]);
+    // C is offline, B online: the push names the alert, and goes to both.
+    for (const member of [b, c]) {
+      const pushId = await stack.read(`user_details/${member.id}/userId`);
+      await expect.poll(async () => (await pushesTo(pushId)).length, { timeout: 15_000 }).toBe(1);
+      expect((await pushesTo(pushId))[0]).toMatchObject({
+        heading: 'Amahle Zulu',
+        text: 'Amahle Zulu ACTIVATED EMERGENCY',
+        data: { type: 'alert_notification', id },
+      });
+    }
+    expect(await pushesTo(await stack.read(`user_details/${a.id}/userId`))).toEqual([]);
   });
 
   it("a report of another kind is listed on nobody's home screen", async () => {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { TestStack } from './stack';
 
 /** Where the journeys put their screenshots. */
@@ -63,9 +63,14 @@ export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
 }
 
-/** A phone-sized browser logged in as `account`, on the home screen. */
-export async function phoneOf(browser: Browser, stack: TestStack, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** A phone-sized browser logged in as `account`, on the home screen; `options` add to it. */
+export async function phoneOf(
+  browser: Browser,
+  stack: TestStack,
+  account: Account,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(stack.appUrl);

@@ -50,6 +50,8 @@ export interface TestStack extends RunningStack {
   seed(values: Record<string, unknown>): Promise<void>;
   /** The tree as the operator sees it (firebase-admin on the admin listener). */
   tree: Database;
+  /** A custom token for `uid`, as the backend mints one at login: for sockets a test opens. */
+  customToken(uid: number): Promise<string>;
 }
 
 /**
@@ -112,6 +114,7 @@ export async function startTestStack(): Promise<TestStack> {
       await admin.db.ref().update(values);
     },
     tree: admin.db,
+    customToken: (uid) => admin.auth.createCustomToken(String(uid)),
     async close() {
       await admin.close();
       await stack.close();
