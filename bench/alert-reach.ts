@@ -4,7 +4,6 @@ import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { onChildAdded, ref } from 'firebase/database';
-import { AlertGroups, AlertUserGroups } from '../src/data/alert-stores';
 import { User } from '../src/data/account-stores';
 import {
   closeConnection,
@@ -15,8 +14,8 @@ import {
   type Connection,
 } from '../src/data/connection';
 import { keepPresence } from '../src/data/presence';
-import { SOS_ITEM } from '../src/home/alert-catalogue';
-import { startBackend } from '../test/harness/backend';
+import { Outbox } from '../server/providers/outbox';
+import { startBackend, type RunningBackend } from '../test/harness/backend';
 import {
   operatorApp,
   projectRulesPath,
@@ -26,21 +25,27 @@ import {
 
 /**
  * Alert reach under failure: an SOS to 200 members, of whom 20 % have had their app killed just
- * before (the phone's system closes the socket, nothing more is sent) and 20 % have lost the
- * network silently (no packet in either direction, no close), the rest online. Each member is a
- * real SDK connection keeping its presence as the app does (on-disconnect "offline"), through a
- * relay of its own that can cut or silence it. The raiser writes the alert as the alert flow does
- * and asks the backend to push the members who read "offline"; the figures say who learned of
- * it on screen, who by push, who not at all, and when the last one did.
+ * before (the phone's system closes the socket, nothing more is sent), 20 % have lost the network
+ * silently (no packet in either direction, no close: they still read "online"), 20 % have logged
+ * out on a device whose connection stays open (they read "online" and show no home screen), the
+ * rest online with the home screen open. Each member is a real SDK connection keeping its presence
+ * as the app does (on-disconnect "offline"), through a relay of its own that can cut or silence
+ * it. The raiser raises the alert as the alert flow does; the figures say who learned of it
+ * within 10 s, on screen or by push, and who did not.
  */
 export interface ReachFigures {
   members: number;
   onScreen: number;
-  byRaiserPush: number;
-  byFollowUp: number;
+  /** Reached by push only (the row never showed on a screen). */
+  byPush: number;
   notReached: number;
   lastReachedMs: number;
+  /** Reached within the window, by what happened to the member's phone. */
+  byCase: Record<Case, { members: number; reached: number }>;
 }
+
+/** Members who learn of an alert later than this count as not reached. */
+export const REACH_WINDOW_MS = 10_000;
 
 const MEMBERS = 200;
 const RAISER = 1;
@@ -49,6 +54,34 @@ const pushPrefix = 'bench-push-';
 const pushIdOf = (id: number) => `${pushPrefix}${id}`;
 
 type Mode = 'open' | 'killed' | 'silent';
+type Case = 'on screen' | Exclude<Mode, 'open'> | 'logged out';
+
+/** members[i]'s case: the first fifth is killed, the second falls silent, the third logged out. */
+function caseOf(i: number): Case {
+  if (i < MEMBERS / 5) return 'killed';
+  if (i < (2 * MEMBERS) / 5) return 'silent';
+  if (i < (3 * MEMBERS) / 5) return 'logged out';
+  return 'on screen';
+}
+
+/** The SOS as the alert flow raises it now: one request; the backend stores, lists, pushes. */
+async function raiseSos(backend: RunningBackend, raiser: Connection): Promise<string> {
+  const idToken = (await withConnection(raiser, () => currentIdToken())) ?? '';
+  const answer = await fetch(`${backend.url}raise_alert`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}` },
+    body: new URLSearchParams({
+      alert_id: '14',
+      active_alert_opt: 'Need_Help',
+      lat: '-26.2',
+      long: '28.04',
+    }),
+  });
+  const raised = (await answer.json()) as { id?: unknown };
+  if (typeof raised.id !== 'number')
+    throw new Error(`the SOS was refused: ${JSON.stringify(raised)}`);
+  return String(raised.id);
+}
 
 /** A member's network: forwards both ways while open; a kill cuts it, silence swallows it. */
 class Relay {
@@ -163,21 +196,24 @@ export async function alertReach(): Promise<ReachFigures> {
       ...Object.fromEntries(everyone.map((id) => [`userGroups/${id}/${GROUP}`, true])),
     });
 
-    // Every member's phone: signed in, presence kept, the home screen's alert list read.
-    const seenOnScreen = new Map<number, number>();
-    let alertKey = '';
+    // Every member's phone: signed in, presence kept; a phone that logged out shows no list.
+    // Rows may show before the raise request has answered with the alert's id.
+    const rows = new Map<string, Map<number, number>>();
     await Promise.all(
-      members.map(async (id) => {
+      members.map(async (id, i) => {
         const relay = new Relay(cloud.dbPort);
-        relays.push(relay);
+        relays[i] = relay;
         await relay.listen();
         const connection = connect(cloud, `member-${id}`, relay.port);
         connections.push(connection);
         await signInWithToken(await token(id), connection);
         scope.run(() => withConnection(connection, () => keepPresence(id)));
         await withConnection(connection, () => User(id).online_status('online'));
+        if (caseOf(i) === 'logged out') return;
         onChildAdded(ref(connection.database, `AlertUserGroups/${id}`), (child) => {
-          if (child.key === alertKey && !seenOnScreen.has(id)) seenOnScreen.set(id, Date.now());
+          const shown = rows.get(child.key ?? '') ?? new Map<number, number>();
+          rows.set(child.key ?? '', shown);
+          if (!shown.has(id)) shown.set(id, Date.now());
         });
       }),
     );
@@ -191,81 +227,57 @@ export async function alertReach(): Promise<ReachFigures> {
     while ((await online()).length < MEMBERS)
       await new Promise((resolve) => setTimeout(resolve, 50));
 
-    // relays[i] is members[i]'s: the first fifth is killed, the second falls silent.
     relays.forEach((relay, i) => {
-      if (i < MEMBERS / 5) relay.kill();
-      else if (i < (2 * MEMBERS) / 5) relay.silence();
+      if (caseOf(i) === 'killed') relay.kill();
+      else if (caseOf(i) === 'silent') relay.silence();
     });
     const raiser = connect(cloud, 'raiser', cloud.dbPort);
     connections.push(raiser);
     await signInWithToken(await token(RAISER), raiser);
 
-    // The SOS, as the alert flow raises it: the record, the members' lists, then the push to the
-    // members who read "offline".
+    const outbox = new Outbox(backend.outboxDir);
     const raised = Date.now();
-    const id = await withConnection(raiser, () => AlertGroups().next_id());
-    alertKey = String(id);
-    await withConnection(raiser, () =>
-      AlertGroups().create(
-        id,
-        RAISER,
-        members.length,
-        members,
-        'ALERT GROUP',
-        3,
-        null,
-        'Need_Help',
-        SOS_ITEM,
-        {
-          lat: -26.2,
-          long: 28.04,
-        },
-      ),
-    );
-    await withConnection(raiser, () => AlertUserGroups().post(RAISER, members, id));
-    const statuses = (await tree.ref('user_details').get()).val() as Record<
-      string,
-      { online_status?: string }
-    >;
-    const offline = members.filter((member) => statuses[member]?.online_status === 'offline');
-    const idToken = (await withConnection(raiser, () => currentIdToken())) ?? '';
-    const answer = await fetch(`${backend.url}send_group_chat_push`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${idToken}` },
-      body: new URLSearchParams({
-        push_ids: JSON.stringify(offline.map(pushIdOf)),
-        from: String(id),
-        Sender_name: `Member${RAISER} Bench`,
-        message: JSON.stringify({ content: 'SOS', time: raised, unread: 0 }),
-        type: 'alert_notification',
-      }),
-    });
-    const raiserPushed = new Set(offline.map(pushIdOf));
-    if (!answer.ok) throw new Error(`the alert push was refused: ${await answer.text()}`);
+    const alertKey = await raiseSos(backend, raiser);
+    const seenOnScreen = rows.get(alertKey) ?? new Map<number, number>();
+    rows.set(alertKey, seenOnScreen);
 
-    // Until every member has learned of it, or the follow-up had time and more.
+    // Until every member has learned of it, or the window is over.
     const byPush = new Map<string, number>();
-    const deadline = raised + backend.settings.alertFollowUpMs + 30_000;
-    const shownTo = (pushId: string) => seenOnScreen.has(Number(pushId.slice(pushPrefix.length)));
-    const reached = () =>
-      seenOnScreen.size + [...byPush.keys()].filter((pushId) => !shownTo(pushId)).length;
+    const deadline = raised + REACH_WINDOW_MS;
+    const reachedAt = (id: number): number | undefined => {
+      const pushed = byPush.get(pushIdOf(id));
+      const shown = seenOnScreen.get(id);
+      const times = [pushed, shown].filter((at): at is number => at !== undefined);
+      return times.length > 0 ? Math.min(...times) : undefined;
+    };
+    const inWindow = (id: number) => (reachedAt(id) ?? Infinity) <= deadline;
     while (Date.now() < deadline) {
-      for (const push of (await backend.outbox()).push) {
+      // The whole outbox: the developer inbox's page shows the latest pushes only.
+      for (const push of await outbox.latest('push', Infinity)) {
         const data = push.data as { id?: unknown } | undefined;
         if (String(data?.id) === alertKey && !byPush.has(push.to)) byPush.set(push.to, push.time);
       }
-      if (reached() >= MEMBERS) break;
+      if (members.every(inWindow)) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    const pushedOnly = [...byPush.entries()].filter(([pushId]) => !shownTo(pushId));
-    const times = [...seenOnScreen.values(), ...pushedOnly.map(([, at]) => at)];
+    const reached = members.filter(inWindow);
+    const onScreen = reached.filter((id) => (seenOnScreen.get(id) ?? Infinity) <= deadline);
+    const byCase = {} as ReachFigures['byCase'];
+    members.forEach((id, i) => {
+      const entry = (byCase[caseOf(i)] ??= { members: 0, reached: 0 });
+      entry.members += 1;
+      if (inWindow(id)) entry.reached += 1;
+    });
     return {
       members: MEMBERS,
-      onScreen: seenOnScreen.size,
-      byRaiserPush: pushedOnly.filter(([pushId]) => raiserPushed.has(pushId)).length,
-      byFollowUp: pushedOnly.filter(([pushId]) => !raiserPushed.has(pushId)).length,
-      notReached: MEMBERS - seenOnScreen.size - pushedOnly.length,
-      lastReachedMs: times.length > 0 ? Math.max(...times) - raised : NaN,
+      onScreen: onScreen.length,
+      byPush: reached.length - onScreen.length,
+      notReached: MEMBERS - reached.length,
+      lastReachedMs:
+        reached.length > 0
+          ? Math.max(...reached.map((id) => reachedAt(id) ?? raised)) - raised
+          : NaN,
+      byCase,
     };
   } finally {
     scope.stop();

@@ -4,9 +4,9 @@ import { effectScope, watch } from 'vue';
 import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
-import { AlertGroups, AlertUserGroups } from '../src/data/alert-stores';
 import {
   closeConnection,
+  currentIdToken,
   openConnection,
   signInWithToken,
   withConnection,
@@ -14,6 +14,8 @@ import {
 } from '../src/data/connection';
 import { SOS_ITEM } from '../src/home/alert-catalogue';
 import { alertList, conversationList } from '../src/home/landing-lists';
+import { defaultLimits } from '../server/settings';
+import { startBackend, type RunningBackend } from '../test/harness/backend';
 import {
   operatorApp,
   projectRulesPath,
@@ -24,8 +26,8 @@ import {
 /**
  * The home screen against the database itself. Reach: one SOS from a raiser to an EMERGENCY group
  * of 200 members, each member a real SDK connection running the home screen's list build, timed
- * from the alert's write to the row in each member's list, beside a plain listener of the same
- * members. Cost: the bytes one member's connection receives while the rest of the system changes,
+ * from the raise request to the backend to the row in each member's list, beside a plain
+ * listener of the same members. Cost: the bytes one member's connection receives while the rest of the system changes,
  * with 10 000 foreign groups and 1 000 foreign alerts against 10 and 1.
  */
 export interface HomeFigures {
@@ -72,7 +74,12 @@ function connect(cloud: RunningCloud, name: string): Connection {
   );
 }
 
-async function reach(cloud: RunningCloud, tree: Database, token: (id: number) => Promise<string>) {
+async function reach(
+  cloud: RunningCloud,
+  backend: RunningBackend,
+  tree: Database,
+  token: (id: number) => Promise<string>,
+) {
   const members = Array.from({ length: MEMBERS }, (_, i) => RAISER + 1 + i);
   const everyone = [RAISER, ...members];
   await tree.ref().update({
@@ -114,8 +121,11 @@ async function reach(cloud: RunningCloud, tree: Database, token: (id: number) =>
           new Promise<void>((ready) =>
             worker.on('message', (message: { type: string; alert?: string; at?: number }) => {
               if (message.type === 'ready') return ready();
-              const seen = arrivals.get(message.alert ?? '');
-              if (!seen || message.at === undefined) return;
+              if (message.at === undefined) return;
+              // A row may arrive before the raise request has answered with its id.
+              const key = message.alert ?? '';
+              const seen = arrivals.get(key) ?? { screen: [], bare: [] };
+              arrivals.set(key, seen);
               (message.type === 'row' ? seen.screen : seen.bare).push(message.at);
               if (seen.screen.length === MEMBERS && seen.bare.length === MEMBERS) {
                 waiting.get(message.alert ?? '')?.();
@@ -129,30 +139,23 @@ async function reach(cloud: RunningCloud, tree: Database, token: (id: number) =>
     await signInWithToken(await token(RAISER), raiser);
     const screen: number[] = [];
     const bare: number[] = [];
+    const idToken = (await withConnection(raiser, () => currentIdToken())) ?? '';
     for (let round = 0; round < ALERTS; round++) {
-      const id = await withConnection(raiser, () => AlertGroups().next_id());
-      const seen = { screen: [] as number[], bare: [] as number[] };
-      arrivals.set(String(id), seen);
-      const all = new Promise<void>((done) => waiting.set(String(id), done));
       const written = Date.now();
-      // As the alert flow writes it: the record, and the members' lists right behind it.
-      const created = withConnection(raiser, () =>
-        AlertGroups().create(
-          id,
-          RAISER,
-          everyone.length,
-          everyone,
-          'ALERT GROUP',
-          3,
-          null,
-          'Need_Help',
-          SOS_ITEM,
-          { lat: -26.2, long: 28.04 },
-        ),
-      );
-      const listed = withConnection(raiser, () => AlertUserGroups().post(RAISER, members, id));
-      await Promise.all([created, listed]);
-      await all;
+      // As the alert flow raises it: one request, the backend writes the record and the rows.
+      const answer = await fetch(`${backend.url}raise_alert`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}` },
+        body: new URLSearchParams({ alert_id: '14', active_alert_opt: 'Need_Help' }),
+      });
+      const raised = (await answer.json()) as { id?: number };
+      if (typeof raised.id !== 'number') throw new Error(`not raised: ${JSON.stringify(raised)}`);
+      const id = String(raised.id);
+      const seen = arrivals.get(id) ?? { screen: [] as number[], bare: [] as number[] };
+      arrivals.set(id, seen);
+      if (seen.screen.length < MEMBERS || seen.bare.length < MEMBERS) {
+        await new Promise<void>((done) => waiting.set(id, done));
+      }
       screen.push(...seen.screen.map((at) => at - written));
       bare.push(...seen.bare.map((at) => at - written));
     }
@@ -267,12 +270,17 @@ export async function homeBench(): Promise<HomeFigures> {
   const admin = operatorApp(cloud, 'home-bench');
   const tree = getDatabase(admin);
   const token = (id: number) => getAuth(admin).createCustomToken(String(id));
+  // Ten SOS from one raiser in a few seconds: more than a user's allowance, not what is measured.
+  const backend = await startBackend(cloud, undefined, {
+    settings: { limits: { ...defaultLimits, alertPerUser: { max: 1000, windowMs: 60_000 } } },
+  });
   try {
-    const reached = await reach(cloud, tree, token);
+    const reached = await reach(cloud, backend, tree, token);
     const small = await costWith(cloud, tree, token, 10, 1);
     const large = await costWith(cloud, tree, token, 10_000, 1000);
     return { reach: reached, cost: { large, small } };
   } finally {
+    await backend.close();
     await deleteApp(admin);
     await cloud.close();
   }

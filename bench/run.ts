@@ -1,7 +1,7 @@
 import { loginFlood } from './login-flood';
 import { restarts } from './restarts';
 import { parseArgs } from 'node:util';
-import { alertReach } from './alert-reach';
+import { alertReach, REACH_WINDOW_MS } from './alert-reach';
 import { connections } from './connections';
 import { crashCycles } from './crash-cycles';
 import { crowdSoak } from './crowd-soak';
@@ -194,15 +194,20 @@ for (const row of flood) {
   );
 }
 console.log(
-  '\nAlert reach under failure: an SOS to 200 members, 20 % with the app killed, 20 % with a silent network',
+  '\nAlert reach under failure: an SOS to 200 members, 20 % with the app killed, 20 % with a silent ' +
+    'network, 20 % logged out on a device that still reads online',
 );
 const reach = await alertReach();
-const share = (n: number) => `${((100 * n) / reach.members).toFixed(0)} %`;
+const share = (n: number, of = reach.members) => `${((100 * n) / of).toFixed(0)} %`;
 console.log(
-  `  on screen ${reach.onScreen} (${share(reach.onScreen)}), by push ` +
-    `${reach.byRaiserPush + reach.byFollowUp} (${share(reach.byRaiserPush + reach.byFollowUp)}: ` +
-    `${reach.byRaiserPush} by the raiser's push, ${reach.byFollowUp} by the follow-up), not reached ` +
-    `${reach.notReached} (target 0); the last member after ${(reach.lastReachedMs / 1000).toFixed(1)} s`,
+  `  within ${REACH_WINDOW_MS / 1000} s: ${share(reach.members - reach.notReached)} reached (target 100 %): ` +
+    `on screen ${reach.onScreen}, by push only ${reach.byPush}, not reached ${reach.notReached}; ` +
+    `the last member after ${(reach.lastReachedMs / 1000).toFixed(1)} s`,
+);
+console.log(
+  `  by case: ${Object.entries(reach.byCase)
+    .map(([name, { members, reached }]) => `${name} ${share(reached, members)}`)
+    .join(', ')}`,
 );
 const cycles = Number(flags['crash-cycles']);
 console.log(
