@@ -99,6 +99,11 @@ it('members open the alert from their home rows, see where it is and talk; a clo
   // Thandeka opens it from her home row.
   const row = helperPage.locator(`[data-list="alerts"] [data-alert="${id}"]`);
   await row.waitFor({ timeout: 10_000 });
+  // Her open app is notified too, by a banner over the screen: she puts it away.
+  const banner = helperPage.locator('[data-notice="alert"]');
+  await banner.waitFor({ timeout: 10_000 });
+  await banner.locator('[data-action="dismiss_notice"]').click();
+  await banner.waitFor({ state: 'detached' });
   await row.click();
   const chat = screen(helperPage, 'chat_page');
   await chat.waitFor();
