@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, shallowRef } from 'vue';
 import { logger } from '../platform/log';
 import type { MapPoint, Maps } from '../platform/maps';
-import type { PositionService } from '../platform/position';
+import { bestFix, type PositionService } from '../platform/position';
 
 const log = logger('place search');
 
@@ -12,11 +12,10 @@ export const PLACE_MIN_CHARS = 3;
 export const PLACE_RADIUS_M = 1_500_000;
 /** The list stays this long after the field loses focus, so a tap on it still lands. */
 export const PLACE_LIST_CLOSE_MS = 200;
-const POSITION_TIMEOUT_MS = 10_000;
 
 export interface PlaceSearchServices {
   maps: Pick<Maps, 'suggestPlaces'>;
-  position: Pick<PositionService, 'current'>;
+  position: Pick<PositionService, 'current' | 'last'>;
 }
 
 /** The address field's suggestions from the maps service's place autocomplete. */
@@ -30,8 +29,7 @@ export function placeSearch(
   let wait: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
 
-  services.position
-    .current({ timeoutMs: POSITION_TIMEOUT_MS })
+  bestFix(services.position)
     .then((fix) => (near.value = { lat: fix.latitude, lng: fix.longitude }))
     .catch((error: unknown) => log.debug('no position for the suggestions', error));
 

@@ -45,6 +45,8 @@ export function AlertGroups(alert?: Key) {
     getName: (): LiveObject<string> => field('name'),
     getTime: (): LiveObject<number> => field('time'),
     getGeolocation: (): LiveObject<Geolocation> => field('geolocation'),
+    /** When the raiser's phone took the fix in `geolocation`. */
+    getGeolocationTime: (): LiveObject<number> => field('geolocation_time'),
     getType: (): LiveObject<number> => field('group_type_id'),
     getNumUser: (): LiveObject<number> => field('countUser'),
     getLast: (): LiveObject<number> => openObject(at('AlertGroups', 'last')),

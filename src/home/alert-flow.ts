@@ -1,13 +1,13 @@
 import { shallowRef } from 'vue';
-import type { CatalogueEntry } from '../data/alert-stores';
+import { AlertGroups, type CatalogueEntry } from '../data/alert-stores';
+import { keepConnection } from '../data/connection';
 import type { AlertOption, Geolocation } from '../data/records';
 import { BackendRefusal, RetryCancelled } from '../backend/errors';
 import { backendRequests, type RaisedAlert } from '../backend/requests';
 import { Gourp_types } from '../app/group-types';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
-import { positionMessage } from '../app/position-words';
-import { bestFix } from '../platform/position';
+import { bestFix, nextFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
 import { sosCountdown } from './sos-countdown';
 
@@ -20,6 +20,10 @@ export const NOT_STORED = {
   message:
     'Your alert could not be stored, so nobody was alerted. Check your connection and try again.',
 };
+
+/** Told of an alert that went out before the phone had any position. */
+export const WITHOUT_POSITION =
+  'Your position was not known yet: it is added as soon as your phone has one.';
 
 export const TOO_MANY = {
   title: 'Alert not sent',
@@ -58,6 +62,9 @@ function newRequestId(): string {
 export function alertFlow(me: number, services: AlertFlowServices) {
   const { ui, position, nav } = services;
   const requests = backendRequests(services.web);
+  const on = keepConnection();
+  /** Alerts raised before the phone had a fix, waiting for one: their stops. */
+  const placing = new Set<() => void>();
 
   const catalogueShown = shallowRef(false);
   const descriptiveShown = shallowRef(false);
@@ -81,8 +88,8 @@ export function alertFlow(me: number, services: AlertFlowServices) {
 
   /**
    * The best position known: a new fix if one comes within a few seconds, else the newest the
-   * phone has had however old, with the time it was taken; null (after the popup) when it has
-   * never had one.
+   * phone has had however old, with the time it was taken. Null when it has never had one: the
+   * alert goes out all the same, and is placed as soon as a fix comes.
    */
   async function get_geolocation(): Promise<AlertFix | null> {
     try {
@@ -90,11 +97,21 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       geolocation.value = { lat: fix.latitude, long: fix.longitude };
       return { at: geolocation.value, time: fix.time };
     } catch (error) {
-      log.warn('no position for the alert', error);
-      await ui.hideLoading();
-      void ui.alert('Geolocation', positionMessage(error));
+      log.warn('no position for the alert yet', error);
+      geolocation.value = null;
       return null;
     }
+  }
+
+  /** Places an alert raised without a position with the phone's next fix, through its raiser. */
+  function placeLater(alertId: number): void {
+    const stop = nextFix(position, (fix) => {
+      placing.delete(stop);
+      on(() => AlertGroups(alertId))
+        .set_geolocation({ lat: fix.latitude, long: fix.longitude }, fix.time)
+        .catch((error: unknown) => log.warn('the alert could not be placed', error));
+    });
+    placing.add(stop);
   }
 
   function takeComment(): string | null {
@@ -104,19 +121,17 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     return comment;
   }
 
-  async function reported(request: AlertRequest): Promise<void> {
+  async function reported(request: AlertRequest, unplaced: boolean): Promise<void> {
     hideSheets();
     await ui.hideLoading();
     const activated = `You have activated ${request.item.name} alert`;
     // Help was asked for, but the raiser is in no group that could give it.
     const nobodyAlerted = request.option === 'Need_Help';
     if (nobodyAlerted) active_alert_opt.value = 'Report';
-    void ui.alert(
-      'Report activated',
-      nobodyAlerted
-        ? `${activated}. You are in no ${Gourp_types[request.group_type_id]?.name ?? ''} group, so nobody was alerted.`
-        : activated,
-    );
+    const told = nobodyAlerted
+      ? `${activated}. You are in no ${Gourp_types[request.group_type_id]?.name ?? ''} group, so nobody was alerted.`
+      : activated;
+    void ui.alert('Report activated', unplaced ? `${told} ${WITHOUT_POSITION}` : told);
   }
 
   /** Tells why the backend did not raise the alert; the sheets stay open to try again. */
@@ -146,7 +161,8 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     } catch (error) {
       return notRaised(error);
     }
-    if (raised.report) return reported(request);
+    if (fix === null) placeLater(raised.id);
+    if (raised.report) return reported(request, fix === null);
     hideSheets();
     await ui.hideLoading();
     await nav.go({ name: 'app.chat_page', params: { id: String(raised.id) } });
@@ -155,9 +171,8 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   async function raise(request: AlertRequest): Promise<void> {
     sending.value = true;
     try {
-      const fix = await get_geolocation();
-      // An SOS goes out without a position rather than not at all; other alerts wait for one.
-      if (fix !== null || request.sos) await create_alert_group(request, fix);
+      // No alert waits for a position: one without goes out at once and is placed later.
+      await create_alert_group(request, await get_geolocation());
     } catch (error) {
       log.error('the alert flow failed', error);
       await notRaised(error);
@@ -231,9 +246,14 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       countdown.stop();
     },
     SOS,
-    /** Ends the countdown with the screen; an alert already on its way still completes. */
+    /**
+     * Ends the countdown with the screen (logout); an alert already on its way still completes,
+     * and no longer waits for its position.
+     */
     end(): void {
       countdown.stop();
+      for (const stop of [...placing]) stop();
+      placing.clear();
     },
   };
 }

@@ -5,6 +5,8 @@ import { keepConnection } from '../data/connection';
 import { laterInScope, type LiveList, type LiveObject } from '../data/live';
 import { groupType } from '../app/group-types';
 import { mapLink } from '../app/maps';
+import { minuteClock } from '../app/minute-clock';
+import { positionAge } from '../app/position-words';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import {
@@ -55,6 +57,15 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   const item = alert.getAlert_item();
   const members = alert.getUser();
   const geolocation = alert.getGeolocation();
+  const fixTime = alert.getGeolocationTime();
+  const raisedAt = alert.getTime();
+  // Until the record has come, a missing position is not yet news.
+  const placeKnown = shallowRef(false);
+  void geolocation.loaded.then(
+    () => (placeKnown.value = true),
+    () => undefined,
+  );
+  const now = minuteClock();
 
   const creator = shallowRef<(PersonReads & { l_name: LiveObject<string> }) | null>(null);
   watch(
@@ -135,6 +146,26 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   void chat.loaded.finally(() => void ui.hideLoading());
 
   const point = computed(() => (isPoint(geolocation.value) ? geolocation.value : null));
+  /** How old the alert's position is where it shows, when it was old when it was sent. */
+  const pointAge = computed(() =>
+    point.value ? positionAge(fixTime.value, raisedAt.value, now.value) : null,
+  );
+  /**
+   * An alert raised before its raiser's phone had any fix: who sees it is told, and its raiser
+   * that it is added by itself. Null once it has a position (or until its record has come).
+   */
+  const unplaced = computed(() => {
+    if (!placeKnown.value || point.value || admin.value === null) return null;
+    return admin.value === me
+      ? {
+          title: 'Sent without your position',
+          text: 'Tevanor adds it as soon as your phone has one. Allow location access for Tevanor if it asks.',
+        }
+      : {
+          title: 'Position not known yet',
+          text: `It is added as soon as ${creator.value?.name.value || 'the raiser'}'s phone has one.`,
+        };
+  });
   const card = computed(() => {
     const reads = creator.value;
     const name = reads?.name.value ?? '';
@@ -156,6 +187,9 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     refused,
     /** Where the alert was raised, once known: the map is drawn then. */
     point,
+    /** "Position from 2 min ago" for a position that was old when the alert went out. */
+    pointAge,
+    unplaced,
     mapZoom: ALERT_MAP_ZOOM,
     marker: ALERT_MARKER,
     memberCount: computed(() => members.length),

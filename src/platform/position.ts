@@ -92,7 +92,7 @@ export function onTheGlobe(fix: Pick<Fix, 'latitude' | 'longitude'>): boolean {
   );
 }
 
-/** A single fix may be one the platform took this long ago: as good as a new one. */
+/** A kept fix this young is as good as a new one. */
 const FRESH_ENOUGH_MS = 10_000;
 
 /**
@@ -110,7 +110,9 @@ export function capacitorPosition(): PositionSource {
           await Geolocation.getCurrentPosition({
             enableHighAccuracy: true,
             timeout: timeoutMs,
-            maximumAge: FRESH_ENOUGH_MS,
+            // A new fix or none: what the platform took earlier is kept here already, with its
+            // time (see keepingLastFix).
+            maximumAge: 0,
           }),
         );
       } catch (error) {
@@ -181,7 +183,7 @@ export const FRESH_FIX_WAIT_MS = 3000;
  * when the phone has never had a fix.
  */
 export async function bestFix(
-  position: PositionService,
+  position: Pick<PositionService, 'current' | 'last'>,
   waitMs: number = FRESH_FIX_WAIT_MS,
 ): Promise<Fix> {
   const kept = position.last();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { POSITION_MESSAGES } from '../../../src/app/position-words';
-import { alertFlow, TOO_MANY } from '../../../src/home/alert-flow';
+import { alertFlow, TOO_MANY, WITHOUT_POSITION } from '../../../src/home/alert-flow';
 import { WebService } from '../../../src/backend/web-service';
 import { currentIdToken, withConnection } from '../../../src/data/connection';
 import { catalogueRows } from '../../../src/home/alert-catalogue';
@@ -101,19 +100,6 @@ describe('an SOS', () => {
     scope.stop();
   });
 
-  it('goes out without a position when the phone has none, to every member', async () => {
-    const phone = await home.user(1);
-    const { flow, nav, scope } = raiser(phone, scriptedPosition(new PositionError('denied')));
-    await flow.SOS();
-    const record = (await home.read('AlertGroups/1')) as Record<string, unknown>;
-    expect(record).toMatchObject({ alert_id: 14, name: 'ALERT GROUP', countUser: 5 });
-    expect(record).not.toHaveProperty('geolocation');
-    expect(record).not.toHaveProperty('geolocation_time');
-    expect(nav.shown).toEqual(['/app/chat_page/1']);
-    await eventually(async () => expect(await pushesTo(2)).toHaveLength(1));
-    scope.stop();
-  });
-
   it('is recorded as a report, saying nobody was alerted, when the raiser has no EMERGENCY group', async () => {
     await home.person(7);
     const phone = await home.user(7);
@@ -206,21 +192,6 @@ describe('an alert from the catalogue', () => {
     scope.stop();
   });
 
-  it.each([['denied'], ['unavailable'], ['timeout']] as const)(
-    'without a position (%s) is not sent, and the popup says why',
-    async (reason) => {
-      const phone = await home.user(1);
-      const { flow, nav, scope } = raiser(phone, scriptedPosition(new PositionError(reason)));
-      flow.descriptive_alert_show(police, 3);
-      await flow.show_chat_page();
-      expect(phone.alerts()).toEqual([`Geolocation / ${POSITION_MESSAGES[reason]}`]);
-      expect(await home.read('AlertGroups')).toBeNull();
-      expect(nav.shown).toEqual([]);
-      expect(flow.descriptiveShown.value).toBe(true);
-      scope.stop();
-    },
-  );
-
   it('beyond the limit of alerts a minute is refused, and the raiser told so', async () => {
     const phone = await home.user(1);
     const { flow, scope } = raiser(phone);
@@ -266,6 +237,97 @@ async function slowFirstAnswer(
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}/`, server };
 }
+
+describe('the position of an alert', () => {
+  it.each([
+    ['a fix that has just come', 0, false],
+    // The watch's last fix is all a phone standing still has: single requests get no answer.
+    ['the last fix of a phone standing still, two minutes old', 120_000, true],
+  ] as const)('is %s, with the time it was taken', async (_case, ageMs, standingStill) => {
+    const phone = await home.user(1);
+    const position = scriptedPosition(null);
+    const taken = fixAt(-26.2041, 28.0473, ageMs);
+    position.remember(taken);
+    if (standingStill) position.quiet();
+    const { flow, nav, scope } = raiser(phone, position);
+    await flow.SOS();
+    expect(await home.read('AlertGroups/1')).toMatchObject({
+      geolocation: { lat: -26.2041, long: 28.0473 },
+      geolocation_time: taken.time,
+    });
+    expect(phone.alerts()).toEqual([]);
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    scope.stop();
+  });
+
+  it.each([
+    ['an SOS', 'sos', 'denied'],
+    ['a call for help from the catalogue', 'Need_Help', 'unavailable'],
+    ['a report', 'Report', 'timeout'],
+  ] as const)(
+    'missing, %s goes out all the same and is placed with the first fix that comes',
+    async (_case, kind, reason) => {
+      const phone = await home.user(1);
+      const position = scriptedPosition(new PositionError(reason));
+      // The application's watch runs all along (see app/user-session.ts).
+      const stopWatch = position.watch(
+        () => undefined,
+        () => undefined,
+      );
+      const { flow, scope } = raiser(phone, position);
+      if (kind === 'sos') await flow.SOS();
+      else {
+        flow.descriptive_alert_show(police, 3);
+        flow.change_active_alert_opt(kind);
+        await flow.show_chat_page();
+      }
+      const stored = (await home.read('AlertGroups/1')) as Record<string, unknown>;
+      expect(stored).toMatchObject({ alert_id: kind === 'sos' ? 14 : 11 });
+      expect(stored).not.toHaveProperty('geolocation');
+      expect(stored).not.toHaveProperty('geolocation_time');
+      if (kind === 'Report') {
+        expect(phone.alerts()).toEqual([
+          `Report activated / You have activated Police alert ${WITHOUT_POSITION}`,
+        ]);
+      } else {
+        expect(phone.alerts()).toEqual([]);
+        await eventually(async () => expect(await pushesTo(2)).toHaveLength(1));
+      }
+
+      const found = fixAt(-26.1, 28.05);
+      position.move(found);
+      await eventually(async () =>
+        expect(await home.read('AlertGroups/1')).toMatchObject({
+          geolocation: { lat: -26.1, long: 28.05 },
+          geolocation_time: found.time,
+        }),
+      );
+      // Placed once: the next fix is the watch's business, not the alert's.
+      position.move(fixAt(-26.3, 28.2));
+      await new Promise((done) => setTimeout(done, 200));
+      expect(await home.read('AlertGroups/1/geolocation')).toEqual({ lat: -26.1, long: 28.05 });
+      stopWatch();
+      scope.stop();
+    },
+  );
+
+  it('is no longer waited for once the raiser has logged out', async () => {
+    const phone = await home.user(1);
+    const position = scriptedPosition(new PositionError('denied'));
+    const stopWatch = position.watch(
+      () => undefined,
+      () => undefined,
+    );
+    const { flow, scope } = raiser(phone, position);
+    await flow.SOS();
+    flow.end();
+    position.move(fixAt(-26.1, 28.05));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await home.read('AlertGroups/1/geolocation')).toBeNull();
+    stopWatch();
+    scope.stop();
+  });
+});
 
 describe('a request that times out', () => {
   it('is sent again from the retry popup and raises the alert once', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlertGroups } from '../../../src/data/alert-stores';
 import { chat_page } from '../../../src/home/chat_page';
 import { scriptedCamera } from '../../harness/platform/camera';
 import { fixAt, scriptedPosition } from '../../harness/platform/position';
@@ -178,6 +179,42 @@ describe('the alert conversation', () => {
       );
     } finally {
       scope.stop();
+    }
+  });
+
+  it('tells how old its position was when raised, and before it has one says so, each in his words', async () => {
+    const raisedAt = Date.now() - 60_000;
+    const { geolocation: _placed, ...unplaced } = alertRecord;
+    await people.seed({
+      'AlertGroups/8': { ...alertRecord, time: raisedAt, geolocation_time: raisedAt - 125_000 },
+      'AlertGroups/9': { ...unplaced, time: raisedAt },
+    });
+    const at = (phone: PersonPhone, id: number) =>
+      phone.open(() => chat_page({ id: String(id) }, phone.services()));
+    const stale = at(member, 8);
+    const own = at(raiser, 9);
+    const others = at(member, 9);
+    try {
+      await eventually(() => expect(stale.ctrl.pointAge.value).toBe('Position from 3 min ago'));
+      expect(stale.ctrl.unplaced.value).toBeNull();
+      // The raiser is told what becomes of it; the others whose phone it waits for.
+      await eventually(() =>
+        expect(own.ctrl.unplaced.value?.title).toBe('Sent without your position'),
+      );
+      await eventually(() =>
+        expect(others.ctrl.unplaced.value).toEqual({
+          title: 'Position not known yet',
+          text: "It is added as soon as Sipho's phone has one.",
+        }),
+      );
+      expect(others.ctrl.point.value).toBeNull();
+      // His phone finds itself: the map shows at once, and a fix just taken tells no age.
+      await raiser.as(() => AlertGroups(9).set_geolocation({ lat: -26.2, long: 28.1 }, Date.now()));
+      await eventually(() => expect(others.ctrl.point.value).toEqual({ lat: -26.2, long: 28.1 }));
+      expect(others.ctrl.unplaced.value).toBeNull();
+      expect(others.ctrl.pointAge.value).toBeNull();
+    } finally {
+      for (const screen of [stale, own, others]) screen.scope.stop();
     }
   });
 
