@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { defaultPorts, localHost, localProject } from '../common/local-defaults';
 import { loadOrCreateAdminSecret } from '../common/admin-secret';
 import { createAuthService } from './auth/service';
+import { privateDataFolder } from '../common/data-folder';
 import type { AccessCheck } from './db/access';
 import { Database } from './db/database';
 import type { Json } from './db/tree/json';
@@ -16,6 +16,8 @@ import type { ListenLimits } from './db/reads';
 import type { BudgetLimits } from './db/write-budget';
 import { databaseStatus, type DatabaseStatus } from './db/wire/status';
 import { dbLog } from './log';
+import { limitConnections } from '../common/connection-limits';
+import { defaultTransportLimits, httpServerOptions, type TransportLimits } from './net/limits';
 
 export interface LocalCloudOptions {
   /** Where the durable log and the sign-in keys live (`<dataDir>/db`, `<dataDir>/keys`). */
@@ -44,6 +46,8 @@ export interface LocalCloudOptions {
   anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the phones' default when left out. */
   listenLimits?: ListenLimits;
+  /** Connections held at once and time-outs; by default sized to the process's file limit. */
+  limits?: TransportLimits;
 }
 
 export interface LocalCloud {
@@ -83,7 +87,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const projectId = options.projectId ?? localProject;
   const namespace = options.namespace ?? projectId;
   const access = loadAccess(options.rulesPath);
-  await mkdir(options.dataDir, { recursive: true });
+  const limits = options.limits ?? defaultTransportLimits();
+  await privateDataFolder(options.dataDir);
 
   let db: Database | null = null;
   const keyDir = join(options.dataDir, 'keys');
@@ -120,11 +125,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
 
   const started: RunningListener[] = [];
-  const authServer = createServer((req, res) => auth.handle(req, res));
+  const authServer = createServer(httpServerOptions(limits), (req, res) => auth.handle(req, res));
+  limitConnections(authServer, limits.signIn);
   let authPort = 0;
   try {
     const common = {
       db,
+      limits,
       defaultNamespace: namespace,
       namespaces: [namespace, ...(options.extraNamespaces ?? [])],
     };

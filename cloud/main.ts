@@ -12,8 +12,12 @@ import { defaultListenLimits } from './db/reads';
 import { defaultAnonymousBudget, defaultBudget } from './db/write-budget';
 import { startLocalCloud } from './local-cloud';
 import { dbLog } from './log';
+import { openFileLimit } from '../common/file-limit';
+import { defaultTransportLimits, type TransportLimits } from './net/limits';
 
 const env = process.env;
+const fileLimit = openFileLimit();
+const limits = defaultTransportLimits(fileLimit ?? undefined);
 const { values } = parseArgs({
   options: {
     'db-port': { type: 'string', default: env.TEVANOR_DB_PORT ?? String(defaultPorts.db) },
@@ -59,6 +63,35 @@ const { values } = parseArgs({
       default:
         env.TEVANOR_DB_ANONYMOUS_LISTENS_PER_CONNECTION ?? String(defaultListenLimits.anonymous),
     },
+    // Connections held at once; the defaults share out the process's file limit.
+    'max-connections': {
+      type: 'string',
+      default: env.TEVANOR_DB_MAX_CONNECTIONS ?? String(limits.database.total),
+    },
+    'max-connections-per-address': {
+      type: 'string',
+      default: env.TEVANOR_DB_MAX_CONNECTIONS_PER_ADDRESS ?? String(limits.database.perAddress),
+    },
+    'admin-max-connections': {
+      type: 'string',
+      default: env.TEVANOR_DB_ADMIN_MAX_CONNECTIONS ?? String(limits.admin.total),
+    },
+    'auth-max-connections': {
+      type: 'string',
+      default: env.TEVANOR_AUTH_MAX_CONNECTIONS ?? String(limits.signIn.total),
+    },
+    'headers-timeout-ms': {
+      type: 'string',
+      default: env.TEVANOR_DB_HEADERS_TIMEOUT_MS ?? String(limits.headersTimeoutMs),
+    },
+    'anonymous-idle-ms': {
+      type: 'string',
+      default: env.TEVANOR_DB_ANONYMOUS_IDLE_MS ?? String(limits.anonymousIdleMs),
+    },
+    'max-frame-bytes': {
+      type: 'string',
+      default: env.TEVANOR_DB_MAX_FRAME_BYTES ?? String(limits.maxFrameBytes),
+    },
   },
 });
 
@@ -78,6 +111,24 @@ function positive(name: string, text: string): number {
     process.exit(2);
   }
   return value;
+}
+
+const perAddress = positive('max-connections-per-address', values['max-connections-per-address']);
+const chosen: TransportLimits = {
+  database: { total: positive('max-connections', values['max-connections']), perAddress },
+  admin: {
+    total: positive('admin-max-connections', values['admin-max-connections']),
+    perAddress: Infinity,
+  },
+  signIn: { total: positive('auth-max-connections', values['auth-max-connections']), perAddress },
+  headersTimeoutMs: positive('headers-timeout-ms', values['headers-timeout-ms']),
+  anonymousIdleMs: positive('anonymous-idle-ms', values['anonymous-idle-ms']),
+  maxFrameBytes: positive('max-frame-bytes', values['max-frame-bytes']),
+};
+const held = chosen.database.total + chosen.admin.total + chosen.signIn.total;
+if (fileLimit !== null && held > fileLimit - 32) {
+  // With every slot taken the log could not open its next segment, nor a snapshot its file.
+  dbLog.warn({ fileLimit, connections: held }, 'the connection limits leave no files for the log');
 }
 
 const cloud = await startLocalCloud({
@@ -107,6 +158,7 @@ const cloud = await startLocalCloud({
       values['anonymous-listens-per-connection'],
     ),
   },
+  limits: chosen,
 });
 stopOnSignal(() => cloud.close());
 
@@ -115,6 +167,7 @@ dbLog.info(
     database: `http://${cloud.host}:${cloud.dbPort}?ns=${cloud.namespace}`,
     admin: `http://${localHost}:${cloud.adminPort}?ns=${cloud.namespace}`,
     signIn: `http://${cloud.host}:${cloud.authPort}`,
+    maxConnections: { database: chosen.database.total, signIn: chosen.signIn.total, fileLimit },
   },
   'listening',
 );

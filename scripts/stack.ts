@@ -9,6 +9,7 @@ import {
   localProject,
   localAppOrigins,
 } from '../common/local-defaults';
+import { privateDataFolder } from '../common/data-folder';
 import { connectAdmin } from '../server/firebase';
 import { loadSettings } from '../server/settings';
 import type { RuntimeSettings } from '../src/app/config';
@@ -135,6 +136,8 @@ export async function startStack(
   options: StackOptions,
 ): Promise<RunningStack> {
   const dataDir = resolve(settings.dataDir);
+  // Before the parts start, each of which makes its own folder in it private.
+  await privateDataFolder(dataDir);
   const cloudDir = join(dataDir, 'cloud');
   const keyDir = join(cloudDir, 'keys');
   // The app's origin must be known before the sign-in service starts (its CORS list names it),

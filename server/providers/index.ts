@@ -29,7 +29,7 @@ function isLoopbackHost(host: string): boolean {
  */
 function hubSecret(outboxDir: string): Buffer {
   const path = join(outboxDir, 'push-hub.key');
-  mkdirSync(outboxDir, { recursive: true });
+  mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
   try {
     writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {

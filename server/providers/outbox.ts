@@ -35,7 +35,7 @@ export class Outbox {
   }
 
   async append(kind: OutboxKind, entry: OutboxEntry): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await appendFile(this.file(kind), `${JSON.stringify(entry)}\n`, {
       encoding: 'utf8',
       mode: 0o600,

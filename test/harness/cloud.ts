@@ -8,6 +8,7 @@ import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud';
 import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import type { ListenLimits } from '../../cloud/db/reads';
 import type { BudgetLimits } from '../../cloud/db/write-budget';
+import type { TransportLimits } from '../../cloud/net/limits';
 
 export type { DatabaseStatus, ConnectionStatus } from '../../cloud/db/wire/status';
 
@@ -34,6 +35,8 @@ export interface StartCloudOptions {
   anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the phones' default when absent. */
   listenLimits?: ListenLimits;
+  /** Connections held at once and time-outs; sized to the process's file limit when absent. */
+  limits?: TransportLimits;
 }
 
 export interface RunningCloud {
@@ -97,6 +100,7 @@ export async function startCloud(options: StartCloudOptions = {}): Promise<Runni
       writeBudget: options.writeBudget,
       anonymousWriteBudget: options.anonymousWriteBudget,
       listenLimits: options.listenLimits,
+      ...(options.limits ? { limits: options.limits } : {}),
     });
   } catch (error) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true });

@@ -95,7 +95,7 @@ export async function openDurableLog(
     throw new RangeError(`compactAfterBytes must be a positive number of bytes, not ${threshold}`);
   }
   const recovered = await recover(dir);
-  const handle = await open(join(dir, segmentFile(recovered.generation)), 'a');
+  const handle = await open(join(dir, segmentFile(recovered.generation)), 'a', 0o600);
   const log = new SegmentedLog(dir, options, recovered.generation, handle, recovered.segmentBytes);
   log.figures.snapshotBytes = recovered.snapshotBytes;
   log.figures.recovery = recovered.report;
@@ -203,7 +203,7 @@ class SegmentedLog implements WriteAheadLog {
    */
   private async compact(): Promise<void> {
     const generation = this.generation + 1;
-    const next = await open(join(this.dir, segmentFile(generation)), 'ax');
+    const next = await open(join(this.dir, segmentFile(generation)), 'ax', 0o600);
     try {
       await syncDirectory(this.dir);
     } catch (error) {

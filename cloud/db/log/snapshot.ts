@@ -135,7 +135,7 @@ export async function writeSnapshotFile(
   generation: number,
   trees: ReadonlyMap<string, Json>,
 ): Promise<number> {
-  const handle = await open(file, 'w');
+  const handle = await open(file, 'w', 0o600);
   try {
     const out = new FrameWriter(handle);
     await out.frame(JSON.stringify({ generation, version: VERSION }));

@@ -69,7 +69,7 @@ async function syncFile(file: string): Promise<void> {
  * prefix of the writes, in order: nothing that follows a bad frame is replayed.
  */
 export async function recover(dir: string): Promise<Recovered> {
-  const created = await mkdir(dir, { recursive: true });
+  const created = await mkdir(dir, { recursive: true, mode: 0o700 });
   if (created !== undefined) {
     // A directory made just now exists after a crash only once its parent is fsynced too.
     for (let made = resolve(dir); ; made = dirname(made)) {
@@ -140,7 +140,7 @@ export async function recover(dir: string): Promise<Recovered> {
 
   if (current === null) {
     current = { generation: base, bytes: 0 };
-    const handle = await open(join(dir, segmentFile(base)), 'a');
+    const handle = await open(join(dir, segmentFile(base)), 'a', 0o600);
     await handle.close();
   }
   await syncDirectory(dir);

@@ -7,6 +7,13 @@ import { dbLog } from '../../log';
 
 /** The SDK's frame size: longer messages travel as a frame count followed by the pieces. */
 export const maxFrameChars = 16384;
+/**
+ * The largest frame taken, in bytes: the SDK's frame of characters, each at most three bytes of
+ * UTF-8 (a pair of surrogates is two characters in four bytes). The socket refuses a frame that
+ * announces more before it collects any of it, so a stranger cannot make it hold a frame that
+ * never ends.
+ */
+export const defaultMaxFrameBytes = maxFrameChars * 3;
 /** The largest message accepted, however it is split (Firebase takes 16 MB per SDK write). */
 export const maxMessageChars = 16 * 1024 * 1024;
 
@@ -34,6 +41,8 @@ export class FrameReader {
         const count = Number(frame);
         // "0" is the client's keep-alive, sent when it has been quiet for a while.
         if (count === 0) return null;
+        // Every piece carries at least one character.
+        if (count > this.limit()) throw new MessageTooBig();
         this.pieces = [];
         this.expected = count;
         this.size = 0;
@@ -42,6 +51,7 @@ export class FrameReader {
       if (frame.length > this.limit()) throw new MessageTooBig();
       return frame;
     }
+    if (frame.length === 0) throw new ProtocolViolation('an empty piece of a split message');
     this.size += frame.length;
     if (this.size > this.limit()) throw new MessageTooBig();
     this.pieces.push(frame);
@@ -89,6 +99,42 @@ export function sendMessage(socket: WebSocket, message: Outgoing): void {
   for (const piece of pieces) socket.send(piece);
 }
 
+export interface ConnectionOptions {
+  /** How long a connection that has not signed in and listens to nothing may stay silent. */
+  anonymousIdleMs: number;
+  /** Whether the listener is stopping: the sockets it paused must stay paused. */
+  stopping: () => boolean;
+}
+
+/**
+ * Closes the connection once it has been silent for `idleMs` without signing in or listening:
+ * such a socket serves nobody, and a stranger could hold thousands of them for nothing. The SDK
+ * says "0" every 45 seconds on a quiet connection, and a page before sign-in listens to what it
+ * shows, so no client in use is cut; one that is reconnects when it next needs the database.
+ */
+function closeWhenIdle(session: Session, socket: WebSocket, idleMs: number, heardAt: () => number) {
+  const check = (): void => {
+    if (session.closed || socket.readyState !== socket.OPEN) return;
+    const quiet = Date.now() - heardAt();
+    if (session.auth === null && session.listens.size === 0 && quiet >= idleMs) {
+      socket.close(1000, 'idle');
+      return;
+    }
+    setTimeout(check, Math.max(idleMs - quiet, 1000)).unref();
+  };
+  setTimeout(check, idleMs).unref();
+}
+
+/**
+ * Closes the connection of a client that broke the protocol, and stops reading it at once: during
+ * a closing handshake the socket would go on reading (and dropping) whatever the client still
+ * sends, for as long as the handshake may take.
+ */
+function cutOff(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  socket.terminate();
+}
+
 /**
  * Serves one client socket: the handshake, then every frame through the reader and the protocol.
  * A frame that breaks the protocol closes this connection only; other clients are not affected.
@@ -98,6 +144,7 @@ export function serveConnection(
   socket: WebSocket,
   session: Session,
   host: string,
+  options: ConnectionOptions,
 ): void {
   const reader = new FrameReader(() =>
     session.auth === null ? maxAnonymousMessageChars : maxMessageChars,
@@ -113,6 +160,8 @@ export function serveConnection(
   /** Frames that arrived while a sign-in was being checked, in order. */
   const held: Array<string | null> = [];
   let waiting = false;
+  let heardAt = Date.now();
+  closeWhenIdle(session, socket, options.anonymousIdleMs, () => heardAt);
 
   function receive(frame: string | null): void {
     // A socket the server is closing takes no more requests.
@@ -133,17 +182,22 @@ export function serveConnection(
         // The SDK sends its listens and writes right after `auth`: they are handled, in order,
         // under the identity the sign-in gives, never under the one before it.
         waiting = true;
+        // The socket stops reading until the answer, so that only what it had already read is
+        // held: a client cannot pile frames up behind a sign-in, and one that sends its queued
+        // writes right behind it (the SDK does, as it reconnects) only waits for them to be read.
+        socket.pause();
         void answered.finally(() => {
           waiting = false;
           while (!waiting && held.length > 0) receive(held.shift()!);
+          if (!waiting && !options.stopping()) socket.resume();
         });
       }
     } catch (error) {
       if (error instanceof MessageTooBig) {
-        socket.close(1009, 'message too big');
+        cutOff(socket, 1009, 'message too big');
       } else if (error instanceof ProtocolViolation) {
         session.send(new Outgoing(encodeControl('e', error.message)));
-        socket.close(1002, 'protocol error');
+        cutOff(socket, 1002, 'protocol error');
       } else {
         dbLog.error({ err: error }, 'connection failed');
         socket.close(1011, 'internal error');
@@ -154,6 +208,7 @@ export function serveConnection(
 
   socket.on('message', (data, isBinary) => {
     if (session.closed || socket.readyState !== socket.OPEN) return;
+    heardAt = Date.now();
     const bytes = Buffer.isBuffer(data) ? data.length : 0;
     db.counters.bytesReceived += bytes;
     session.bytesReceived += bytes;
@@ -162,5 +217,9 @@ export function serveConnection(
     else receive(frame);
   });
   socket.on('close', () => db.closeSession(session));
-  socket.on('error', () => db.closeSession(session));
+  // The socket's own refusals (a frame too large, a malformed one) are the client's doing too.
+  socket.on('error', () => {
+    socket.terminate();
+    db.closeSession(session);
+  });
 }

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { maxMessageChars, sendMessage, serveConnection } from './connection';
+import { sendMessage, serveConnection } from './connection';
 import type { Database } from '../database';
+import { limitConnections } from '../../../common/connection-limits';
+import { httpServerOptions, type TransportLimits } from '../../net/limits';
 import { RestApi } from '../rest/rest';
 import type { ListenerKind } from './session';
 import { databaseStatus } from './status';
@@ -16,6 +18,8 @@ export interface ListenerOptions {
   defaultNamespace: string;
   /** The only namespaces served, when given; any well-formed name otherwise. */
   namespaces?: readonly string[];
+  /** Connections held at once (this listener's own of `database` or `admin`), time-outs, frames. */
+  limits: TransportLimits;
 }
 
 export interface RunningListener {
@@ -135,10 +139,17 @@ function handleRequest(
 export async function startListener(options: ListenerOptions): Promise<RunningListener> {
   const { db, kind } = options;
   const rest = new RestApi(db, kind);
-  const server: Server = createServer((req, res) => handleRequest(options, rest, req, res));
-  // A frame may carry a whole message when a raw client does not split it.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars * 3 });
+  const { limits } = options;
+  const server: Server = createServer(httpServerOptions(limits), (req, res) =>
+    handleRequest(options, rest, req, res),
+  );
+  limitConnections(server, kind === 'admin' ? limits.admin : limits.database);
+  // A longer message travels split into frames; each is refused as soon as its header announces
+  // more than this, before it is collected.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   const alive = new WeakSet<WebSocket>();
+  let stopping = false;
+  const connection = { anonymousIdleMs: limits.anonymousIdleMs, stopping: () => stopping };
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -160,7 +171,8 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
         () => ws.terminate(),
         req.socket.remoteAddress,
       );
-      serveConnection(db, ws, session, req.headers.host ?? `${options.host}:${options.port}`);
+      const host = req.headers.host ?? `${options.host}:${options.port}`;
+      serveConnection(db, ws, session, host, connection);
     });
   });
 
@@ -190,6 +202,7 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
   return {
     port,
     async close() {
+      stopping = true;
       clearInterval(heartbeat);
       // No new connections, and no further requests on the open ones.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -19,6 +19,7 @@ import {
 } from 'firebase/database';
 import admin from 'firebase-admin';
 import { WebSocket } from 'ws';
+import { maxFrameChars, splitMessage } from '../../../cloud/db/wire/connection';
 import type { RunningCloud } from '../../harness/cloud';
 
 let clients = 0;
@@ -209,8 +210,12 @@ export class RawClient {
     });
   }
 
-  static open(port: number, query = 'v=5&ns=tevanor-local'): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  static open(
+    port: number,
+    query = 'v=5&ns=tevanor-local',
+    options: { localAddress?: string } = {},
+  ): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
@@ -227,10 +232,16 @@ export class RawClient {
     this.socket.send(text);
   }
 
-  /** Sends a request and returns its number. */
+  /** Sends a request, split into frames as the SDK splits it, and returns its number. */
   request(action: string, body: unknown): number {
     const r = ++this.requestNumber;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+    if (text.length <= maxFrameChars) this.sendText(text);
+    else {
+      const pieces = splitMessage(text);
+      this.sendText(String(pieces.length));
+      for (const piece of pieces) this.sendText(piece);
+    }
     return r;
   }
 

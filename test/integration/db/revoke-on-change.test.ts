@@ -18,6 +18,7 @@ import { Database } from '../../../cloud/db/database';
 import { parseRules } from '../../../cloud/db/rules';
 import { startListener, type RunningListener } from '../../../cloud/db/wire/server';
 import { databaseStatus } from '../../../cloud/db/wire/status';
+import { defaultTransportLimits } from '../../../cloud/net/limits';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import {
   adminClient,
@@ -252,6 +253,7 @@ describe('what re-checking costs a write', () => {
       host: '127.0.0.1',
       port: 0,
       defaultNamespace: 'costs',
+      limits: defaultTransportLimits(),
     });
   });
 

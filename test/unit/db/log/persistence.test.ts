@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,7 +162,7 @@ describe('group commit', () => {
 });
 
 describe('compaction', () => {
-  it('folds the log into a snapshot and keeps one segment', async () => {
+  it('folds the log into a snapshot and keeps one segment, each readable by its owner only', async () => {
     const state = memory();
     const { log } = await openDurableLog(dir, {
       snapshot: state.snapshot,
@@ -190,6 +190,7 @@ describe('compaction', () => {
     const files = (await readdir(dir)).sort();
     expect(files).toHaveLength(2);
     expect(files[0]).toBe('snapshot');
+    for (const name of files) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
     expect(await reopen()).toStrictEqual(state.trees);
   });
 

@@ -5,6 +5,7 @@ import {
   maxMessageChars,
   splitMessage,
 } from '../../../../cloud/db/wire/connection';
+import { ProtocolViolation } from '../../../../cloud/db/wire/protocol';
 
 describe('incoming frames', () => {
   it('passes a whole message, joins a counted one, and ignores the keep-alive', () => {
@@ -32,6 +33,13 @@ describe('incoming frames', () => {
     expect(() => {
       for (let i = 0; i * piece.length <= maxMessageChars; i++) reader.push(piece);
     }).toThrow(MessageTooBig);
+  });
+
+  it('refuses a count that the limit cannot hold and empty pieces, which hold nothing', () => {
+    const small = new FrameReader(() => 100);
+    expect(() => small.push('101')).toThrow(MessageTooBig);
+    small.push('100');
+    expect(() => small.push('')).toThrow(ProtocolViolation);
   });
 });
 
