@@ -1,6 +1,8 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { privateDataFolder } from '../common/data-folder';
+import { limitConnections } from '../common/connection-limits';
 import { capacitorOrigins } from '../common/local-defaults';
 import { chooseCallers } from './callers';
 import type { BackendContext, Handler } from './context';
@@ -83,7 +85,15 @@ function buildServer(
     trustProxy: settings.trustProxy,
     // Event streams of the push hub stay open; closing the server must end them.
     forceCloseConnections: true,
+    // Node checks the headers time-out on a timer, every 30 seconds unless told.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    requestTimeout: settings.requestTimeoutMs,
   });
+  limitConnections(app.server, settings.connections);
   void app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || allowedOrigin(settings, origin)),
     methods: ['GET', 'POST'],
@@ -114,6 +124,8 @@ export async function startBackend(
   settings: BackendSettings,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  // The outbox holds one-time codes and recovered passwords.
+  if (settings.mode === 'local') await privateDataFolder(settings.outboxDir);
   const admin = connectAdmin(settings);
   const chosen = chooseProviders(settings);
   const ctx: BackendContext = {

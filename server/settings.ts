@@ -33,6 +33,14 @@
  *   and allows 5 tries, so it needs far less work than a password).
  * - TEVANOR_ALERTS_PER_MINUTE (10): alerts and reports one user may raise in a minute
  *   (`raise_alert`); his SOS have an allowance of the same size of their own.
+ * - TEVANOR_BACKEND_MAX_CONNECTIONS (the process's file limit less a tenth, at most 2 048, for its
+ *   own files and its connection to the database): connections held at once; beyond them a new
+ *   one is reset as it is accepted.
+ * - TEVANOR_BACKEND_MAX_CONNECTIONS_PER_ADDRESS (1000): connections from one client address;
+ *   not counted behind a load balancer (TEVANOR_TRUST_PROXY), where every client shares its
+ *   address.
+ * - TEVANOR_BACKEND_HEADERS_TIMEOUT_MS (10000): how long a connection may take to send a
+ *   request's headers; TEVANOR_BACKEND_REQUEST_TIMEOUT_MS (30000): its whole request.
  *
  * firebase-admin also reads FIREBASE_DATABASE_EMULATOR_HOST (host:port of the local cloud's admin
  * listener), which then overrides the database address. Production refuses to start while
@@ -42,6 +50,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, defaultPorts, localHost, localProject } from '../common/local-defaults';
+import type { ConnectionLimits } from '../common/connection-limits';
+import { openFileLimit } from '../common/file-limit';
 import { defaultHashLimits, type HashLimits } from './passwords';
 import { scryptCosts } from './verifier';
 
@@ -106,6 +116,11 @@ export interface BackendSettings {
   hashLimits: HashLimits;
   codeCost: number;
   limits: RateLimits;
+  /** Connections held at once; `perAddress` is Infinity behind a load balancer. */
+  connections: ConnectionLimits;
+  /** How long a connection may take to send a request's headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 const minute = 60_000;
@@ -168,6 +183,18 @@ function alertsPerMinute(text: string | undefined): number {
   return value;
 }
 
+/** The file limit less room for the process's own files and its connection to the database. */
+function defaultMaxConnections(fileLimit = openFileLimit() ?? 1024): number {
+  return fileLimit - Math.min(2048, Math.ceil(fileLimit / 10));
+}
+
+/** A whole number above 0. */
+function positive(name: string, text: string | undefined, fallback: number): number {
+  const value = integer(name, text, fallback);
+  if (value < 1) throw new Error(`The setting ${name} must be above 0, not "${text}".`);
+  return value;
+}
+
 /** Reads the settings; `env` defaults to the process environment. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const fromFile = fileSource(env.TEVANOR_SETTINGS_FILE);
@@ -195,6 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
   const oneSignalKey = get('TEVANOR_ONESIGNAL_REST_KEY');
   const smtpUrl = get('TEVANOR_SMTP_URL');
 
+  const trustProxy = get('TEVANOR_TRUST_PROXY') === 'true';
   const settings: BackendSettings = {
     mode,
     host: get('TEVANOR_BACKEND_HOST') ?? localHost,
@@ -211,7 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       get('TEVANOR_ID_TOKEN_PUBLIC_KEY') ?? join(keyDir, 'id-token-public.pem'),
     ),
     webOrigin: get('TEVANOR_WEB_ORIGIN') ?? null,
-    trustProxy: get('TEVANOR_TRUST_PROXY') === 'true',
+    trustProxy,
     testNetwork: get('TEVANOR_TEST_NETWORK') === 'true',
     sms: smsUrl
       ? {
@@ -231,7 +259,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       ...defaultLimits,
       alertPerUser: { max: alertsPerMinute(get('TEVANOR_ALERTS_PER_MINUTE')), windowMs: minute },
     },
+    connections: {
+      total: positive(
+        'TEVANOR_BACKEND_MAX_CONNECTIONS',
+        get('TEVANOR_BACKEND_MAX_CONNECTIONS'),
+        defaultMaxConnections(),
+      ),
+      perAddress: trustProxy
+        ? Infinity
+        : positive(
+            'TEVANOR_BACKEND_MAX_CONNECTIONS_PER_ADDRESS',
+            get('TEVANOR_BACKEND_MAX_CONNECTIONS_PER_ADDRESS'),
+            1000,
+          ),
+    },
+    headersTimeoutMs: positive(
+      'TEVANOR_BACKEND_HEADERS_TIMEOUT_MS',
+      get('TEVANOR_BACKEND_HEADERS_TIMEOUT_MS'),
+      10_000,
+    ),
+    requestTimeoutMs: positive(
+      'TEVANOR_BACKEND_REQUEST_TIMEOUT_MS',
+      get('TEVANOR_BACKEND_REQUEST_TIMEOUT_MS'),
+      30_000,
+    ),
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error(
+      'TEVANOR_BACKEND_HEADERS_TIMEOUT_MS must not be longer than TEVANOR_BACKEND_REQUEST_TIMEOUT_MS.',
+    );
+  }
   checkSettings(settings);
   if (mode === 'production' && env.FIREBASE_AUTH_EMULATOR_HOST) {
     throw new Error('FIREBASE_AUTH_EMULATOR_HOST must not be set in production mode.');
