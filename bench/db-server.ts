@@ -21,7 +21,7 @@ const cloud = await startLocalCloud({
   writeBudget: benchWriteBudget,
   anonymousWriteBudget: benchWriteBudget,
 });
-console.log(JSON.stringify({ port: cloud.dbPort }));
+console.log(JSON.stringify({ port: cloud.dbPort, dataDir }));
 
 process.once('SIGTERM', () => {
   void cloud

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { maxFrameChars, splitMessage } from '../cloud/db/wire/connection';
 
 interface Reply {
   s: string;
@@ -30,10 +31,11 @@ export class ProtocolClient {
     });
   }
 
-  /** Resolves once the server's handshake has arrived. */
-  static connect(port: number): Promise<ProtocolClient> {
+  /** Resolves once the server's handshake has arrived; `localAddress` is where it comes from. */
+  static connect(port: number, localAddress?: string): Promise<ProtocolClient> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, {
       perMessageDeflate: false,
+      ...(localAddress ? { localAddress } : {}),
     });
     return new Promise((resolve, reject) => {
       socket.once('message', () => resolve(new ProtocolClient(socket)));
@@ -45,7 +47,14 @@ export class ProtocolClient {
     const r = ++this.next;
     return new Promise((resolve) => {
       this.pending.set(r, resolve);
-      this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+      const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+      // Split as the SDK splits: the server takes no frame longer than the SDK's.
+      if (text.length <= maxFrameChars) this.socket.send(text);
+      else {
+        const pieces = splitMessage(text);
+        this.socket.send(String(pieces.length));
+        for (const piece of pieces) this.socket.send(piece);
+      }
     });
   }
 
@@ -63,12 +72,15 @@ export async function connectMany(
   port: number,
   count: number,
   batch = 200,
+  localAddress?: string,
 ): Promise<ProtocolClient[]> {
   const clients: ProtocolClient[] = [];
   while (clients.length < count) {
     const size = Math.min(batch, count - clients.length);
     clients.push(
-      ...(await Promise.all(Array.from({ length: size }, () => ProtocolClient.connect(port)))),
+      ...(await Promise.all(
+        Array.from({ length: size }, () => ProtocolClient.connect(port, localAddress)),
+      )),
     );
   }
   return clients;

@@ -6,6 +6,8 @@ export interface ServerUnderTest {
   name: string;
   port: number;
   pid: number;
+  /** Where a durable server keeps its log. */
+  dataDir: string;
   /** Resident memory of the server process, in bytes. */
   rss(): number;
   stop(): Promise<void>;
@@ -37,12 +39,13 @@ export function startServer(kind: ServerKind): Promise<ServerUnderTest> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => {
-      const { port } = JSON.parse(line) as { port: number };
+      const { port, dataDir } = JSON.parse(line) as { port: number; dataDir?: string };
       const pid = child.pid!;
       resolve({
         name: serverNames[kind],
         port,
         pid,
+        dataDir: dataDir ?? '',
         rss() {
           const status = readFileSync(`/proc/${pid}/status`, 'utf8');
           return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
