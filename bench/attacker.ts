@@ -115,11 +115,12 @@ async function pool(width: number, count: number, until: () => boolean, task: ()
 }
 
 /** How long a flood may take to build up before its measured time starts. */
-const buildUpMs = 30_000;
+const buildUpMs = 60_000;
 
 /**
- * Opens up to `target` connections (calling `ready` once they are open, or the build-up time is
- * over), then holds them until the end, opening again those the server ends.
+ * Opens up to `target` connections (calling `ready` once they are open, once the server has let
+ * no more in for two seconds while refusing, or once the build-up time is over), then holds them
+ * until the end, opening again those the server ends.
  */
 async function hold(
   target: number,
@@ -133,8 +134,15 @@ async function hold(
   let peak = 0;
   let building = true;
   const buildUpEnd = Date.now() + buildUpMs;
+  let grewAt = Date.now();
+  let grownTo = 0;
   const build = setInterval(() => {
-    if (building && (open >= target || Date.now() >= buildUpEnd)) {
+    if (open > grownTo) {
+      grownTo = open;
+      grewAt = Date.now();
+    }
+    const full = refused > 0 && Date.now() - grewAt > 2_000;
+    if (building && (open >= target || full || Date.now() >= buildUpEnd)) {
       building = false;
       ready();
     }
