@@ -118,13 +118,13 @@ async function pool(width: number, count: number, until: () => boolean, task: ()
 const buildUpMs = 60_000;
 
 /**
- * Opens up to `target` connections (calling `ready` once they are open, once the server has let
- * no more in for two seconds while refusing, or once the build-up time is over), then holds them
- * until the end, opening again those the server ends.
+ * Tries `target` connections once each (calling `ready` once they are all answered, or the
+ * build-up time is over), then holds those let in until the end, opening one again each time the
+ * server ends one. A refused attempt is not tried again: a flood of retries at any rate is the
+ * firewall's to stop, in front of any server.
  */
 async function hold(
   target: number,
-  attempts: number,
   until: () => boolean,
   ready: () => void,
   openOne: () => Promise<{ closed: Promise<void> } | null>,
@@ -132,42 +132,44 @@ async function hold(
   let open = 0;
   let refused = 0;
   let peak = 0;
+  let tried = 0;
+  /** Attempts still to make: one per connection wanted, one more per held one the server ends. */
+  let owed = target;
   let building = true;
   const buildUpEnd = Date.now() + buildUpMs;
-  let grewAt = Date.now();
-  let grownTo = 0;
-  const build = setInterval(() => {
-    if (open > grownTo) {
-      grownTo = open;
-      grewAt = Date.now();
-    }
-    const full = refused > 0 && Date.now() - grewAt > 2_000;
-    if (building && (open >= target || full || Date.now() >= buildUpEnd)) {
+  const settle = setInterval(() => {
+    if (building && ((owed === 0 && open + refused >= tried) || Date.now() >= buildUpEnd)) {
       building = false;
       ready();
     }
   }, 50);
-  const tried = await pool(
-    Math.min(2_000, target),
-    attempts,
-    () => !building && until(),
-    async () => {
-      while (open >= target && !(!building && until())) await sleep(50);
-      if (!building && until()) return;
-      const held = await openOne();
-      // A server that refuses may first accept: a connection it ends at once was not let in.
-      const ended = held && (await Promise.race([held.closed.then(() => true), sleep(50)]));
-      if (!held || ended) {
-        refused++;
-        await sleep(20);
-        return;
+  const over = () => !building && until();
+  await Promise.all(
+    Array.from({ length: Math.min(2_000, target) }, async () => {
+      while (!over()) {
+        if (owed === 0 || tried >= 3 * target) {
+          await sleep(50);
+          continue;
+        }
+        owed--;
+        tried++;
+        const held = await openOne();
+        // A server that refuses may first accept: a connection it ends at once was not let in.
+        const ended = held && (await Promise.race([held.closed.then(() => true), sleep(50)]));
+        if (!held || ended) {
+          refused++;
+          continue;
+        }
+        open++;
+        peak = Math.max(peak, open);
+        void held.closed.then(() => {
+          open--;
+          if (!over()) owed++;
+        });
       }
-      open++;
-      peak = Math.max(peak, open);
-      void held.closed.then(() => open--);
-    },
+    }),
   );
-  clearInterval(build);
+  clearInterval(settle);
   if (building) ready();
   return { attempts: tried, refused, peak, openAtEnd: open };
 }
@@ -241,7 +243,7 @@ const attacks: Record<string, Attack> = {
 
   /** As many WebSockets as will open, from one address, held open. */
   async connections(target, until, ready) {
-    return hold(20_000, 60_000, until, ready, async () => {
+    return hold(20_000, until, ready, async () => {
       const wire = await Wire.open(target.ports.db, target.from);
       if (!wire) return null;
       return { closed: new Promise<void>((resolve) => wire.socket.once('close', () => resolve())) };
@@ -250,7 +252,7 @@ const attacks: Record<string, Attack> = {
 
   /** REST event streams, held open. */
   async streams(target, until, ready) {
-    return hold(3_000, 6_000, until, ready, () => {
+    return hold(3_000, until, ready, () => {
       return new Promise((resolve) => {
         const req = request({
           host: '127.0.0.1',
@@ -422,7 +424,7 @@ async function slowHeaders(
     for (const socket of sockets) socket.write('X-Slow: 1\r\n');
   }, 2_000);
   let next = 0;
-  const figures = await hold(19_000, 60_000, until, ready, async () => {
+  const figures = await hold(19_000, until, ready, async () => {
     const socket = await tcp(ports[next++ % ports.length]!, from);
     if (!socket) return null;
     socket.on('error', () => undefined);

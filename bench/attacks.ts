@@ -8,12 +8,13 @@ import { getDatabase } from 'firebase-admin/database';
 import { adminSecretClaim } from '../common/admin-secret';
 import type { Target } from './attacker';
 import { project, startAttackStack, type AttackStack } from './attack-stack';
-import { GoodReader, percentiles, signIn, type Percentiles } from './good-client';
+import { freshRequest, GoodReader, percentiles, signIn, type Percentiles } from './good-client';
 
 /**
  * The attack bench: for each attack on the database and sign-in service, a well-behaved client's
- * read round trip, a phone's sign-in and a request to the backend, measured first without the
- * attack and then under it, on a fresh stack each time; and how much the attacked processes grew.
+ * read round trip, a phone's sign-in and a request to the backend (each on a new connection),
+ * measured first without the attack and then under it, on a fresh stack each time; and how much
+ * the attacked processes grew.
  */
 export interface AttackRow {
   attack: string;
@@ -111,11 +112,7 @@ async function measure(
     ),
     every(100, () =>
       timed(backend, async () => {
-        const reply = await fetch(`http://127.0.0.1:${stack.ports.backend}/nothing`, {
-          method: 'POST',
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        await reply.text();
+        const reply = await freshRequest(stack.ports.backend, '/nothing', '{}', timeoutMs);
         return reply.status === 404;
       }),
     ),

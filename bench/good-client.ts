@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { WebSocket } from 'ws';
 
 export interface Percentiles {
@@ -12,23 +13,54 @@ export function percentiles(values: readonly number[]): Percentiles {
   return { p50: at(0.5), p95: at(0.95), count: sorted.length };
 }
 
+/**
+ * One request on a connection of its own, as a phone makes it after a while away (a kept-alive
+ * connection would pass by a listener that no longer takes new ones): its status and body.
+ */
+export function freshRequest(
+  port: number,
+  path: string,
+  body: string,
+  timeoutMs: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** A phone's token exchange at the sign-in service: a custom token for an ID token. */
 export async function signIn(
   port: number,
   customToken: string,
   timeoutMs: number,
 ): Promise<{ ok: boolean; idToken?: string }> {
-  const reply = await fetch(
-    `http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=bench`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-      signal: AbortSignal.timeout(timeoutMs),
-    },
+  const reply = await freshRequest(
+    port,
+    '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=bench',
+    JSON.stringify({ token: customToken, returnSecureToken: true }),
+    timeoutMs,
   );
-  const body = (await reply.json()) as { idToken?: string };
-  return reply.ok && body.idToken ? { ok: true, idToken: body.idToken } : { ok: false };
+  const idToken = (JSON.parse(reply.body) as { idToken?: string }).idToken;
+  return reply.status === 200 && idToken ? { ok: true, idToken } : { ok: false };
 }
 
 interface Open {
