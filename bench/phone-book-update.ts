@@ -9,7 +9,7 @@ import {
   signInWithToken,
   withConnection,
 } from '../src/data/connection';
-import { type PhoneBookEntry } from '../src/platform/phone-book';
+import type { PhoneBookEntry } from '../src/platform/phone-book-entry';
 import { memoryPhoneBook } from '../test/harness/platform/phone-book';
 import { memoryStorage } from '../test/harness/platform/storage';
 import { createLoginRecord, USER_DATA_KEY } from '../src/app/user-data';

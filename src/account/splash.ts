@@ -114,7 +114,9 @@ export function splash(
     const ids = push.ids();
     const inTime = await withinPushWait(ids);
     if (inTime !== undefined) return inTime;
-    void ids.then((arrived) => arrived && User(id).set_ids(arrived)).catch(() => undefined);
+    void ids
+      .then((arrived) => arrived && User(id).set_ids(arrived))
+      .catch((error: unknown) => log.warn('push ids not stored', error));
     return null;
   }
 

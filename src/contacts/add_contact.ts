@@ -6,7 +6,7 @@ import { RetryCancelled } from '../backend/errors';
 import { Login } from '../data/account-stores';
 import { screenReads } from '../data/later';
 import { logger } from '../platform/log';
-import type { PhoneBookEntry } from '../platform/phone-book';
+import type { PhoneBookEntry } from '../platform/phone-book-entry';
 import { candidateKey, cleanNumber, displayNameOf, isCandidateNumber } from './phone-numbers';
 
 export type AddContactServices = Pick<Services, 'login' | 'ui' | 'phoneBook' | 'web'>;

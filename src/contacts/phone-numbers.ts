@@ -1,4 +1,4 @@
-import type { PhoneBookEntry } from '../platform/phone-book';
+import type { PhoneBookEntry } from '../platform/phone-book-entry';
 
 /** The longest international number has 15 digits; anything longer is not a phone number. */
 const MAX_DIGITS = 15;

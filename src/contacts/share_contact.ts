@@ -6,7 +6,7 @@ import { keepConnection } from '../data/connection';
 import { DetailGroups, DetailMessages } from '../data/conversation-stores';
 import type { ContactCard } from '../data/records';
 import { logger } from '../platform/log';
-import type { PhoneBookEntry } from '../platform/phone-book';
+import type { PhoneBookEntry } from '../platform/phone-book-entry';
 
 export type ShareContactServices = Pick<Services, 'login' | 'ui' | 'nav' | 'phoneBook' | 'outbox'>;
 

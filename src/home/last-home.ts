@@ -3,6 +3,9 @@ import { groupType } from '../app/group-types';
 import type { LoginRecord } from '../app/user-data';
 import type { LocalStorage } from '../platform/storage';
 import type { AlertRow, ConversationRow } from './landing-lists';
+import { logger } from '../platform/log';
+
+const log = logger('last-home');
 
 /**
  * The home lists as the screen last showed them, kept on the phone: the next start shows them at
@@ -194,7 +197,10 @@ function keepShown(
       if (!lists) return;
       latest = lists;
       if (pending) clearTimeout(pending);
-      pending = setTimeout(() => void write().catch(() => undefined), KEEP_DELAY_MS);
+      pending = setTimeout(
+        () => void write().catch((error: unknown) => log.warn('home lists not kept', error)),
+        KEEP_DELAY_MS,
+      );
     },
     // The rows' names and texts are live: a change in one is kept as well.
     { immediate: true, deep: 3 },

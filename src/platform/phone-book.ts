@@ -1,18 +1,6 @@
 import { Contacts, PhoneType, type ContactPayload } from '@capacitor-community/contacts';
 import { BROWSER_KEY_PREFIX } from './storage';
-
-/** One number of an entry: its type ("mobile", "home", "work", "other", ...) and the value as typed. */
-export interface PhoneNumber {
-  type: string;
-  value: string;
-}
-
-/** A phone-book entry as the phone book gives it. */
-export interface PhoneBookEntry {
-  displayName: string | null;
-  name: { formatted: string | null; givenName: string | null; familyName: string | null };
-  phoneNumbers: PhoneNumber[];
-}
+import type { PhoneBookEntry } from './phone-book-entry';
 
 /**
  * Filling the phone book by hand, where the application keeps the book itself (a browser has no

@@ -1,5 +1,5 @@
 import ICAL from 'ical.js';
-import type { PhoneBookEntry, PhoneNumber } from './phone-book';
+import type { PhoneBookEntry, PhoneNumber } from './phone-book-entry';
 
 /** Why a vCard file was not imported; `message` is what the screen shows. */
 export class VcardError extends Error {

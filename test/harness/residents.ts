@@ -1,7 +1,7 @@
 import { effectScope, type EffectScope } from 'vue';
 import type { Services } from '../../src/app/services';
 import { createLoginRecord, USER_DATA_KEY, type LoginRecord } from '../../src/app/user-data';
-import { type PhoneBookEntry } from '../../src/platform/phone-book';
+import type { PhoneBookEntry } from '../../src/platform/phone-book-entry';
 import { memoryPhoneBook } from './platform/phone-book';
 import { memoryStorage } from './platform/storage';
 import { recordingUi } from './platform/ui';

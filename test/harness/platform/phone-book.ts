@@ -1,8 +1,5 @@
-import {
-  keptPhoneBook,
-  type PhoneBook,
-  type PhoneBookEntry,
-} from '../../../src/platform/phone-book';
+import { keptPhoneBook, type PhoneBook } from '../../../src/platform/phone-book';
+import type { PhoneBookEntry } from '../../../src/platform/phone-book-entry';
 
 /** Test double: a book kept in memory, or one whose reads fail with `failure`. */
 export function memoryPhoneBook(
