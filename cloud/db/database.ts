@@ -1,4 +1,4 @@
-import type { AccessCheck, WriteSet } from './access';
+import type { AccessCheck, AuthContext, WriteSet } from './access';
 import type { TokenCheck } from '../auth/types';
 import { TransactionQueue } from './contention';
 import { encodePush, Outgoing } from './wire/encode';
@@ -97,6 +97,8 @@ export class Database {
   /** The writes each connection leaves for its drop. */
   readonly onDisconnect: OnDisconnect;
   private readonly sessionsById = new Map<string, Session>();
+  /** The session each new connection named as its last, until it signs in. */
+  private readonly previousSessions = new Map<Session, string>();
   private readonly namespaces = new Map<string, Namespace<Session>>();
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
@@ -136,6 +138,7 @@ export class Database {
       verifyIdToken: options.verifyIdToken,
       now: this.now,
       revokeUnreadable: (session) => this.reads.revokeUnreadable(session),
+      signedIn: (session) => this.takeOver(session),
     });
     this.onDisconnect = new OnDisconnect({
       check: (session, write) => this.checkNow(session, write),
@@ -214,15 +217,26 @@ export class Database {
   }
 
   /**
-   * A reconnecting client names the session it had (`ls`): that connection is ended at once, as
-   * if it had dropped, rather than left open until the heartbeat finds it dead. Its on-disconnect
-   * writes (a presence "offline") then land before anything the new connection writes, not
-   * after. The id is known only to the client it was given to, and must come in on the same
-   * listener and namespace.
+   * A reconnecting client names the session it had (`ls`): that connection is ended, as if it
+   * had dropped, rather than left open until the heartbeat finds it dead, so that its
+   * on-disconnect writes (a presence "offline") land before anything the new connection writes,
+   * not after. That happens once the new connection signs in as the identity the old one had
+   * (the SDK signs in before anything else): a session id in a stranger's hands ends nothing.
+   * It must come in on the same listener and namespace.
    */
-  endPreviousSession(ns: string, listener: ListenerKind, lastSessionId: string): void {
-    const previous = this.sessionsById.get(lastSessionId);
-    if (!previous || previous.ns !== ns || previous.listener !== listener) return;
+  endPreviousSession(session: Session, lastSessionId: string): void {
+    this.previousSessions.set(session, lastSessionId);
+  }
+
+  /** `session` has signed in: the session it named as its previous one ends if it was his. */
+  private takeOver(session: Session): void {
+    const id = this.previousSessions.get(session);
+    if (id === undefined) return;
+    this.previousSessions.delete(session);
+    const previous = this.sessionsById.get(id);
+    if (!previous || previous === session) return;
+    if (previous.ns !== session.ns || previous.listener !== session.listener) return;
+    if (!sameIdentity(previous.auth, session.auth)) return;
     previous.hangUp();
     this.closeSession(previous);
   }
@@ -233,6 +247,7 @@ export class Database {
     session.closed = true;
     this.sessions.delete(session);
     this.sessionsById.delete(session.id);
+    this.previousSessions.delete(session);
     this.transactions.forget(session);
     this.identity.end(session);
     this.reads.endAll(session);
@@ -488,6 +503,13 @@ export class Database {
     for (const ns of this.namespaces.values()) count += ns.listens.readDependencies.size;
     return count;
   }
+}
+
+/** Whether two connections are signed in as one: the same user, or both the operators. */
+function sameIdentity(a: AuthContext, b: AuthContext): boolean {
+  if (!a || !b) return false;
+  if (a.admin || b.admin) return a.admin && b.admin;
+  return a.uid === b.uid;
 }
 
 function refusedByLog(error: unknown): DbError {

@@ -1,3 +1,4 @@
+import { isAdminSecret } from '../../common/admin-secret';
 import type { TokenCheck } from '../auth/types';
 import type { AuthContext } from './access';
 import { errorCodes } from './errors';
@@ -16,6 +17,8 @@ export interface IdentityOptions {
   now: () => number;
   /** Ends the listens a connection's new identity may not read, telling the client each. */
   revokeUnreadable: (session: Session) => void;
+  /** The connection has just become someone: a user, or the operators. */
+  signedIn: (session: Session) => void;
 }
 
 /**
@@ -54,6 +57,12 @@ export class Identity {
     return credential.reply;
   }
 
+  /** Whether `given` is the operators' secret (never, when none is configured). */
+  isAdminSecret(given: unknown): boolean {
+    const { adminSecret } = this.options;
+    return adminSecret !== null && isAdminSecret(given, adminSecret);
+  }
+
   unauthenticate(session: Session): void {
     this.take(session, null);
   }
@@ -70,6 +79,7 @@ export class Identity {
     // A connection that went while its credential was checked is left as it was closed.
     if (session.closed) return;
     this.setAuth(session, credential?.auth ?? null);
+    if (session.auth) this.options.signedIn(session);
     if (credential?.expiresAt != null) {
       const remaining = Math.min(credential.expiresAt - this.options.now(), farFuture);
       session.authExpiry = setTimeout(() => this.expire(session), Math.max(0, remaining));

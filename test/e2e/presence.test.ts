@@ -85,10 +85,7 @@ async function say(from: Person, to: Person, content: string): Promise<void> {
   expect(((await reply.json()) as { status: string }).status).toBe('success');
 }
 
-const status = async (): Promise<DatabaseStatus> =>
-  (
-    await fetch(`http://127.0.0.1:${stack.ports.dbAdmin}/.status`)
-  ).json() as Promise<DatabaseStatus>;
+const status = (): Promise<DatabaseStatus> => stack.status();
 const pushesTo = async (person: Person, type: string) => {
   const pushId = await stack.read(`user_details/${person.id}/userId`);
   return (await stack.outbox()).push.filter(

@@ -16,11 +16,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function status(): Promise<DatabaseStatus> {
-  return (
-    await fetch(`http://127.0.0.1:${stack.ports.dbAdmin}/.status`)
-  ).json() as Promise<DatabaseStatus>;
-}
+const status = (): Promise<DatabaseStatus> => stack.status();
 
 /** Live reads the local database holds, over every connection. */
 const listens = async () => (await status()).listens;

@@ -10,7 +10,9 @@ import {
   type RunningStack,
   type StackOptions,
 } from '../../scripts/stack';
+import { readAdminSecret } from '../../common/admin-secret';
 import { serverLog } from '../../common/server-log';
+import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';
@@ -52,6 +54,8 @@ export interface TestStack extends RunningStack {
   tree: Database;
   /** A custom token for `uid`, as the backend mints one at login: for sockets a test opens. */
   customToken(uid: number): Promise<string>;
+  /** The database's connections and their listens, from the admin listener's `/.status`. */
+  status(): Promise<DatabaseStatus>;
 }
 
 /**
@@ -89,12 +93,14 @@ export async function startTestStack(): Promise<TestStack> {
       cause: error,
     });
   }
+  const adminSecretFile = join(dataDir, 'cloud', 'keys', 'admin-secret');
   const admin = connectAdmin({
     ...loadSettings({}),
     databaseURL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=${LOCAL_PROJECT}`,
     serviceAccountPath: join(dataDir, 'cloud', 'keys', 'service-account.json'),
-    adminSecretPath: join(dataDir, 'cloud', 'keys', 'admin-secret'),
+    adminSecretPath: adminSecretFile,
   });
+  const statusUrl = `http://127.0.0.1:${stack.ports.dbAdmin}/.status?auth=${readAdminSecret(adminSecretFile)}`;
   const outbox = async () =>
     (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;
   return {
@@ -115,6 +121,7 @@ export async function startTestStack(): Promise<TestStack> {
     },
     tree: admin.db,
     customToken: (uid) => admin.auth.createCustomToken(String(uid)),
+    status: async () => (await fetch(statusUrl)).json() as Promise<DatabaseStatus>,
     async close() {
       await admin.close();
       await stack.close();

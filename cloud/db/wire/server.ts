@@ -7,7 +7,7 @@ import { limitConnections } from '../../../common/connection-limits';
 import { httpServerOptions, type TransportLimits } from '../../net/limits';
 import { RestApi } from '../rest/rest';
 import type { ListenerKind } from './session';
-import { databaseStatus } from './status';
+import { serveStatus } from './status';
 
 export interface ListenerOptions {
   db: Database;
@@ -124,8 +124,7 @@ function handleRequest(
     return;
   }
   if (url.pathname === '/.status' && options.kind === 'admin' && req.method === 'GET') {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(databaseStatus(options.db)));
+    serveStatus(options.db, url, res);
     return;
   }
   res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -163,7 +162,6 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      if (lastSession) db.endPreviousSession(ns, kind, lastSession);
       const session = db.openSession(
         ns,
         kind,
@@ -171,6 +169,7 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
         () => ws.terminate(),
         req.socket.remoteAddress,
       );
+      if (lastSession) db.endPreviousSession(session, lastSession);
       const host = req.headers.host ?? `${options.host}:${options.port}`;
       serveConnection(db, ws, session, host, connection);
     });

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Database } from '../database';
 import type { ListenerKind } from './session';
 
@@ -52,4 +53,18 @@ export function databaseStatus(db: Database): DatabaseStatus {
     bytesSent: db.counters.bytesSent,
     bytesReceived: db.counters.bytesReceived,
   };
+}
+
+/**
+ * `/.status` of the admin listener: it names every connection's session id, user and listens, so
+ * only a caller with the admin secret (`auth=<secret>`, as the REST API takes it) is answered.
+ */
+export function serveStatus(db: Database, url: URL, res: ServerResponse): void {
+  if (!db.identity.isAdminSecret(url.searchParams.get('auth'))) {
+    res.writeHead(401, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ error: 'Permission denied: the status needs the admin secret' }));
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(databaseStatus(db)));
 }

@@ -104,14 +104,22 @@ describe('with the closed rules file', () => {
     raw.close();
   });
 
-  it('serves the status only on the admin listener', async () => {
-    const open = await fetch(`http://127.0.0.1:${cloud.adminPort}/.status`);
-    expect(open.status).toBe(200);
-    expect(await open.json()).toMatchObject({
+  it('serves the status only on the admin listener, and only with the admin secret', async () => {
+    const at = (port: number, auth?: string) =>
+      fetch(`http://127.0.0.1:${port}/.status${auth === undefined ? '' : `?auth=${auth}`}`);
+    const answered = await at(cloud.adminPort, cloud.adminSecret);
+    expect(answered.status).toBe(200);
+    expect(await answered.json()).toMatchObject({
       listens: expect.any(Number),
       writes: expect.any(Number),
     });
-    expect((await fetch(`http://127.0.0.1:${cloud.dbPort}/.status`)).status).toBe(404);
+    // It names every connection's session id: without the secret it says nothing.
+    for (const auth of [undefined, 'owner', 'x'.repeat(43)]) {
+      const refused = await at(cloud.adminPort, auth);
+      expect(refused.status).toBe(401);
+      expect(await refused.text()).not.toMatch(/connections/);
+    }
+    expect((await at(cloud.dbPort, cloud.adminSecret)).status).toBe(404);
   });
 });
 

@@ -10,9 +10,10 @@ import {
   serverTimestamp,
   set,
 } from 'firebase/database';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { adminClient, type AdminClient } from './clients';
+import { adminClient, customToken, idTokenFor, RawClient, type AdminClient } from './clients';
 
 /**
  * A TCP relay in front of the database whose `dropClients` cuts the phone's side only: the
@@ -87,9 +88,16 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 
 it('shows a user online after his phone reconnects, though the server never saw the old connection drop', async () => {
   const app = initializeApp(
-    { databaseURL: `http://127.0.0.1:${relayPort}?ns=${cloud.namespace}`, projectId: 'p' },
+    {
+      databaseURL: `http://127.0.0.1:${relayPort}?ns=${cloud.namespace}`,
+      projectId: cloud.projectId,
+      apiKey: 'local',
+    },
     'presence-phone',
   );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.authURL, { disableWarnings: true });
+  await signInWithCustomToken(auth, await customToken(cloud, '7'));
   const db = getDatabase(app);
   const status = ref(db, 'user_details/7');
   let connects = 0;
@@ -123,4 +131,41 @@ it('shows a user online after his phone reconnects, though the server never saw 
     goOffline(db);
     await deleteApp(app);
   }
+});
+
+describe('a session id named by someone else', () => {
+  /** A raw connection signed in as `uid` (or not), naming `last` as its previous session. */
+  async function connect(uid: string | null, last?: string): Promise<RawClient> {
+    const query = `v=5&ns=${cloud.namespace}${last === undefined ? '' : `&ls=${last}`}`;
+    const client = await RawClient.open(cloud.dbPort, query);
+    if (uid !== null) {
+      const cred = await idTokenFor(cloud, uid);
+      expect((await client.reply(client.request('auth', { cred }))).s).toBe('ok');
+    }
+    return client;
+  }
+
+  const sessionId = async (client: RawClient): Promise<string> => {
+    const hello = await client.waitFor((m) => m.t === 'c');
+    return (hello.d as { d: { s: string } }).d.s;
+  };
+
+  it('ends the connection only of the same signed-in user, with its on-disconnect write', async () => {
+    const victim = await connect('7');
+    const id = await sessionId(victim);
+    const mark = victim.request('o', { p: '/presence/7', d: 'offline' });
+    expect((await victim.reply(mark)).s).toBe('ok');
+    await admin.db.ref('presence/7').set('online');
+
+    const strangers = [await connect(null, id), await connect('8', id)];
+    for (const stranger of strangers) await stranger.roundTrip();
+    await victim.roundTrip();
+    expect(victim.closed).toBeNull();
+    expect((await admin.db.ref('presence/7').get()).val()).toBe('online');
+
+    const owner = await connect('7', id);
+    expect(await victim.waitClosed()).toBeTruthy();
+    expect((await admin.db.ref('presence/7').get()).val()).toBe('offline');
+    for (const client of [...strangers, owner]) client.close();
+  });
 });
