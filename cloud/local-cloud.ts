@@ -91,14 +91,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   await privateDataFolder(options.dataDir);
 
   let db: Database | null = null;
+  // The backend ends a user's sessions (a recovered password's first use) by this marker: the
+  // sign-in service refuses them from then on, and the database closes their connections.
+  const sessionsEnded = { ns: namespace, node: 'auth_valid_since' };
   const keyDir = join(options.dataDir, 'keys');
   const auth = await createAuthService({
     projectId,
     keyDir,
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
-    // The backend ends a user's sessions (a recovered password's first use) by this marker.
     validSince: (uid) => {
-      const since = db?.peek(namespace, ['auth_valid_since', uid]) ?? null;
+      const since = db?.peek(sessionsEnded.ns, [sessionsEnded.node, uid]) ?? null;
       return typeof since === 'number' ? since : null;
     },
   });
@@ -122,6 +124,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     writeBudget: options.writeBudget,
     anonymousWriteBudget: options.anonymousWriteBudget,
     listenLimits: options.listenLimits,
+    sessionsEnded,
   });
 
   const started: RunningListener[] = [];

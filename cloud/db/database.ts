@@ -73,6 +73,12 @@ export interface DatabaseOptions {
   anonymousWriteBudget?: BudgetLimits;
   /** How many listens a connection may hold; the default suits phones. */
   listenLimits?: ListenLimits;
+  /**
+   * Where the sign-in service reads when each user's sessions were last ended (ms since the
+   * epoch, at `<node>/<uid>` of namespace `ns`): a write there also closes, at once, the
+   * connections signed in by a session that began before it.
+   */
+  sessionsEnded?: { ns: string; node: string };
   now?: () => number;
 }
 
@@ -103,6 +109,7 @@ export class Database {
   private readonly transactions = new TransactionQueue<Session>();
   private readonly access: AccessCheck;
   private readonly log: WriteLog | null;
+  private readonly sessionsEnded: { ns: string; node: string } | null;
   private readonly now: () => number;
   /** Write budgets by signed-in user, and before sign-in by address. */
   private readonly userBudgets: CallerBudgets;
@@ -118,6 +125,7 @@ export class Database {
     this.access = options.access;
     this.log = options.log ?? null;
     this.now = options.now ?? Date.now;
+    this.sessionsEnded = options.sessionsEnded ?? null;
     this.userBudgets = new CallerBudgets(options.writeBudget ?? defaultBudget, this.now());
     this.addressBudgets = new CallerBudgets(
       options.anonymousWriteBudget ?? defaultAnonymousBudget,
@@ -139,6 +147,12 @@ export class Database {
       now: this.now,
       revokeUnreadable: (session) => this.reads.revokeUnreadable(session),
       signedIn: (session) => this.takeOver(session),
+      ended: (session) => {
+        // Its on-disconnect writes were left under the identity that has just ended.
+        session.onDisconnect = [];
+        session.hangUp();
+        this.closeSession(session);
+      },
     });
     this.onDisconnect = new OnDisconnect({
       check: (session, write) => this.checkNow(session, write),
@@ -424,8 +438,10 @@ export class Database {
     const undo = change.sets.map((set) => undoPoint(ns.root, set.path));
     const touched = ns.apply(change);
     this.counters.writesApplied++;
-    // Before the fan-out: a listen that this write takes the read right from must not see it.
+    // Before the fan-out: a listen that this write takes the read right from must not see it,
+    // nor a connection whose session it ends.
     this.reads.revokeChanged(ns, change);
+    this.endSessions(ns, change);
     const sends = this.fanOut(touched);
     return new Promise((resolve, reject) => {
       const ticket = this.order.write(
@@ -448,6 +464,22 @@ export class Database {
         (error: unknown) => reject(refusedByLog(error)),
       );
     });
+  }
+
+  /** A change to when users' sessions ended ends their connections signed in before it. */
+  private endSessions(ns: Namespace<Session>, change: Change): void {
+    const marker = this.sessionsEnded;
+    if (marker === null || ns.name !== marker.ns) return;
+    const users = new Set<string>();
+    for (const { path } of change.sets) {
+      if (path.length > 0 && path[0] !== marker.node) continue;
+      if (path.length >= 2) users.add(path[1]!);
+      else for (const uid of this.identity.users()) users.add(uid);
+    }
+    for (const uid of users) {
+      const since = ns.read([marker.node, uid]);
+      if (typeof since === 'number') this.identity.endSessionsBefore(uid, since);
+    }
   }
 
   /**

@@ -199,6 +199,31 @@ describe('with rules that look at auth', () => {
     }
   });
 
+  it('closes the connections of sessions ended from outside, and runs nothing they left', async () => {
+    const signIn = async (uid: string): Promise<RawClient> => {
+      const raw = await RawClient.open(cloud.dbPort);
+      expect((await raw.reply(raw.request('auth', { cred: await idTokenFor(cloud, uid) }))).s).toBe(
+        'ok',
+      );
+      return raw;
+    };
+    const [ann, bob] = [await signIn('71'), await signIn('81')];
+    const left = ann.request('o', { p: '/users/71/status', d: 'written at the drop' });
+    expect((await ann.reply(left)).s).toBe('ok');
+    const admin = adminClient(cloud);
+    try {
+      // The backend's mark after a recovered password's first use, a moment after Ann signed in.
+      await admin.db.ref('auth_valid_since/71').set(Date.now() + 1_000);
+      await ann.waitClosed();
+      await bob.roundTrip();
+      expect(bob.closed).toBeNull();
+      expect((await admin.db.ref('users/71/status').get()).val()).toBeNull();
+    } finally {
+      bob.close();
+      await admin.close();
+    }
+  });
+
   it('handles the requests sent right behind auth under the identity it gives', async () => {
     const writer = await signedInClient(cloud, '7');
     await set(ref(writer.db, 'users/7/name'), 'Ann');

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient } from '../db/clients';
 import {
   person,
   read,
@@ -204,16 +205,30 @@ describe('forgot_password', () => {
         idToken,
       );
     expect((await push(beforeUse)).status).toBe(200);
+    // A database connection signed in by that session, reading and able to write his profile.
+    const live = await RawClient.open(stack.cloud.dbPort);
+    expect((await live.reply(live.request('auth', { cred: beforeUse }))).s).toBe('ok');
+    expect((await live.reply(live.request('q', { p: `/user_details/${id}`, h: '' }))).s).toBe('ok');
     // ID tokens name their sign-in to the second: let that second pass before the sessions end.
     await new Promise((done) => setTimeout(done, 1100));
 
     const used = await login(who, mailed);
     expect(used).toMatchObject({ status: 'success', id: Number(id) });
     expect(await refresh(other)).toBe('TOKEN_EXPIRED');
+    // The live connection ends with its session, and the token opens no other.
+    await live.waitClosed();
+    const again = await RawClient.open(stack.cloud.dbPort);
+    expect((await again.reply(again.request('auth', { cred: beforeUse }))).s).toBe('invalid_token');
+    again.close();
     // An ID token of an ended session no longer speaks for the user at the backend either.
     expect((await push(beforeUse)).status).toBe(401);
     const fresh = await stack.idTokenFor((await login(who, mailed)).token as string);
     expect((await push(fresh)).status).toBe(200);
+    const current = await RawClient.open(stack.cloud.dbPort);
+    expect((await current.reply(current.request('auth', { cred: fresh }))).s).toBe('ok');
+    await current.roundTrip();
+    expect(current.closed).toBeNull();
+    current.close();
     // The session that the mailed password opened goes on; the old password is gone.
     expect(await refresh(await refreshTokenFor(used.token as string))).toBe('ok');
     expect((await login(who, who.pwd)).error).toBe('login_failed');
