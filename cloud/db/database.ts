@@ -333,8 +333,11 @@ export class Database {
     return true;
   }
 
-  /** A put, or a compare-and-set when `hash` is given; resolves once the write is durable. */
-  put(session: Session, rawPath: unknown, data: unknown, hash?: unknown): Promise<void> {
+  /**
+   * A put, or a compare-and-set when `hash` is given; resolves once the write is durable, with
+   * the value stored (server values resolved).
+   */
+  put(session: Session, rawPath: unknown, data: unknown, hash?: unknown): Promise<Json> {
     try {
       return this.putAt(session, parseWritePath(rawPath), data, hash);
     } catch (error) {
@@ -342,7 +345,7 @@ export class Database {
     }
   }
 
-  private putAt(session: Session, path: string[], data: unknown, hash?: unknown): Promise<void> {
+  private putAt(session: Session, path: string[], data: unknown, hash?: unknown): Promise<Json> {
     try {
       const ns = this.namespace(session.ns);
       const now = this.now();
@@ -353,9 +356,9 @@ export class Database {
       const sets = [{ path, value, text: valueText }];
       // A transaction built on a stale value hears "datastale" before the rules judge it: rules such
       // as "the counter goes up by one" would otherwise refuse the attempt the SDK is about to retry.
-      const write = (): Promise<void> => {
+      const write = (): Promise<Json> => {
         this.checkWrite(session, sets, now);
-        return this.commit(ns, { kind: 'put', path, sets, valueText });
+        return this.commit(ns, { kind: 'put', path, sets, valueText }).then(() => value);
       };
       if (hash === undefined) return write();
       // Only a client that may read the node is told that its hash is stale: to any other, the
@@ -376,8 +379,8 @@ export class Database {
     path: string[],
     current: Json,
     hash: unknown,
-    write: () => Promise<void>,
-  ): Promise<void> {
+    write: () => Promise<Json>,
+  ): Promise<Json> {
     const key = `${session.ns}${pathToString(path)}`;
     const verdict = this.transactions.verdict(key, session, nodeHash(current) === hash);
     if (verdict === 'commit') return write();
@@ -389,8 +392,11 @@ export class Database {
       });
   }
 
-  /** A merge: each key (which may itself be a path) is set; all or nothing is stored. */
-  merge(session: Session, rawPath: unknown, data: unknown): Promise<void> {
+  /**
+   * A merge: each key (which may itself be a path) is set; all or nothing is stored. Resolves once
+   * durable, with each value stored by its key's path below the merge ("a/b").
+   */
+  merge(session: Session, rawPath: unknown, data: unknown): Promise<ReadonlyMap<string, Json>> {
     try {
       return this.mergeAt(session, parsePath(rawPath), data);
     } catch (error) {
@@ -398,12 +404,16 @@ export class Database {
     }
   }
 
-  private mergeAt(session: Session, path: string[], data: unknown): Promise<void> {
+  private mergeAt(
+    session: Session,
+    path: string[],
+    data: unknown,
+  ): Promise<ReadonlyMap<string, Json>> {
     try {
       const ns = this.namespace(session.ns);
       const now = this.now();
       const keys = mergeKeys(path, data);
-      if (keys.length === 0) return Promise.resolve();
+      if (keys.length === 0) return Promise.resolve(new Map());
       this.foresee(
         session,
         ns,
@@ -412,10 +422,11 @@ export class Database {
       );
       const sets = prepareMerge(ns.reader, keys, { now });
       this.checkWrite(session, sets, now);
-      const valueText = mergeText(
-        keys.map((key, i) => [key.relative.join('/'), setText(sets[i]!)] as const),
+      const relatives = keys.map((key) => key.relative.join('/'));
+      const valueText = mergeText(relatives.map((key, i) => [key, setText(sets[i]!)] as const));
+      return this.commit(ns, { kind: 'merge', path, sets, valueText }).then(
+        () => new Map(relatives.map((key, i) => [key, sets[i]!.value])),
       );
-      return this.commit(ns, { kind: 'merge', path, sets, valueText });
     } catch (error) {
       return Promise.reject(error);
     }

@@ -12,7 +12,7 @@ export interface DisconnectWriter {
    */
   check(session: Session, write: DisconnectWrite): boolean;
   /** Makes the write, as the connection would have; it is checked again then. */
-  write(session: Session, write: DisconnectWrite): Promise<void>;
+  write(session: Session, write: DisconnectWrite): Promise<unknown>;
 }
 
 /** The writes each connection leaves to be made when it drops (a presence "offline"). */

@@ -4,8 +4,10 @@ import type { Database } from '../database';
 import { DbError, type ErrorCode } from '../errors';
 import type { Json } from '../tree/json';
 import { pathToString } from '../tree/path';
+import { withoutPriorities } from '../tree/priority';
 import { PushIds } from '../tree/push-id';
 import { parseRestRead, shapeRead } from './rest-query';
+import { etagOf, hashOfEtag, mergeWithServerValues, withServerValues } from './rest-write';
 import { EventStream } from './rest-stream';
 import type { ListenerKind, Session } from '../wire/session';
 
@@ -50,6 +52,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** `X-Firebase-ETag: true`: the answer to a read carries the node's ETag. */
+function wantsEtag(req: IncomingMessage): boolean {
+  return String(req.headers['x-firebase-etag']).toLowerCase() === 'true';
 }
 
 function parseBody(text: string): unknown {
@@ -120,20 +127,22 @@ export class RestApi {
         case 'GET': {
           const read = parseRestRead(params);
           this.db.reads.requireIndex(session, path, read.query);
-          const text = await this.db.reads.get(session, path, read.query);
-          reply.ok(shapeRead(read, JSON.parse(text) as Json));
+          const value = JSON.parse(await this.db.reads.get(session, path, read.query)) as Json;
+          // The ETag is the whole node's, what a conditional write compares with.
+          if (wantsEtag(req) && read.query === undefined) reply.etag(etagOf(value));
+          reply.ok(shapeRead(read, value));
           return;
         }
         case 'PUT': {
           const data = await this.writeBody(session, req);
-          await this.db.put(session, path, data);
-          reply.ok(data);
+          const stored = await this.put(session, path, data, req, reply);
+          if (stored !== undefined) reply.ok(withServerValues(data, stored));
           return;
         }
         case 'PATCH': {
           const data = await this.writeBody(session, req);
-          await this.db.merge(session, path, data);
-          reply.ok(data);
+          const stored = await this.db.merge(session, path, data);
+          reply.ok(mergeWithServerValues(data as Record<string, unknown>, stored));
           return;
         }
         case 'POST': {
@@ -145,8 +154,7 @@ export class RestApi {
         }
         case 'DELETE':
           this.withinBudget(session, 0);
-          await this.db.put(session, path, null);
-          reply.ok(null);
+          if ((await this.put(session, path, null, req, reply)) !== undefined) reply.ok(null);
           return;
         default:
           reply.error(405, `${method.slice(0, 20)} is not a method of the REST API`);
@@ -155,6 +163,34 @@ export class RestApi {
       reply.failed(error);
     } finally {
       this.db.closeSession(session);
+    }
+  }
+
+  /**
+   * A put, made only while the node is as its ETag says when the request names one (`if-match`).
+   * A stale one is answered 412 with the node as it is and its ETag, and undefined returned; the
+   * value stored otherwise.
+   */
+  private async put(
+    session: Session,
+    path: string,
+    data: unknown,
+    req: IncomingMessage,
+    reply: Reply,
+  ): Promise<Json | undefined> {
+    const ifMatch = req.headers['if-match'];
+    if (ifMatch === undefined) return this.db.put(session, path, data);
+    try {
+      const stored = await this.db.put(session, path, data, hashOfEtag(ifMatch));
+      reply.etag(etagOf(stored));
+      return stored;
+    } catch (error) {
+      // Only a caller that may read the node hears that it changed (see Database.put).
+      if (!(error instanceof DbError && error.code === 'datastale')) throw error;
+      const current = JSON.parse(await this.db.reads.get(session, path, undefined)) as Json;
+      reply.etag(etagOf(current));
+      reply.stale(current);
+      return undefined;
     }
   }
 
@@ -223,6 +259,16 @@ class Reply {
     private readonly res: ServerResponse,
     private readonly print: string | null,
   ) {}
+
+  /** The ETag of the node the answer is about (`X-Firebase-ETag: true`, conditional writes). */
+  etag(tag: string): void {
+    this.res.setHeader('ETag', tag);
+  }
+
+  /** A conditional write whose ETag was stale: 412, with the node as it is now. */
+  stale(current: Json): void {
+    this.json(412, withoutPriorities(current));
+  }
 
   ok(value: unknown): void {
     if (this.print === 'silent') {

@@ -32,7 +32,7 @@ function fail(session: Session, r: number, error: unknown): void {
 }
 
 /** Replies once a durable write settles; the connection may have gone by then. */
-function settle(db: Database, session: Session, r: number, write: Promise<void>): void {
+function settle(db: Database, session: Session, r: number, write: Promise<unknown>): void {
   db.trackReply(
     write.then(
       () => reply(session, r, 'ok', null),

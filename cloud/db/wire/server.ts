@@ -91,10 +91,12 @@ function refuseLongPoll(url: URL, res: ServerResponse): void {
  */
 function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override',
+    'Access-Control-Allow-Headers':
+      'Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match',
     'Access-Control-Max-Age': '3600',
   });
   res.end();

@@ -206,6 +206,90 @@ describe('REST writes', () => {
   });
 });
 
+describe('REST conditional writes', () => {
+  const read = async (path: string) => {
+    const response = await fetch(url(path), { headers: { 'X-Firebase-ETag': 'true' } });
+    return { body: (await response.json()) as unknown, etag: response.headers.get('etag') };
+  };
+  const write = async (method: string, path: string, etag: string, body?: unknown) => {
+    const response = await fetch(url(path), {
+      method,
+      headers: { 'if-match': etag },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text === '' ? undefined : (JSON.parse(text) as unknown),
+      etag: response.headers.get('etag'),
+    };
+  };
+
+  it('gives a node its ETag, and writes only while the node is as the ETag says', async () => {
+    await rest('PUT', '/open/votes', '', 10);
+    const first = await read('/open/votes');
+    expect(first.body).toBe(10);
+    expect(first.etag).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    expect(await write('PUT', '/open/votes', first.etag!, 11)).toMatchObject({
+      status: 200,
+      body: 11,
+    });
+    // Someone else counted meanwhile: the stale ETag is refused with the node as it is now.
+    const stale = await write('PUT', '/open/votes', first.etag!, 11);
+    const now = await read('/open/votes');
+    expect(stale).toEqual({ status: 412, body: 11, etag: now.etag });
+    expect(await write('PUT', '/open/votes', now.etag!, 12)).toMatchObject({ status: 200 });
+    expect(await write('DELETE', '/open/votes', now.etag!)).toMatchObject({
+      status: 412,
+      body: 12,
+    });
+    expect((await read('/open/votes')).body).toBe(12);
+    expect(await write('DELETE', '/open/votes', (await read('/open/votes')).etag!)).toMatchObject({
+      status: 200,
+      body: null,
+    });
+  });
+
+  it('names a node that holds nothing null_etag: a write with it only creates', async () => {
+    expect((await read('/open/lock')).etag).toBe('null_etag');
+    expect((await write('PUT', '/open/lock', 'null_etag', { by: 'a' })).status).toBe(200);
+    expect(await write('PUT', '/open/lock', 'null_etag', { by: 'b' })).toMatchObject({
+      status: 412,
+      body: { by: 'a' },
+    });
+  });
+
+  it('tells a caller who may not read the node no more than that he may not write it', async () => {
+    const answer = await write('PUT', '/users/7', 'null_etag', { name: 'x' });
+    expect(answer.status).toBe(401);
+    expect(answer.etag).toBeNull();
+  });
+});
+
+describe('REST writes of server values', () => {
+  it('answers the values stored, not the placeholders', async () => {
+    const before = Date.now();
+    const put = await rest('PUT', '/open/sv', '', {
+      at: { '.sv': 'timestamp' },
+      n: 5,
+      list: [{ '.sv': 'timestamp' }, 'x'],
+    });
+    const at = (put.body as { at: number }).at;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
+    expect(put.body).toEqual({ at, n: 5, list: [at, 'x'] });
+    expect(
+      await rest('PATCH', '/open/sv', '', { n: { '.sv': { increment: 2 } }, '/m/': 1 }),
+    ).toEqual({ status: 200, body: { n: 7, '/m/': 1 } });
+    expect(await rest('PUT', '/open/sv/n', '', { '.sv': { increment: 1 } })).toEqual({
+      status: 200,
+      body: 8,
+    });
+    expect((await rest('GET', '/open/sv/n')).body).toBe(8);
+    expect((await rest('GET', '/open/sv/at')).body).toBe(at);
+  });
+});
+
 describe('the REST write budget', () => {
   it('holds each user, and before sign-in each address, to a budget; refusals store nothing', async () => {
     const tight = await startCloud({

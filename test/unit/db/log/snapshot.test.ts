@@ -218,7 +218,7 @@ describe('trees held for a snapshot', () => {
   it('hold exactly the writes before the cut: those after it land while it is written, and replay once', async () => {
     // The database comes after the log it writes to, and the log asks it for its trees.
     const made: Partial<Admin> = {};
-    const during: Array<Promise<void>> = [];
+    const during: Array<Promise<unknown>> = [];
     const { log, trees } = await openDurableLog(dir, {
       compactAfterBytes: 1024 * 1024,
       snapshot: (): HeldTrees => {
