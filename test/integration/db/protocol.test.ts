@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 import { get, onDisconnect, ref, serverTimestamp } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
-import { RawClient, sdkClient } from './clients';
+import { idTokenFor, RawClient, sdkClient } from './clients';
 
 type Message = Record<string, unknown>;
 
@@ -128,17 +128,23 @@ describe('connection layer', () => {
   });
 
   it('refuses writes beyond a connection’s budget with write_budget, and keeps serving it', async () => {
-    const raw = await RawClient.open(cloud.dbPort);
-    // Sent at once, well past the budget of writes a connection has at any moment.
-    const numbers = Array.from({ length: 1500 }, (_, i) =>
-      raw.request('p', { p: `/flood/${i}`, d: i }),
-    );
-    const statuses = await Promise.all(numbers.map(async (r) => (await raw.reply(r)).s));
-    expect(statuses).toContain('ok');
-    expect(statuses).toContain('write_budget');
-    expect(new Set(statuses)).toEqual(new Set(['ok', 'write_budget']));
-    expect((await raw.reply(raw.request('g', { p: '/flood/0' }))).s).toBe('ok');
-    raw.close();
+    // A cloud of its own: the flood spends the budget of the address every test here shares.
+    const flooded = await startCloud();
+    try {
+      const raw = await RawClient.open(flooded.dbPort);
+      // Sent at once, well past the default budget of writes an address has at any moment.
+      const numbers = Array.from({ length: 1500 }, (_, i) =>
+        raw.request('p', { p: `/flood/${i}`, d: i }),
+      );
+      const statuses = await Promise.all(numbers.map(async (r) => (await raw.reply(r)).s));
+      expect(statuses).toContain('ok');
+      expect(statuses).toContain('write_budget');
+      expect(new Set(statuses)).toEqual(new Set(['ok', 'write_budget']));
+      expect((await raw.reply(raw.request('g', { p: '/flood/0' }))).s).toBe('ok');
+      raw.close();
+    } finally {
+      await flooded.close();
+    }
   });
 
   it('holds a connection to the budget the server was started with', async () => {
@@ -332,19 +338,24 @@ describe('last session', () => {
     return ((hello.d as Message).d as { s: string }).s;
   };
 
-  it('ends the session a new connection names with ls, on its listener and namespace only', async () => {
-    const old = await RawClient.open(cloud.dbPort);
+  it('ends the session a new connection of its user names with ls, on its listener and namespace only', async () => {
+    const cred = await idTokenFor(cloud, '7');
+    const signedIn = async (port: number, query?: string): Promise<RawClient> => {
+      const raw = await RawClient.open(port, query);
+      expect((await raw.reply(raw.request('auth', { cred }))).s).toBe('ok');
+      return raw;
+    };
+    const old = await signedIn(cloud.dbPort);
     const id = await sessionOf(old);
     await old.reply(old.request('o', { p: '/left/old', d: 'offline' }));
     const strangers = [
-      await RawClient.open(cloud.dbPort, `v=5&ns=other&ls=${id}`),
-      await RawClient.open(cloud.adminPort, `v=5&ns=tevanor-local&ls=${id}`),
-      await RawClient.open(cloud.dbPort, `v=5&ns=tevanor-local&ls=not-a-session`),
+      await signedIn(cloud.dbPort, `v=5&ns=other&ls=${id}`),
+      await signedIn(cloud.adminPort, `v=5&ns=tevanor-local&ls=${id}`),
+      await signedIn(cloud.dbPort, `v=5&ns=tevanor-local&ls=not-a-session`),
     ];
-    for (const raw of strangers) await sessionOf(raw);
     expect((await old.reply(old.request('g', { p: '/left' }))).d).toBeNull();
 
-    const next = await RawClient.open(cloud.dbPort, `v=5&ns=tevanor-local&ls=${id}`);
+    const next = await signedIn(cloud.dbPort, `v=5&ns=tevanor-local&ls=${id}`);
     await old.waitClosed();
     // The old connection's on-disconnect write is in before the new one is served.
     expect(await next.reply(next.request('g', { p: '/left' }))).toEqual({
