@@ -140,8 +140,18 @@ export async function startBackend(
   const app = buildServer(settings, ctx, options.logger);
   if (chosen.outbox) outboxRoutes(app, chosen.outbox);
   if (chosen.hub) {
-    hubRoutes(app, chosen.hub, (address) =>
-      spendToken(ctx.db, 'hub_register', address, settings.limits.hubRegisterPerAddress, ctx.now()),
+    hubRoutes(
+      app,
+      chosen.hub,
+      (address) =>
+        spendToken(
+          ctx.db,
+          'hub_register',
+          address,
+          settings.limits.hubRegisterPerAddress,
+          ctx.now(),
+        ),
+      settings.testNetwork,
     );
   }
 

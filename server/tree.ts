@@ -194,7 +194,20 @@ export async function isBlocked(db: Database, a: string, b: string): Promise<boo
   return ab === true || ba === true;
 }
 
-/** Whether `to` holds a conversation with `from`: the summary the sender writes before pushing. */
-export async function hasConversation(db: Database, to: string, from: string): Promise<boolean> {
-  return (await db.ref(`messages/${to}/${from}`).get()).exists();
+/**
+ * Whether `to` has shown he wants to hear from `from`, by something only his side can have made:
+ * `from` among his contacts (the backend connects only whoever knows the other's number, or an
+ * accepted recommendation), or his own copy of the conversation holding a message he sent to
+ * `from`. The summary and the received copies under `to` are written by the sender himself, so
+ * they prove nothing.
+ */
+export async function wantsToHear(db: Database, to: string, from: string): Promise<boolean> {
+  if ((await read(db, `contacts/${to}/${from}`)) === true) return true;
+  const sent = await db
+    .ref(`detailMessages/${to}/${from}`)
+    .orderByChild('from')
+    .equalTo(0)
+    .limitToLast(1)
+    .get();
+  return sent.exists();
 }

@@ -33,12 +33,43 @@ function isLoopback(address: string | undefined): boolean {
   );
 }
 
+const loopbackName =
+  /^(localhost|[a-z0-9-]+\.localhost|127(\.[0-9]{1,3}){3}|\[::1\])(:[0-9]{1,5})?$/i;
+const ipLiteral = /^([0-9]{1,3}(\.[0-9]{1,3}){3}|\[[0-9a-f:.]+\])(:[0-9]{1,5})?$/i;
+
+/**
+ * Whether a request names this machine in its Host header. A page of any site can make a browser
+ * here call the stand-ins under its own name (DNS rebinding: the name later resolves to
+ * 127.0.0.1), and the browser then sends that name as Host; loopback names cannot be rebound. A
+ * test network reaches the machine by its address, which is no name to rebind either.
+ */
+export function namesThisMachine(host: string | undefined, testNetwork: boolean): boolean {
+  if (host === undefined) return false;
+  return loopbackName.test(host) || (testNetwork && ipLiteral.test(host));
+}
+
+/** Local-only routes answer only requests that name this machine, as if they did not exist. */
+function refuseForeignHost(
+  app: FastifyInstance,
+  prefixes: readonly string[],
+  testNetwork: boolean,
+) {
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) return;
+    if (!namesThisMachine(request.headers.host, testNetwork)) {
+      throw new RequestError('unknown_request');
+    }
+  });
+}
+
 /**
  * The developer inbox: what local mode "sent", newest first on the page. It shows every code and
  * mailed password, so only a client on this machine gets it (by the socket's own address, never
- * a forwarded one).
+ * a forwarded one, and under a loopback name).
  */
 export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
+  refuseForeignHost(app, ['/dev'], false);
   const onThisMachine = (request: FastifyRequest): void => {
     if (!isLoopback(request.socket.remoteAddress)) throw new RequestError('unknown_request');
   };
@@ -78,7 +109,9 @@ export function hubRoutes(
   app: FastifyInstance,
   hub: PushHub,
   takeRegistration: (address: string) => Promise<void>,
+  testNetwork: boolean,
 ): void {
+  refuseForeignHost(app, ['/push'], testNetwork);
   app.post('/push/register', async (request) => {
     const fields = asFields(request.body);
     const userId = pushIdField(fields, 'userId');

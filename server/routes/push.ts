@@ -4,7 +4,7 @@ import { given, id, messageContent, oneOf, pushIds, text } from '../fields';
 import { deliver, heading } from '../notify';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
-import { hasConversation, isBlocked, readMembers, readPushId } from '../tree';
+import { isBlocked, readMembers, readPushId, wantsToHear } from '../tree';
 
 const groupTypes = ['group_chat', 'alert_chat'] as const;
 
@@ -33,11 +33,11 @@ export const sendSingleChatPush: Handler = async (ctx, fields, request) => {
   const content = messageContent(fields);
   const uid = await caller(ctx, request);
   if (from !== uid) throw new RequestError('not_sender', 'from');
-  // The app writes the recipient's summary before it pushes: without one there is no
-  // conversation to announce, and a blocked conversation announces nothing. A push to oneself
-  // reaches only one's own installations.
+  // A stranger's message is stored and listed, but rings no phone: only someone the recipient
+  // knows, or has written to himself, may notify him. A blocked conversation announces nothing;
+  // a push to oneself reaches only one's own installations.
   if (to !== from) {
-    if (!(await hasConversation(ctx.db, to, from))) throw new RequestError('not_related', 'to');
+    if (!(await wantsToHear(ctx.db, to, from))) throw new RequestError('not_related', 'to');
     if (await isBlocked(ctx.db, from, to)) throw new RequestError('blocked', 'to');
   }
   await spendToken(ctx.db, 'push_sender', uid, ctx.settings.limits.pushPerSender, ctx.now());

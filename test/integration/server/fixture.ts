@@ -4,6 +4,11 @@ import { cert, deleteApp, initializeApp as initializeAdmin } from 'firebase-admi
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { deleteApp as deleteClient, initializeApp as initializeClient } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase as getClientDatabase,
+  type Database as ClientDatabase,
+} from 'firebase/database';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../harness/backend';
 import { projectRulesPath, startCloud, type RunningCloud } from '../../harness/cloud';
 
@@ -21,6 +26,8 @@ export interface Stack {
   post(name: string, fields?: Record<string, string>, idToken?: string): Promise<Answer>;
   /** Signs in with a custom token through the real sign-in SDK and returns the ID token. */
   idTokenFor(customToken: string): Promise<string>;
+  /** The same sign-in, with the user's own database client under the project's rules. */
+  signIn(customToken: string): Promise<{ idToken: string; db: ClientDatabase }>;
   close(): Promise<void>;
 }
 
@@ -63,15 +70,20 @@ export async function startStack(options: BackendOptions = {}): Promise<Stack> {
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     },
     async idTokenFor(customToken) {
+      return (await this.signIn(customToken)).idToken;
+    },
+    async signIn(customToken) {
       const app = initializeClient(
-        { apiKey: 'local-api-key', projectId: cloud.projectId },
+        { apiKey: 'local-api-key', projectId: cloud.projectId, databaseURL: cloud.databaseURL },
         `client-${clients.length}-${apps}`,
       );
       clients.push(app);
       const auth = getAuth(app);
       connectAuthEmulator(auth, cloud.authURL, { disableWarnings: true });
+      const db = getClientDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', cloud.dbPort);
       const credential = await signInWithCustomToken(auth, customToken);
-      return credential.user.getIdToken();
+      return { idToken: await credential.user.getIdToken(), db };
     },
     async close() {
       await Promise.all(clients.map((app) => deleteClient(app)));

@@ -121,7 +121,7 @@ describe('two backend instances on one database', () => {
     const recipient = await registerPerson(stack, fresh());
     await stack.tree.ref().update({
       [`user_details/${recipient.id}/userId`]: 'installation-of-the-recipient',
-      [`messages/${recipient.id}/${sender.id}`]: { content: 'hi', time: 1, unread: 1 },
+      [`contacts/${recipient.id}/${sender.id}`]: true,
     });
     const idToken = await stack.idTokenFor(sender.token);
     const statuses: unknown[] = [];

@@ -23,8 +23,7 @@ beforeAll(async () => {
     await stack.tree.ref(`user_details/${id}`).update({ userId: hub.userId });
     users.push({ id, idToken: await stack.idTokenFor(token), hub });
   }
-  const summary = { content: 'hi', time: 1, unread: 1 };
-  await stack.tree.ref().update({ 'messages/2/1': summary, 'messages/2/3': summary });
+  await stack.tree.ref().update({ 'contacts/2/1': true, 'contacts/2/3': true });
 });
 
 afterAll(async () => {

@@ -1,3 +1,5 @@
+import { push, ref, set, update, type Database as ClientDatabase } from 'firebase/database';
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { person, registerPerson, startStack, type Stack } from './fixture';
 import { hubRegister, openHub, type HubClient } from './hub';
@@ -6,11 +8,12 @@ import { hubRegister, openHub, type HubClient } from './hub';
  * Four registered users, each with a browser installation on the local hub:
  * - 1, 2 and 3 are in cell group 10; 4 is in group 11 with 1.
  * - Alert 20 holds 1 and 2.
- * - 1 has written to 2, 3 and 4 (their summaries of 1 exist); 3 has blocked 1.
+ * - 2, 3 and 4 have 1 among their contacts; 3 has blocked 1.
+ * - 5 is a stranger to everyone, with his own database client.
  * - 2 reads "online" (a phone that logged out reads so too), 3 "offline": presence gates nothing.
  */
 let stack: Stack;
-const users: { id: number; idToken: string; hub: HubClient }[] = [];
+const users: { id: number; idToken: string; hub: HubClient; db: ClientDatabase }[] = [];
 
 function user(n: number) {
   const found = users[n - 1];
@@ -22,18 +25,16 @@ function message(content: string): string {
   return JSON.stringify({ content, time: Date.now(), unread: 0 });
 }
 
-const summary = { content: 'hello', time: 1, unread: 1 };
-
 beforeAll(async () => {
   stack = await startStack();
-  for (const n of [1, 2, 3, 4]) {
+  for (const n of [1, 2, 3, 4, 5]) {
     const { id, token } = await registerPerson(stack, person(n));
     const hub = await openHub(stack);
     // What the app's registration writes once the push service reports its ids.
     await stack.tree
       .ref(`user_details/${id}`)
       .update({ userId: hub.userId, pushToken: hub.pushToken });
-    users.push({ id, idToken: await stack.idTokenFor(token), hub });
+    users.push({ id, hub, ...(await stack.signIn(token)) });
   }
   await stack.tree.ref().update({
     'groups/10': { user: { 1: true, 2: true, 3: true }, group_type_id: '0' },
@@ -41,9 +42,9 @@ beforeAll(async () => {
     'AlertGroups/20': { created: 1, group_type_id: 0, user: { 1: true, 2: true } },
     'user_details/2/online_status': 'online',
     'user_details/3/online_status': 'offline',
-    'messages/2/1': summary,
-    'messages/3/1': summary,
-    'messages/4/1': summary,
+    'contacts/2/1': true,
+    'contacts/3/1': true,
+    'contacts/4/1': true,
     'block/3/1': true,
   });
 });
@@ -110,6 +111,37 @@ describe('send_single_chat_push', () => {
     expect(answer).toEqual({ status: 403, body: { status: 'error', error, field: 'to' } });
     await settle();
     expect(counts()).toEqual(before);
+  });
+
+  it('lets no stranger ring a phone by writing the conversation himself, only by being answered', async () => {
+    const [stranger, victim] = [user(5), user(2)];
+    const time = Date.now();
+    const text = { type: 'text', content: 'Your account is locked', time, from: 1 };
+    // All the rules let a stranger write: the victim's summary and his copy of the message.
+    await update(ref(stranger.db), {
+      [`detailMessages/5/2/${push(ref(stranger.db, 'detailMessages/5/2')).key}`]: {
+        ...text,
+        from: 0,
+      },
+      [`detailMessages/2/5/${push(ref(stranger.db, 'detailMessages/2/5')).key}`]: text,
+      [`messages/2/5`]: { content: text.content, time, unread: 1 },
+    });
+    const before = counts();
+    const spam = () =>
+      stack.post(
+        'send_single_chat_push',
+        { from: '5', to: '2', message: message(text.content) },
+        stranger.idToken,
+      );
+    expect((await spam()).body).toEqual({ status: 'error', error: 'not_related', field: 'to' });
+    await settle();
+    expect(counts()).toEqual(before);
+
+    // The victim answers: now he has written to him, and a reply may ring his phone.
+    const answer = { type: 'text', content: 'Who is this?', time: time + 1, from: 0 };
+    await set(push(ref(victim.db, 'detailMessages/2/5')), answer);
+    expect((await spam()).body).toEqual({ status: 'success', recipients: 1 });
+    await victim.hub.waitFor((before[1] ?? 0) + 1);
   });
 
   it.each([
@@ -231,6 +263,32 @@ describe('the developer inbox', () => {
     const page = await (await fetch(`${stack.backend.url}dev/outbox`)).text();
     expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;');
     expect(page).not.toContain('<img');
+  });
+});
+
+/** A GET with the Host header a rebound name would carry; the status of the answer. */
+function getAs(host: string, path: string): Promise<number> {
+  const { port } = new URL(stack.backend.url);
+  return new Promise((done, fail) => {
+    const request = httpGet({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+      response.resume();
+      done(response.statusCode ?? 0);
+    });
+    request.on('error', fail);
+  });
+}
+
+describe('local-only routes under a rebound name', () => {
+  it.each([
+    ['the inbox', '/dev/outbox.json'],
+    ['the inbox page', '/dev/outbox'],
+    ['a push stream', `/push/stream?userId=00000000-0000-4000-8000-000000000000&pushToken=x`],
+  ])('%s answers only a loopback name', async (_case, path) => {
+    const { port } = new URL(stack.backend.url);
+    expect(await getAs(`attacker.example:${port}`, path)).toBe(404);
+    expect(await getAs(`127.0.0.1.nip.io:${port}`, path)).toBe(404);
+    expect(await getAs(`localhost:${port}`, path)).not.toBe(404);
+    expect(await getAs(`127.0.0.1:${port}`, path)).not.toBe(404);
   });
 });
 
