@@ -41,6 +41,11 @@
  *   address.
  * - TEVANOR_BACKEND_HEADERS_TIMEOUT_MS (10000): how long a connection may take to send a
  *   request's headers; TEVANOR_BACKEND_REQUEST_TIMEOUT_MS (30000): its whole request.
+ * - TEVANOR_SMS_COUNTRIES ("ZA,IN"): the countries (ISO codes) whose mobile numbers may be sent
+ *   a code; other countries, fixed lines and premium or satellite ranges are refused.
+ * - TEVANOR_SMS_CODES_PER_HOUR (500): codes sent in an hour over all numbers and addresses.
+ * - TEVANOR_SMS_ESCALATIONS_PER_HOUR (500): SOS escalation texts in an hour, counted apart.
+ * - TEVANOR_SMS_PER_NUMBER_PER_DAY (10): texts of each kind one number may be sent in a day.
  *
  * firebase-admin also reads FIREBASE_DATABASE_EMULATOR_HOST (host:port of the local cloud's admin
  * listener), which then overrides the database address. Production refuses to start while
@@ -48,6 +53,7 @@
  * ID-token signatures.
  */
 import { readFileSync } from 'node:fs';
+import { getCountries, type CountryCode } from 'libphonenumber-js/max';
 import { join, resolve } from 'node:path';
 import { defaultDataDir, defaultPorts, localHost, localProject } from '../common/local-defaults';
 import type { ConnectionLimits } from '../common/connection-limits';
@@ -88,6 +94,10 @@ export interface RateLimits {
   alertPerUser: RateLimit;
   /** Contacts one user may add by number: a phone book's worth, not a list of every number. */
   contactPerUser: RateLimit;
+  /** Texts we pay for: codes and escalations over all numbers, and of each kind per number. */
+  smsCodesOverall: RateLimit;
+  smsEscalationsOverall: RateLimit;
+  smsPerNumber: RateLimit;
 }
 
 export interface BackendSettings {
@@ -121,6 +131,8 @@ export interface BackendSettings {
   /** How long a connection may take to send a request's headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The countries whose mobile numbers may be sent a code. */
+  smsCountries: CountryCode[];
 }
 
 const minute = 60_000;
@@ -139,7 +151,12 @@ export const defaultLimits: RateLimits = {
   pushPerRecipient: { max: 120, windowMs: minute },
   alertPerUser: { max: 10, windowMs: minute },
   contactPerUser: { max: 100, windowMs: 60 * minute },
+  smsCodesOverall: { max: 500, windowMs: 60 * minute },
+  smsEscalationsOverall: { max: 500, windowMs: 60 * minute },
+  smsPerNumber: { max: 10, windowMs: 24 * 60 * minute },
 };
+
+export const defaultSmsCountries: CountryCode[] = ['ZA', 'IN'];
 
 type Source = (name: string) => string | undefined;
 
@@ -193,6 +210,21 @@ function positive(name: string, text: string | undefined, fallback: number): num
   const value = integer(name, text, fallback);
   if (value < 1) throw new Error(`The setting ${name} must be above 0, not "${text}".`);
   return value;
+}
+
+function countries(text: string | undefined): CountryCode[] {
+  if (text === undefined || text.trim() === '') return defaultSmsCountries;
+  const known = new Set<string>(getCountries());
+  const codes = text.split(',').map((code) => code.trim().toUpperCase());
+  const unknown = codes.filter((code) => !known.has(code));
+  if (unknown.length > 0) {
+    throw new Error(`TEVANOR_SMS_COUNTRIES names unknown countries: ${unknown.join(', ')}.`);
+  }
+  return codes as CountryCode[];
+}
+
+function hourly(name: string, text: string | undefined, fallback: RateLimit): RateLimit {
+  return { max: integer(name, text, fallback.max), windowMs: fallback.windowMs };
 }
 
 /** Reads the settings; `env` defaults to the process environment. */
@@ -258,6 +290,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     limits: {
       ...defaultLimits,
       alertPerUser: { max: alertsPerMinute(get('TEVANOR_ALERTS_PER_MINUTE')), windowMs: minute },
+      smsCodesOverall: hourly(
+        'TEVANOR_SMS_CODES_PER_HOUR',
+        get('TEVANOR_SMS_CODES_PER_HOUR'),
+        defaultLimits.smsCodesOverall,
+      ),
+      smsEscalationsOverall: hourly(
+        'TEVANOR_SMS_ESCALATIONS_PER_HOUR',
+        get('TEVANOR_SMS_ESCALATIONS_PER_HOUR'),
+        defaultLimits.smsEscalationsOverall,
+      ),
+      smsPerNumber: hourly(
+        'TEVANOR_SMS_PER_NUMBER_PER_DAY',
+        get('TEVANOR_SMS_PER_NUMBER_PER_DAY'),
+        defaultLimits.smsPerNumber,
+      ),
     },
     connections: {
       total: positive(
@@ -283,6 +330,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       get('TEVANOR_BACKEND_REQUEST_TIMEOUT_MS'),
       30_000,
     ),
+    smsCountries: countries(get('TEVANOR_SMS_COUNTRIES')),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error(

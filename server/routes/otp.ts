@@ -2,6 +2,7 @@ import type { Handler, Reply } from '../context';
 import { issueCode } from '../codes';
 import { normalMobile, text } from '../fields';
 import { takeToken } from '../rate-limit';
+import { mayReceiveCode, takeSms } from '../sms-budget';
 import { isMobileRegistered } from '../tree';
 
 /**
@@ -24,6 +25,7 @@ export const sendOtp: Handler = async (ctx, fields, request) => {
   const mobile = typed.startsWith('+') ? normalMobile(typed) : null;
   if (mobile === null) return refuse('invalid_mobile');
   const { db, settings, providers } = ctx;
+  if (!mayReceiveCode(mobile, settings.smsCountries)) return refuse('invalid_mobile');
   const now = ctx.now();
   if (!(await takeToken(db, 'otp_address', request.ip, settings.limits.otpPerAddress, now))) {
     return refuse('rate_limited');
@@ -32,6 +34,7 @@ export const sendOtp: Handler = async (ctx, fields, request) => {
   if (!(await takeToken(db, 'otp_mobile', mobile, settings.limits.otpPerNumber, now))) {
     return refuse('rate_limited');
   }
+  if (!(await takeSms(ctx, 'code', mobile))) return refuse('rate_limited');
   const code = await issueCode(db, mobile, now, settings.codeCost);
   try {
     await providers.sms.send(mobile, `Your Tevanor verification code is ${code}`);

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 /** Registers through the sign-up sheet, as a newcomer does; resolves on the home screen. */
 async function registerInBrowser(): Promise<{ page: Page; id: number }> {
-  const number = journeyNumber(86);
+  const number = journeyNumber(85);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(stack.appUrl);

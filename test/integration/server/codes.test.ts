@@ -70,6 +70,28 @@ describe('send_otp', () => {
     expect(answer.body.error).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['international premium rate', '+979123456789'],
+    ['a satellite phone', '+881612345678'],
+    ['an international network', '+882345678901'],
+    ['another international network', '+883510012345'],
+    ['a South African fixed line', '+27211234567'],
+    ['a South African shared-cost number', '+27861234567'],
+    ['a mobile number of a country the app does not serve', '+447700900123'],
+  ])('sends no code to %s', async (_case, mobile) => {
+    const { sms } = await stack.backend.outbox();
+    const answer = await stack.post('send_otp', { mobile });
+    expect(answer.body).toMatchObject({ status: 'error', code: 'invalid_mobile' });
+    expect((await stack.backend.outbox()).sms).toHaveLength(sms.length);
+  });
+
+  it('sends codes to the mobile numbers of South Africa and India', async () => {
+    for (const mobile of ['+27845550123', '+919876543210']) {
+      expect((await stack.post('send_otp', { mobile })).body.status).toBe('success');
+      expect(await codeSentTo(stack, mobile)).toMatch(/^\d{6}$/);
+    }
+  });
+
   it('refuses a registered number without sending anything', async () => {
     const who = fresh();
     await stack.tree.ref(`users/${who.mobile}`).set({ id: 999, password: 'x' });
@@ -194,5 +216,59 @@ describe('limits per client address', () => {
       'rate_limited',
     ]);
     expect(await read(limited, `otp/${person(3).mobile}`)).toBeNull();
+  });
+});
+
+describe('the SMS budget', () => {
+  let budget: Stack;
+  beforeAll(async () => {
+    budget = await startStack({
+      settings: {
+        trustProxy: true,
+        limits: {
+          ...defaultLimits,
+          otpPerAddress: { max: 2, windowMs: 3_600_000 },
+          otpPerNumber: generous,
+          smsPerNumber: { max: 2, windowMs: 86_400_000 },
+          smsCodesOverall: { max: 4, windowMs: 3_600_000 },
+        },
+      },
+    });
+  });
+  afterAll(() => budget?.close());
+
+  /** A code request as it reaches the backend behind a load balancer, from `address`. */
+  async function ask(address: string, n: number): Promise<unknown> {
+    const response = await fetch(`${budget.backend.url}send_otp`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': address },
+      body: new URLSearchParams({ mobile: person(n).mobile }),
+    });
+    const body = (await response.json()) as { code?: string; status: string };
+    return body.code ?? body.status;
+  }
+
+  it('holds codes to a cap per number and one over all addresses, whichever address asks', async () => {
+    const asked = [
+      await ask('198.51.100.1', 1),
+      await ask('198.51.100.1', 1),
+      // A fresh address gets no more texts to the same number today.
+      await ask('198.51.100.2', 1),
+      await ask('198.51.100.2', 2),
+      await ask('198.51.100.3', 3),
+      // Every address has allowance left, but the hour's texts are spent.
+      await ask('198.51.100.3', 4),
+      await ask('198.51.100.4', 5),
+    ];
+    expect(asked).toEqual([
+      'success',
+      'success',
+      'rate_limited',
+      'success',
+      'success',
+      'rate_limited',
+      'rate_limited',
+    ]);
+    expect((await budget.backend.outbox()).sms).toHaveLength(4);
   });
 });

@@ -22,6 +22,16 @@ describe('backend settings', () => {
     });
   });
 
+  it('serves South Africa and India unless told otherwise, and reads the SMS caps', () => {
+    expect(loadSettings({}).smsCountries).toEqual(['ZA', 'IN']);
+    const settings = loadSettings({
+      TEVANOR_SMS_COUNTRIES: 'za, in ,KE',
+      TEVANOR_SMS_ESCALATIONS_PER_HOUR: '50',
+    });
+    expect(settings.smsCountries).toEqual(['ZA', 'IN', 'KE']);
+    expect(settings.limits.smsEscalationsOverall).toEqual({ max: 50, windowMs: 3_600_000 });
+  });
+
   it('takes the environment before the settings file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tevanor-settings-'));
     const file = join(dir, 'backend.json');
@@ -40,6 +50,9 @@ describe('backend settings', () => {
     // Outside scrypt's accepted range every registration would fail, long after the start.
     [{ TEVANOR_PASSWORD_COST: '24' }, 'TEVANOR_PASSWORD_COST'],
     [{ TEVANOR_CODE_COST: '4' }, 'TEVANOR_CODE_COST'],
+    // A mistyped country would silently refuse every code to it.
+    [{ TEVANOR_SMS_COUNTRIES: 'ZA,RSA' }, 'TEVANOR_SMS_COUNTRIES'],
+    [{ TEVANOR_SMS_CODES_PER_HOUR: 'many' }, 'TEVANOR_SMS_CODES_PER_HOUR'],
     [{ TEVANOR_MODE: 'production' }, 'TEVANOR_SMS_URL'],
     [
       {
