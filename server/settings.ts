@@ -29,6 +29,9 @@
  * - TEVANOR_SMTP_URL (smtp://user:pass@host:port) with TEVANOR_MAIL_FROM: mail sent by SMTP.
  *   Without either, mails go to the outbox (local mode only).
  * - TEVANOR_PASSWORD_COST (17): log2 of scrypt's N for password verifiers.
+ * - TEVANOR_HASHES_RUNNING (2), TEVANOR_HASHES_WAITING (64), TEVANOR_HASHES_WAITING_PER_ADDRESS
+ *   (8): password hashes at work at once, waiting over all clients and waiting from one address;
+ *   turns go round the addresses, and beyond these a request is answered `busy`.
  * - TEVANOR_CODE_COST (14): log2 of scrypt's N for one-time-code hashes (a code lives 10 minutes
  *   and allows 5 tries, so it needs far less work than a password).
  * - TEVANOR_ALERTS_PER_MINUTE (10): alerts and reports one user may raise in a minute
@@ -58,7 +61,7 @@ import { join, resolve } from 'node:path';
 import { defaultDataDir, defaultPorts, localHost, localProject } from '../common/local-defaults';
 import type { ConnectionLimits } from '../common/connection-limits';
 import { openFileLimit } from '../common/file-limit';
-import { defaultHashLimits, type HashLimits } from './passwords';
+import { defaultHashLimits, type HashLimits } from './hash-turns';
 import { scryptCosts } from './verifier';
 
 export type Mode = 'local' | 'production';
@@ -72,9 +75,10 @@ export interface RateLimit {
 export interface RateLimits {
   otpPerNumber: RateLimit;
   otpPerAddress: RateLimit;
-  /** Logins from one address, whatever the number (wrong passwords also slow down the pair of
-   *  number and address: server/login-delay.ts). */
-  loginPerAddress: RateLimit;
+  /** Logins of one number from one address (wrong passwords also slow the pair down:
+   *  server/login-delay.ts). Never per address alone: a guesser behind a shared address (NAT)
+   *  must not lock its other users out. */
+  loginPerPair: RateLimit;
   /** Recoveries of one number from one address, of one number in all, and from one address. */
   recoveryPerPair: RateLimit;
   recoveryPerNumber: RateLimit;
@@ -140,7 +144,7 @@ const minute = 60_000;
 export const defaultLimits: RateLimits = {
   otpPerNumber: { max: 3, windowMs: 15 * minute },
   otpPerAddress: { max: 20, windowMs: 60 * minute },
-  loginPerAddress: { max: 100, windowMs: 15 * minute },
+  loginPerPair: { max: 100, windowMs: 15 * minute },
   recoveryPerPair: { max: 3, windowMs: 60 * minute },
   recoveryPerNumber: { max: 10, windowMs: 24 * 60 * minute },
   recoveryPerAddress: { max: 20, windowMs: 60 * minute },
@@ -223,6 +227,13 @@ function countries(text: string | undefined): CountryCode[] {
   return codes as CountryCode[];
 }
 
+/** At least one: with none, no login or registration would ever run. */
+function hashesRunning(text: string | undefined): number {
+  const value = integer('TEVANOR_HASHES_RUNNING', text, defaultHashLimits.running);
+  if (value < 1) throw new Error(`The setting TEVANOR_HASHES_RUNNING must be at least 1.`);
+  return value;
+}
+
 function hourly(name: string, text: string | undefined, fallback: RateLimit): RateLimit {
   return { max: integer(name, text, fallback.max), windowMs: fallback.windowMs };
 }
@@ -285,7 +296,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     mailRelayUrl: get('TEVANOR_MAIL_RELAY_URL') ?? null,
     smtp: smtpUrl ? { url: smtpUrl, from: get('TEVANOR_MAIL_FROM') ?? 'Tevanor' } : null,
     passwordCost: scryptCost('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),
-    hashLimits: defaultHashLimits,
+    hashLimits: {
+      running: hashesRunning(get('TEVANOR_HASHES_RUNNING')),
+      waiting: integer(
+        'TEVANOR_HASHES_WAITING',
+        get('TEVANOR_HASHES_WAITING'),
+        defaultHashLimits.waiting,
+      ),
+      waitingPerAddress: integer(
+        'TEVANOR_HASHES_WAITING_PER_ADDRESS',
+        get('TEVANOR_HASHES_WAITING_PER_ADDRESS'),
+        defaultHashLimits.waitingPerAddress,
+      ),
+    },
     codeCost: scryptCost('TEVANOR_CODE_COST', get('TEVANOR_CODE_COST'), 14),
     limits: {
       ...defaultLimits,

@@ -74,9 +74,11 @@ async function useMailedPassword(
   entry: LoginEntry,
   password: string,
   now: number,
+  address: string,
 ): Promise<boolean> {
   const reset = await readReset(ctx.db, number);
-  if (!reset || now >= reset.expires || !(await ctx.passwords.matches(password, reset.hash))) {
+  const who = { address, number };
+  if (!reset || now >= reset.expires || !(await ctx.passwords.matches(password, reset.hash, who))) {
     return false;
   }
   // In this order, so that a failure at any step leaves a state the retry of this login finishes:
@@ -96,12 +98,17 @@ export const login: Handler = async (ctx, fields, request) => {
   const password = text(fields, 'pwd', { max: maxPasswordLength });
   const { db, settings } = ctx;
   const now = ctx.now();
-  await spendToken(db, 'login_address', request.ip, settings.limits.loginPerAddress, now);
+  const pair = `${number}|${request.ip}`;
+  await spendToken(db, 'login_pair', pair, settings.limits.loginPerPair, now);
   if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
   const entry = await readLogin(db, number);
   // One answer for an unknown number and a wrong password: the reply must not say which.
-  const matched = await ctx.passwords.matches(password, entry?.password ?? null);
-  if (entry && (matched || (await useMailedPassword(ctx, number, entry, password, now)))) {
+  const who = { address: request.ip, number };
+  const matched = await ctx.passwords.matches(password, entry?.password ?? null, who);
+  if (
+    entry &&
+    (matched || (await useMailedPassword(ctx, number, entry, password, now, request.ip)))
+  ) {
     await clearFailures(db, number, request.ip);
     return signedIn(ctx, entry.id);
   }
@@ -128,7 +135,7 @@ export const forgotPassword: Handler = async (ctx, fields, request) => {
   if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
 
   const password = generatePassword();
-  const hash = await ctx.passwords.make(password);
+  const hash = await ctx.passwords.make(password, { address: request.ip, number });
   // The old password keeps working: the mailed one replaces it only when first used.
   await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
   // A provider that throws has sent nothing either; it must not skip the undo below.

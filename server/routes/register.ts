@@ -44,7 +44,7 @@ export const register: Handler = async (ctx, fields, request) => {
   if (await isMobileRegistered(db, number)) throw new RequestError('mobile_registered');
   if (await isEmailRegistered(db, address)) throw new RequestError('email_registered');
 
-  const verifier = await ctx.passwords.make(password);
+  const verifier = await ctx.passwords.make(password, { address: request.ip, number });
   const form = createHash('sha256')
     .update(JSON.stringify([first, last, address]))
     .digest('hex');

@@ -167,6 +167,81 @@ describe('login', () => {
     // A right password starts the pair afresh.
     expect((await guess(5)).error).toBe('login_failed');
   });
+
+  it('never holds a shared address (NAT) to a count of its logins, only each number from it', async () => {
+    const nat = '203.0.113.61';
+    const { max } = stack.backend.settings.limits.loginPerPair;
+    const guesses = new Set<unknown>();
+    for (let k = 0; k <= max; k += 1) {
+      const mobile = `+2784${String(500_000 + k).padStart(7, '0')}`;
+      guesses.add((await postFrom(nat, 'login', { mobile, pwd: 'x' })).error);
+    }
+    expect(guesses).toEqual(new Set(['login_failed']));
+    const owner = await postFrom(nat, 'login', { mobile: person(3).mobile, pwd: person(3).pwd });
+    expect(owner.status).toBe('success');
+  });
+});
+
+describe('logins during a guessing flood', () => {
+  let flooded: Stack;
+  const people = [301, 302, 303, 304, 305, 306, 307, 308].map(person);
+
+  beforeAll(async () => {
+    flooded = await startStack({
+      settings: {
+        trustProxy: true,
+        passwordCost: 14,
+        hashLimits: { running: 1, waiting: 16, waitingPerAddress: 4 },
+      },
+    });
+    for (const who of people) await registerPerson(flooded, who);
+  });
+  afterAll(() => flooded?.close());
+
+  const loginFrom = async (from: string, mobile: string, pwd: string) =>
+    (
+      (await (
+        await fetch(`${flooded.backend.url}login`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': from },
+          body: new URLSearchParams({ mobile, pwd }),
+        })
+      ).json()) as { status: string; error?: string }
+    ).error ?? 'success';
+
+  /**
+   * Wrong passwords from `address`, `each` at a time: for ever new numbers, or for one number
+   * (a guesser after one victim).
+   */
+  function flood(address: string, each: number, victim?: string) {
+    let going = true;
+    let k = 0;
+    const loops = Array.from({ length: each }, async () => {
+      while (going) {
+        k += 1;
+        await loginFrom(address, victim ?? `+2784${String(k).padStart(7, '0')}`, 'not it');
+      }
+    });
+    return async () => {
+      going = false;
+      await Promise.all(loops);
+    };
+  }
+
+  it('lets every real login through, from other addresses and behind a guesser’s shared address', async () => {
+    const nat = '203.0.113.60';
+    const stops = [
+      flood('203.0.113.50', 10),
+      flood('203.0.113.51', 10),
+      flood(nat, 10, '+27849999999'),
+    ];
+    await new Promise((done) => setTimeout(done, 300));
+    const real = await Promise.all(
+      people.map((who, i) => loginFrom(i < 6 ? `198.51.100.${60 + i}` : nat, who.mobile, who.pwd)),
+    );
+    for (const stop of stops) await stop();
+    expect(real).toEqual(people.map(() => 'success'));
+  });
 });
 
 describe('forgot_password', () => {
