@@ -4,6 +4,7 @@ import { AlertDetailGroups, AlertGroups } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
 import { laterInScope, type LiveList, type LiveObject } from '../data/live';
 import { groupType } from '../app/group-types';
+import { catalogueImage } from './alert-catalogue';
 import { mapLink } from '../app/maps';
 import { minuteClock } from '../app/minute-clock';
 import { positionAge } from '../app/position-words';
@@ -171,7 +172,8 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     const name = reads?.name.value ?? '';
     return {
       colour: groupType(type.value)?.class1 ?? 'bg-red',
-      image: item.value?.image || DEFAULT_ALERT_PICTURE,
+      // Only the catalogue's own pictures: a stored address would be fetched by every member.
+      image: catalogueImage(item.value?.image) ?? DEFAULT_ALERT_PICTURE,
       // Nothing until the raiser's name is known: never "ACTIVATED" alone.
       raiser: name
         ? [name, reads?.l_name.value ?? '', 'ACTIVATED'].filter(Boolean).join(' ').toUpperCase()

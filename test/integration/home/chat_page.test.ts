@@ -82,6 +82,26 @@ describe('the alert conversation', () => {
     }
   });
 
+  it('shows only the catalogue’s picture, never an address a stored record names', async () => {
+    // An alert stored before pictures were checked, naming a picture elsewhere: loading it
+    // would tell that address who opened the alert, and when.
+    const pixel = 'http://127.0.0.1:9/alert-pixel.png?victim=402';
+    await people.seed({
+      [`AlertGroups/${ALERT + 1}`]: {
+        ...alertRecord,
+        alert_item: { ...alertRecord.alert_item, image: pixel },
+      },
+    });
+    const services = member.services({});
+    const { ctrl, scope } = member.open(() => chat_page({ id: String(ALERT + 1) }, services));
+    try {
+      await eventually(() => expect(ctrl.card.value.alert_name).toBe('HIJACKING'));
+      expect(ctrl.card.value.image).toBe('img/msgIcons/icon_DEMO.png');
+    } finally {
+      scope.stop();
+    }
+  });
+
   it('a text is stored, counted, brings the alert back to hidden home rows and notifies every other member, online or not', async () => {
     await people.seed({
       'user_details/401/online_status': 'online',

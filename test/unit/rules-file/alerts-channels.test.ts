@@ -8,9 +8,11 @@ import {
   canWrite,
   merge,
   put,
+  ruleText,
   runFlow,
   type Write,
 } from './fixture';
+import { parseRules } from '../../../cloud/db/rules';
 
 const alert = (created: number, members: readonly number[] | null): JsonObject => ({
   created,
@@ -174,5 +176,26 @@ describe('broadcast channels', () => {
     ['a list entry for no channel', 'eve', put('user_subscriptions/5/30', true), false],
   ])('%s: %s', (_label, who, write, expected) => {
     expect(canWrite(who, write, TOWN)).toBe(expected);
+  });
+});
+
+describe('alert pictures', () => {
+  // No phone writes an alert; the rule keeps any record that is stored to the app's pictures.
+  const image = ruleText(/"image": \{\s*"\.validate": "((?:[^"\\]|\\.)*)"/);
+  const only = parseRules(
+    JSON.stringify({ rules: { image: { '.write': true, '.validate': image } } }),
+    'image',
+  );
+
+  it.each([
+    ['img/popup/hijack.png', true],
+    ['img/popup/emergency.png', true],
+    ['http://attacker.example/alert-pixel.png?victim=1', false],
+    ['//attacker.example/img/popup/fire.png', false],
+    ['img/popup/fire.png?victim=1', false],
+    ['img/popup/../../x.png', false],
+    ['data:image/png;base64,AAAA', false],
+  ])('%s: %s', (path, expected) => {
+    expect(canWrite('ada', put('image', path), null, only)).toBe(expected);
   });
 });

@@ -186,8 +186,15 @@ export function setsOf(write: Write): WriteSet[] {
   }));
 }
 
-export function canWrite(who: Actor, write: Write, tree: Json = TOWN): boolean {
-  return gate.canWrite({ auth: actors[who], sets: setsOf(write), root: reader(tree), now: NOW });
+export function canWrite(who: Actor, write: Write, tree: Json = TOWN, under = gate): boolean {
+  return under.canWrite({ auth: actors[who], sets: setsOf(write), root: reader(tree), now: NOW });
+}
+
+/** The project's rule text of one node, e.g. `.validate` of `alert_item/image`. */
+export function ruleText(pattern: RegExp): string {
+  const found = pattern.exec(readFileSync(RULES_FILE, 'utf8'));
+  if (!found?.[1]) throw new Error(`no rule matches ${pattern}`);
+  return JSON.parse(`"${found[1]}"`) as string;
 }
 
 export const put = (at: string, value: Json): Write => ({ put: at, value });
