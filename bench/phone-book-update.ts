@@ -2,9 +2,11 @@ import { effectScope, watch } from 'vue';
 import { deleteApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { WebService } from '../src/backend/web-service';
 import { update } from '../src/contacts/update';
 import {
   closeConnection,
+  currentIdToken,
   openConnection,
   signInWithToken,
   withConnection,
@@ -13,8 +15,10 @@ import type { PhoneBookEntry } from '../src/platform/phone-book-entry';
 import { memoryPhoneBook } from '../test/harness/platform/phone-book';
 import { memoryStorage } from '../test/harness/platform/storage';
 import { createLoginRecord, USER_DATA_KEY } from '../src/app/user-data';
+import { startBackend } from '../test/harness/backend';
 import { operatorApp, projectRulesPath, startCloud } from '../test/harness/cloud';
 import { testContext } from '../test/harness/context';
+import { recordingUi } from '../test/harness/platform/ui';
 
 export interface PhoneBookRow {
   entries: number;
@@ -22,7 +26,7 @@ export interface PhoneBookRow {
   readyMs: number;
   /** From entering the screen until every lookup has answered. */
   answeredMs: number;
-  /** What the phone's connection received from the database for the lookups. */
+  /** What the phone's database connection received for the lookups (the backend answers them). */
   bytesReceived: number;
 }
 
@@ -40,13 +44,14 @@ function book(count: number): PhoneBookEntry[] {
 }
 
 /**
- * The phone-book update against the local database under the project's rules: the screen reads a
- * book of N entries and looks every mobile number up through the SDK, as on a phone.
+ * The phone-book update against the local database under the project's rules and the backend: the
+ * screen reads a book of N entries and has the backend match every mobile number, as on a phone.
  */
 export async function phoneBookUpdate(
   sizes: readonly number[] = [20, 2000],
 ): Promise<PhoneBookRow[]> {
   const cloud = await startCloud({ rules: projectRulesPath });
+  const backend = await startBackend(cloud);
   const admin = operatorApp(cloud, 'bench-phone-book');
   const tree = getDatabase(admin);
   const rows: PhoneBookRow[] = [];
@@ -82,6 +87,11 @@ export async function phoneBookUpdate(
       });
       const login = createLoginRecord(storage);
       await login.load();
+      const web = new WebService({
+        baseUrl: backend.url,
+        ui: recordingUi(),
+        idToken: () => withConnection(connection, () => currentIdToken()),
+      });
       const before = (await cloud.status()).connections.find((c) => c.uid === '1')?.bytesSent ?? 0;
       const scope = effectScope();
       const started = performance.now();
@@ -89,7 +99,10 @@ export async function phoneBookUpdate(
       const answeredMs = await new Promise<number>((done) => {
         const ctrl = withConnection(connection, () =>
           scope.run(() =>
-            update({}, testContext({ login, storage, phoneBook: memoryPhoneBook(book(size)) })),
+            update(
+              {},
+              testContext({ login, storage, web, phoneBook: memoryPhoneBook(book(size)) }),
+            ),
           ),
         )!;
         scope.run(() => {
@@ -109,6 +122,7 @@ export async function phoneBookUpdate(
     }
   } finally {
     await deleteApp(admin);
+    await backend.close();
     await cloud.close();
   }
   return rows;

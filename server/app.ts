@@ -14,7 +14,7 @@ import { spendToken } from './rate-limit';
 import { chooseProviders } from './providers';
 import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
 import { raiseAlert } from './routes/alerts';
-import { addContact } from './routes/contacts';
+import { addContact, matchContacts } from './routes/contacts';
 import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
@@ -33,6 +33,7 @@ const requests: Record<string, Handler> = {
   login,
   forgot_password: forgotPassword,
   add_contact: addContact,
+  match_contacts: matchContacts,
   raise_alert: raiseAlert,
 };
 

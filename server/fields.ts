@@ -140,6 +140,19 @@ export function pushIds(fields: Fields): string[] {
   return parsed as string[];
 }
 
+/**
+ * `mobiles`: the JSON text of a list of numbers as a phone book's entries make them, at most
+ * `max`. Each is a short text; whether it is a number at all is the caller's to judge.
+ */
+export function numberList(fields: Fields, name: string, max: number): string[] {
+  const parsed = jsonText(fields, name, 64 * 1024);
+  if (!Array.isArray(parsed) || parsed.length > max) throw new RequestError('invalid_field', name);
+  for (const item of parsed) {
+    if (typeof item !== 'string' || item.length > 32) throw new RequestError('invalid_field', name);
+  }
+  return parsed as string[];
+}
+
 /** One of a fixed set of words. */
 export function oneOf<T extends string>(fields: Fields, name: string, words: readonly T[]): T {
   const value = text(fields, name, { max: 64, trim: true });

@@ -65,13 +65,17 @@ export function limitKey(raw: string): string {
   return raw.replace(/[.#$[\]/%]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** Counts one event; false when the window is already full (the event is then not counted). */
+/**
+ * Counts `amount` events (one by default); false when they do not fit in what is left of the
+ * window (they are then not counted).
+ */
 export function takeToken(
   db: Database,
   bucket: string,
   key: string,
   limit: RateLimit,
   now: number,
+  amount = 1,
 ): Promise<boolean> {
   sweepNowAndThen(db, bucket, limit.windowMs, now);
   return transact(db, `rate_limits/${bucket}/${limitKey(key)}`, (current) => {
@@ -82,10 +86,11 @@ export function takeToken(
     const start = typeof entry?.start === 'number' ? entry.start : null;
     const count = typeof entry?.count === 'number' ? entry.count : 0;
     if (start === null || now - start >= limit.windowMs) {
-      return { value: { start: now, count: 1 }, outcome: true };
+      if (amount > limit.max) return { value: current, outcome: false };
+      return { value: { start: now, count: amount }, outcome: true };
     }
-    if (count >= limit.max) return { value: current, outcome: false };
-    return { value: { start, count: count + 1 }, outcome: true };
+    if (count + amount > limit.max) return { value: current, outcome: false };
+    return { value: { start, count: count + amount }, outcome: true };
   });
 }
 

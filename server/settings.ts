@@ -44,6 +44,8 @@
  *   address.
  * - TEVANOR_BACKEND_HEADERS_TIMEOUT_MS (10000): how long a connection may take to send a
  *   request's headers; TEVANOR_BACKEND_REQUEST_TIMEOUT_MS (30000): its whole request.
+ * - TEVANOR_MATCHES_PER_DAY (10000): phone-book numbers one user may have matched in a day
+ *   (`match_contacts`): a few updates of a large book, not a range of numbers.
  * - TEVANOR_SMS_COUNTRIES ("ZA,IN"): the countries (ISO codes) whose mobile numbers may be sent
  *   a code; other countries, fixed lines and premium or satellite ranges are refused.
  * - TEVANOR_SMS_CODES_PER_HOUR (500): codes sent in an hour over all numbers and addresses.
@@ -98,6 +100,8 @@ export interface RateLimits {
   alertPerUser: RateLimit;
   /** Contacts one user may add by number: a phone book's worth, not a list of every number. */
   contactPerUser: RateLimit;
+  /** Numbers one user may have matched against the registered ones (`match_contacts`). */
+  matchPerUser: RateLimit;
   /** Texts we pay for: codes and escalations over all numbers, and of each kind per number. */
   smsCodesOverall: RateLimit;
   smsEscalationsOverall: RateLimit;
@@ -155,6 +159,7 @@ export const defaultLimits: RateLimits = {
   pushPerRecipient: { max: 120, windowMs: minute },
   alertPerUser: { max: 10, windowMs: minute },
   contactPerUser: { max: 100, windowMs: 60 * minute },
+  matchPerUser: { max: 10_000, windowMs: 24 * 60 * minute },
   smsCodesOverall: { max: 500, windowMs: 60 * minute },
   smsEscalationsOverall: { max: 500, windowMs: 60 * minute },
   smsPerNumber: { max: 10, windowMs: 24 * 60 * minute },
@@ -234,7 +239,7 @@ function hashesRunning(text: string | undefined): number {
   return value;
 }
 
-function hourly(name: string, text: string | undefined, fallback: RateLimit): RateLimit {
+function windowed(name: string, text: string | undefined, fallback: RateLimit): RateLimit {
   return { max: integer(name, text, fallback.max), windowMs: fallback.windowMs };
 }
 
@@ -313,17 +318,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
     limits: {
       ...defaultLimits,
       alertPerUser: { max: alertsPerMinute(get('TEVANOR_ALERTS_PER_MINUTE')), windowMs: minute },
-      smsCodesOverall: hourly(
+      matchPerUser: windowed(
+        'TEVANOR_MATCHES_PER_DAY',
+        get('TEVANOR_MATCHES_PER_DAY'),
+        defaultLimits.matchPerUser,
+      ),
+      smsCodesOverall: windowed(
         'TEVANOR_SMS_CODES_PER_HOUR',
         get('TEVANOR_SMS_CODES_PER_HOUR'),
         defaultLimits.smsCodesOverall,
       ),
-      smsEscalationsOverall: hourly(
+      smsEscalationsOverall: windowed(
         'TEVANOR_SMS_ESCALATIONS_PER_HOUR',
         get('TEVANOR_SMS_ESCALATIONS_PER_HOUR'),
         defaultLimits.smsEscalationsOverall,
       ),
-      smsPerNumber: hourly(
+      smsPerNumber: windowed(
         'TEVANOR_SMS_PER_NUMBER_PER_DAY',
         get('TEVANOR_SMS_PER_NUMBER_PER_DAY'),
         defaultLimits.smsPerNumber,

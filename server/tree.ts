@@ -40,6 +40,12 @@ export async function readLogin(db: Database, mobile: string): Promise<LoginEntr
   return { id: entry.id, password: typeof entry.password === 'string' ? entry.password : null };
 }
 
+/** The user id behind a registered number; null for a number nobody registered. */
+export async function readUserId(db: Database, mobile: string): Promise<number | null> {
+  const id = await read(db, `users/${mobile}/id`);
+  return typeof id === 'number' ? id : null;
+}
+
 export async function isMobileRegistered(db: Database, mobile: string): Promise<boolean> {
   return (await db.ref(`users/${mobile}`).get()).exists();
 }

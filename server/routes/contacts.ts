@@ -1,8 +1,8 @@
 import type { Handler } from '../context';
 import { RequestError } from '../errors';
-import { mobile } from '../fields';
-import { spendToken } from '../rate-limit';
-import { readLogin, writeContacts } from '../tree';
+import { mobile, normalMobile, numberList } from '../fields';
+import { spendToken, takeToken } from '../rate-limit';
+import { readLogin, readUserId, writeContacts } from '../tree';
 import { caller } from './caller';
 
 /**
@@ -20,4 +20,35 @@ export const addContact: Handler = async (ctx, fields, request) => {
   // One's own number in one's phone book does not make one one's own contact.
   if (String(entry.id) !== uid) await writeContacts(ctx.db, uid, String(entry.id));
   return { status: 'success', id: entry.id };
+};
+
+/** Numbers one request may match: a phone book of 2 000 entries takes a few. */
+export const matchBatch = 1000;
+
+/**
+ * The phone-book update's contact discovery: which of a batch of numbers are registered, and
+ * under which user id. Only registered numbers are answered, each under the text the phone sent;
+ * what the phone cannot have in its book (a text that is no number) matches nothing. Numbers are
+ * counted per user and day, so that a signed-in user learns who is registered at a phone
+ * book's pace, not by walking every number of a range.
+ */
+export const matchContacts: Handler = async (ctx, fields, request) => {
+  const asked = [...new Set(numberList(fields, 'mobiles', matchBatch))];
+  const uid = await caller(ctx, request);
+  const limit = ctx.settings.limits.matchPerUser;
+  if (!(await takeToken(ctx.db, 'match_user', uid, limit, ctx.now(), asked.length))) {
+    throw new RequestError('rate_limited');
+  }
+  const ids = await Promise.all(
+    asked.map(async (typed) => {
+      const number = typed.startsWith('+') ? normalMobile(typed) : null;
+      return number === null ? null : readUserId(ctx.db, number);
+    }),
+  );
+  const matches: Record<string, number> = {};
+  asked.forEach((typed, i) => {
+    const id = ids[i];
+    if (typeof id === 'number') matches[typed] = id;
+  });
+  return { status: 'success', matches };
 };

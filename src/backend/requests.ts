@@ -56,6 +56,9 @@ export interface RaisedAlert {
   report: boolean;
 }
 
+/** Numbers one `match_contacts` request carries; a larger phone book takes several. */
+export const MATCH_BATCH = 500;
+
 /**
  * The backend's requests with their form fields. Every one shows the retry popup on failure and
  * rejects with a `RetryCancelled` when the user cancels it (see WebService).
@@ -110,6 +113,22 @@ export function backendRequests(web: WebService) {
         throw new BackendRefusal('unexpected_reply');
       }
       return { id: record.id, report: record.report };
+    },
+    /**
+     * Which of these numbers (as the phone formed them, at most `MATCH_BATCH`) are registered:
+     * each registered one with its user's id. Numbers nobody registered are not answered.
+     */
+    match_contacts: async (mobiles: readonly string[]): Promise<Map<string, number>> => {
+      const record = succeeded(await web.send_data('match_contacts', { mobiles }, 'post'));
+      const { matches } = record;
+      if (typeof matches !== 'object' || matches === null || Array.isArray(matches)) {
+        throw new BackendRefusal('unexpected_reply');
+      }
+      const found = new Map<string, number>();
+      for (const [mobile, id] of Object.entries(matches)) {
+        if (typeof id === 'number') found.set(mobile, id);
+      }
+      return found;
     },
     /**
      * Connects the signed-in user with the user of a registered number, both ways; resolves that

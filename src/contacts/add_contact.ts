@@ -3,8 +3,6 @@ import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { backendRequests } from '../backend/requests';
 import { RetryCancelled } from '../backend/errors';
-import { Login } from '../data/account-stores';
-import { screenReads } from '../data/later';
 import { logger } from '../platform/log';
 import type { PhoneBookEntry } from '../platform/phone-book-entry';
 import { candidateKey, cleanNumber, displayNameOf, isCandidateNumber } from './phone-numbers';
@@ -27,7 +25,6 @@ export interface FoundEntry {
 export function add_contact(_params: RouteParams<'app.add_contact'>, services: AddContactServices) {
   const { ui, login, phoneBook } = services;
   const requests = backendRequests(services.web);
-  const later = screenReads();
   const search_input = ref('');
   const found = shallowRef<FoundEntry[]>([]);
 
@@ -49,16 +46,6 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
     }
   }
 
-  /** The login entry under a candidate; a candidate that cannot be a key has none. */
-  async function loginOf(candidate: string): Promise<{ id: number } | null> {
-    try {
-      const entry = later(() => Login().check_phone(candidate));
-      return entry ? await entry.loaded.finally(() => entry.end()) : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** The number check: each number that names a registered user connects at once. */
   async function addNumbers(entry: PhoneBookEntry): Promise<void> {
     const user = login.user_data.value;
@@ -74,17 +61,21 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
     }
     if (candidates.length === 0) return;
     await ui.showLoading();
+    let registered: Map<string, number>;
+    try {
+      registered = await requests.match_contacts(candidates);
+    } catch (error) {
+      // The backend could not say who is registered: nothing is claimed either way.
+      log.warn('the numbers were not matched', error);
+      await ui.hideLoading();
+      if (!(error instanceof RetryCancelled)) void ui.alert('Note', NOT_ADDED);
+      return;
+    }
     const added: string[] = [];
-    await Promise.all(
-      candidates.map(async (candidate) => {
-        const record = await loginOf(candidate);
-        if (record && typeof record.id === 'number') {
-          added.push(candidate);
-        } else {
-          void ui.alert('Note', `${candidate} is not registered with Tevanor.`);
-        }
-      }),
-    );
+    for (const candidate of candidates) {
+      if (registered.has(candidate)) added.push(candidate);
+      else void ui.alert('Note', `${candidate} is not registered with Tevanor.`);
+    }
     if (added.length > 0) {
       // The backend connects by number: the number is what proves that the two know each other.
       try {

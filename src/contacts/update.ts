@@ -2,13 +2,13 @@ import { computed, shallowRef } from 'vue';
 import { formatDate } from '../app/filters';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
-import { ContactsRecommended, Login } from '../data/account-stores';
+import { backendRequests, MATCH_BATCH } from '../backend/requests';
+import { ContactsRecommended } from '../data/account-stores';
 import { screenReads } from '../data/later';
-import type { LiveObject } from '../data/live';
 import { logger } from '../platform/log';
 import { updateKey } from './phone-numbers';
 
-export type UpdateServices = Pick<Services, 'login' | 'ui' | 'phoneBook' | 'storage'>;
+export type UpdateServices = Pick<Services, 'login' | 'ui' | 'phoneBook' | 'storage' | 'web'>;
 
 const log = logger('update');
 
@@ -24,14 +24,20 @@ export function formatUpdateTime(time: number): string {
 }
 
 /**
- * The phone-book update: every mobile number of the phone book is looked up as a login key, and
- * "UPDATE" recommends the user to each registered user found. Rebuilt on every entry.
+ * The phone-book update: every mobile number of the phone book is matched against the registered
+ * numbers by the backend, in batches, and "UPDATE" recommends the user to each registered user
+ * found. Rebuilt on every entry.
  */
 export function update(_params: RouteParams<'app.update'>, services: UpdateServices) {
   const { ui, login, phoneBook, storage } = services;
+  const requests = backendRequests(services.web);
   const later = screenReads();
   const me = login.user_data.value;
-  const lookups = new Map<string, LiveObject<number>>();
+  /** Every key being matched, and the user id of each one found registered. */
+  const keys = new Set<string>();
+  const found = new Map<string, number>();
+  /** Raised by a re-read, so that answers for the book read before are dropped. */
+  let reading = 0;
   const ready = shallowRef(false);
   const answered = shallowRef(0);
   const lastUpdate = shallowRef<number | null>(null);
@@ -40,6 +46,18 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
     const time = Number(text);
     if (text !== null && Number.isFinite(time)) lastUpdate.value = time;
   });
+
+  function match(batch: string[], read: number): void {
+    requests
+      .match_contacts(batch)
+      .then((matches) => {
+        if (read === reading) for (const [key, id] of matches) found.set(key, id);
+      })
+      .catch((error: unknown) => log.warn('a batch of numbers was not matched', error))
+      .finally(() => {
+        if (read === reading) answered.value += batch.length;
+      });
+  }
 
   async function readBook(): Promise<void> {
     if (!me) return;
@@ -50,18 +68,12 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
         for (const number of entry.phoneNumbers) {
           if (number.type !== 'mobile') continue;
           const key = updateKey(number.value, me.areacode);
-          if (key === null || lookups.has(key)) continue;
-          try {
-            const lookup = later(() => Login().getId(key));
-            if (lookup) {
-              lookups.set(key, lookup);
-              void lookup.loaded.catch(() => null).finally(() => (answered.value += 1));
-            }
-          } catch (error) {
-            // A key the tree cannot hold matches no login entry.
-            log.warn('a number was not looked up', error);
-          }
+          if (key !== null) keys.add(key);
         }
+      }
+      const all = [...keys];
+      for (let i = 0; i < all.length; i += MATCH_BATCH) {
+        match(all.slice(i, i + MATCH_BATCH), reading);
       }
       ready.value = true;
       await ui.hideLoading();
@@ -81,13 +93,14 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
     lastUpdateText: computed(() =>
       lastUpdate.value === null ? null : formatUpdateTime(lastUpdate.value),
     ),
-    /** How many distinct keys are being looked up, and how many lookups have answered. */
-    lookupCount: () => lookups.size,
+    /** How many distinct keys are being matched, and how many of them have been answered. */
+    lookupCount: () => keys.size,
     answered,
     /** Re-reads the phone book (after the user imported one on this screen). */
     reload: async () => {
-      for (const lookup of lookups.values()) lookup.end();
-      lookups.clear();
+      reading += 1;
+      keys.clear();
+      found.clear();
       ready.value = false;
       answered.value = 0;
       await readBook();
@@ -95,11 +108,8 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
     async update(): Promise<void> {
       if (!me || !ready.value) return;
       await ui.showLoading();
-      const found = new Set<number>();
-      for (const lookup of lookups.values()) {
-        if (typeof lookup.value === 'number' && lookup.value !== me.id) found.add(lookup.value);
-      }
-      const written = later(() => [...found].map((id) => ContactsRecommended(me.id).post(id)));
+      const ids = new Set([...found.values()].filter((id) => id !== me.id));
+      const written = later(() => [...ids].map((id) => ContactsRecommended(me.id).post(id)));
       await Promise.allSettled(written ?? []);
       const now = Date.now();
       lastUpdate.value = now;

@@ -7,7 +7,6 @@ import type {
   Device,
   FlagMap,
   LatLng,
-  LoginEntry,
   OnlineStatus,
   PushIds,
   UserProfile,
@@ -88,12 +87,6 @@ export function Login() {
   const at = treeOf();
   const connection = currentConnection();
 
-  const loginEntry = (mobile: Key): LiveObject<LoginEntry> =>
-    // Only the id of a login entry is readable; the verifier never leaves the server.
-    openObject(at('users', mobile, 'id'), (snapshot) =>
-      snapshot.exists() ? { id: snapshot.val() as number } : null,
-    );
-
   return {
     /**
      * Registers a new user through the backend, signs in as that user, makes the local login
@@ -122,13 +115,6 @@ export function Login() {
     /** Whether the number is registered (signed-out screens ask the backend). */
     check_mobile(mobile: string, backend: Pick<AccountBackend, 'check_mobile'>) {
       return backend.check_mobile(mobile);
-    },
-    /** The login entry of a number for a signed-in user: null when not registered. */
-    check_phone(mobile: string): LiveObject<LoginEntry> {
-      return loginEntry(mobile);
-    },
-    getId(mobile: string): LiveObject<number> {
-      return openObject(at('users', mobile, 'id'));
     },
     /** Whether a profile holds exactly this address (asked of the backend). */
     check_mail(email: string, backend: Pick<AccountBackend, 'check_email'>) {

@@ -3,12 +3,6 @@
 /** A user id as a value; as a key it is its decimal text. */
 export type UserId = number;
 
-/** `users/<mobile>`: what a signed-in phone may read of a login entry (the verifier stays on the
- *  server). */
-export interface LoginEntry {
-  id: UserId;
-}
-
 /** `user_details/<id>/device`. */
 export interface Device {
   /** The phone platform's lower-case name. */

@@ -152,7 +152,7 @@ describe('phone-book update and recommendations', () => {
       bookEntry('Me', [['mobile', '082 555 1234']]),
       bookEntry('Chloé again', [['mobile', '0835550000']]),
     ]);
-    const screen = b.open((services) => update({}, services));
+    const screen = b.open((services) => update({}, services), online(b));
     try {
       await until(() => screen.ctrl.ready.value);
       expect(screen.ctrl.lookupCount()).toBe(3);
@@ -175,6 +175,7 @@ describe('phone-book update and recommendations', () => {
   it('shows the phone book’s error and keeps UPDATE disabled when the book is unreadable', async () => {
     const b = await resident(data, bongani);
     const screen = b.open((services) => update({}, services), {
+      ...online(b),
       phoneBook: memoryPhoneBook([], 'Tevanor may not read your phone book.'),
     });
     await until(() => !b.ui.loading && b.alerts().length > 0);

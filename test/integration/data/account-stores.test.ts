@@ -11,7 +11,9 @@ import {
   User_WOM,
   type RegistrationPorts,
 } from '../../../src/data/account-stores';
+import { get } from 'firebase/database';
 import { firstOf } from '../../../src/data/live';
+import { node } from '../../../src/data/tree';
 import { eventually, inScope, startData, type DataFixture, type Phone } from '../../harness/data';
 
 let data: DataFixture;
@@ -37,19 +39,10 @@ beforeEach(async () => {
 });
 
 describe('Login', () => {
-  it('finds a registered number by its id alone, and null for an unknown one', async () => {
-    const [known, unknown, id] = ann.as(() => [
-      Login().check_phone('+27820000002'),
-      Login().check_phone('+27829999999'),
-      Login().getId('+27820000002'),
-    ]);
-    expect(await known.loaded).toEqual({ id: 2 });
-    expect(await unknown.loaded).toBeNull();
-    expect(await id.loaded).toBe(2);
-  });
-
-  it('refuses a number that would name another node', () => {
-    expect(() => ann.as(() => Login().check_phone('+2782/../users'))).toThrow(/Not a key/);
+  it('tells no signed-in phone who is registered: login entries are the backend’s alone', async () => {
+    await expect(ann.as(() => get(node('users', '+27820000002', 'id')))).rejects.toThrow(
+      /permission denied/i,
+    );
   });
 
   it('reads the version record of a platform before anybody signs in', async () => {

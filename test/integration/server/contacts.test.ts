@@ -8,7 +8,13 @@ const tokens: string[] = [];
 
 beforeAll(async () => {
   stack = await startStack({
-    settings: { limits: { ...defaultLimits, contactPerUser: { max: 3, windowMs: 3_600_000 } } },
+    settings: {
+      limits: {
+        ...defaultLimits,
+        contactPerUser: { max: 3, windowMs: 3_600_000 },
+        matchPerUser: { max: 1200, windowMs: 86_400_000 },
+      },
+    },
   });
   for (const n of [1, 2, 3]) {
     const { token } = await registerPerson(stack, person(n));
@@ -75,5 +81,48 @@ describe('add_contact', () => {
     });
     const over = await stack.post('add_contact', { mobile: person(2).mobile }, token(3));
     expect(over.body).toMatchObject({ status: 'error', error: 'rate_limited' });
+  });
+});
+
+describe('match_contacts', () => {
+  const match = (mobiles: unknown, caller: number | null) =>
+    stack.post(
+      'match_contacts',
+      { mobiles: JSON.stringify(mobiles) },
+      caller === null ? undefined : token(caller),
+    );
+
+  it('answers only the registered numbers of a batch, under the text the phone sent', async () => {
+    const national = person(2).mobile.replace('+27', '+270');
+    const answer = await match([person(1).mobile, '+27829999999', national, '+27abc', ''], 3);
+    expect(answer.body).toEqual({
+      status: 'success',
+      matches: { [person(1).mobile]: 1, [national]: 2 },
+    });
+  });
+
+  it.each<[string, unknown, number | null, string]>([
+    ['a request without a sign-in', [person(1).mobile], null, 'unauthorized'],
+    [
+      'a batch larger than a request takes',
+      Array.from({ length: 1001 }, () => '+27820000001'),
+      1,
+      'invalid_field',
+    ],
+    ['a list of something else', [{ mobile: person(1).mobile }], 1, 'invalid_field'],
+  ])('refuses %s', async (_case, mobiles, caller, error) => {
+    expect((await match(mobiles, caller)).body).toMatchObject({ status: 'error', error });
+  });
+
+  it('matches a phone book’s worth a day, not a range of numbers', async () => {
+    // The walk of a range that a signed-in phone could once read from the tree at 19 000 a second.
+    const range = (from: number) =>
+      Array.from({ length: 500 }, (_, i) => `+2782${String(from + i).padStart(7, '0')}`);
+    const answers = [];
+    for (const from of [0, 500, 1000]) answers.push((await match(range(from), 2)).body);
+    expect(answers.map((answer) => answer.status)).toEqual(['success', 'success', 'error']);
+    expect(answers[2]).toEqual({ status: 'error', error: 'rate_limited' });
+    // The allowance is the user's own: another user still matches his book.
+    expect((await match([person(2).mobile], 1)).body.matches).toEqual({ [person(2).mobile]: 2 });
   });
 });

@@ -53,7 +53,7 @@ export async function startStack(options: BackendOptions = {}): Promise<Stack> {
   const tree = getDatabase(admin);
   const clients: ReturnType<typeof initializeClient>[] = [];
 
-  return {
+  const stack: Stack = {
     cloud,
     backend,
     tree,
@@ -70,7 +70,7 @@ export async function startStack(options: BackendOptions = {}): Promise<Stack> {
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     },
     async idTokenFor(customToken) {
-      return (await this.signIn(customToken)).idToken;
+      return (await stack.signIn(customToken)).idToken;
     },
     async signIn(customToken) {
       const app = initializeClient(
@@ -93,6 +93,7 @@ export async function startStack(options: BackendOptions = {}): Promise<Stack> {
       await cloud.close();
     },
   };
+  return stack;
 }
 
 /** The code of the latest text message to `mobile` in the outbox. */

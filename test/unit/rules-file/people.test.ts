@@ -15,7 +15,8 @@ import {
 describe('account and profile reads', () => {
   it.each<[Actor, string, boolean]>([
     // Contact discovery: the id behind a number, and nothing else of the login entry.
-    ['cy', 'users/+27820000001/id', true],
+    // Who is registered is the backend's to say, a phone book at a time.
+    ['cy', 'users/+27820000001/id', false],
     ['signedOut', 'users/+27820000001/id', false],
     ['cy', 'users/+27820000001', false],
     ['ada', 'users/+27820000001/password', false],
