@@ -123,7 +123,8 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
   // Login entries and one-time codes.
   ['eve', 'reads another user’s verifier', read('users/+27820000001/password'), 'denied'],
   ['eve', 'reads another user’s login entry', read('users/+27820000001'), 'denied'],
-  ['cy', 'looks up the id behind a number', read('users/+27820000001/id'), 'allowed'],
+  // Who is registered is the backend's to say (match_contacts), a phone book at a time.
+  ['cy', 'looks up the id behind a number', read('users/+27820000001/id'), 'denied'],
   ['signedOut', 'looks up the id behind a number', read('users/+27820000001/id'), 'denied'],
   ['eve', 'reads a one-time code', read('otp/+27820000009'), 'denied'],
   ['signedOut', 'reads every one-time code', read('otp'), 'denied'],
