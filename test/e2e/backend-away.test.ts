@@ -102,6 +102,9 @@ it('shows the retry popup while the backend is away, and Retry completes each re
     },
     [`messages/${me}/${friend}`]: { content: 'Hello', time: Date.now(), unread: 0 },
     [`messages/${friend}/${me}`]: { content: 'Hello', time: Date.now(), unread: 0 },
+    // A friend: he has me among his contacts, so my messages may ring his phone.
+    [`contacts/${me}/${friend}`]: true,
+    [`contacts/${friend}/${me}`]: true,
   });
   await page.locator(`[data-row="chat-${friend}"]`).click();
   await page.locator('[data-screen="mychat"]').waitFor();

@@ -93,7 +93,7 @@ describe('broadcast channels', () => {
       .toEqual(['New users', 'Breaking news']);
     await shot(page, 'broadcast-followed');
 
-    const leaver: Account = await registerAccount(stack, 'Pieter', 'Botha', 87);
+    const leaver: Account = await registerAccount(stack, 'Pieter', 'Botha', 84);
     await stack.seed({
       [`subscriptions/27/users/${leaver.id}`]: true,
       [`subscriptions/29/users/${leaver.id}`]: true,
