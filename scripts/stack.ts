@@ -39,6 +39,8 @@ export interface StackSettings {
   rulesPath?: string;
   /** More backend settings as its environment names them (the tests lower the scrypt costs). */
   backendEnv?: Record<string, string>;
+  /** The map tile address the app uses in place of its build's (the tests' own tile server). */
+  mapTilesUrl?: string;
 }
 
 export interface StackOptions {
@@ -217,6 +219,7 @@ export async function startStack(
       authPort: got(database, 'auth'),
       projectId: LOCAL_PROJECT,
       pushHub: true,
+      ...(settings.mapTilesUrl === undefined ? {} : { mapTilesUrl: settings.mapTilesUrl }),
     };
     const app = await startPart(
       {

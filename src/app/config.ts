@@ -18,7 +18,22 @@ export interface AppConfig {
   mapsKey: string;
   helpPageUrl: string;
   mapsPageUrl: string;
+  /** Raster map tiles for the maps and the position pictures; an empty address draws a grid. */
+  mapTiles: MapTiles;
 }
+
+export interface MapTiles {
+  /** Address template with {z}, {x} and {y} (and Leaflet's {s} and {r}); empty: no tiles. */
+  url: string;
+  /** The provider's attribution, as HTML (shown as text where it cannot be a link). */
+  attribution: string;
+}
+
+/** OpenStreetMap's standard tiles, with the attribution their usage policy asks for. */
+export const OSM_TILES: MapTiles = {
+  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+};
 
 /** Settings that `scripts/app-server.ts` injects into the page so one build serves any local stack. */
 export interface RuntimeSettings {
@@ -29,6 +44,8 @@ export interface RuntimeSettings {
   authPort: number;
   projectId: string;
   pushHub: boolean;
+  /** The tile address, in place of the build's (the test stacks name a loopback tile server). */
+  mapTilesUrl?: string;
 }
 
 const localDefaults: RuntimeSettings = {
@@ -55,6 +72,8 @@ export interface BuildSettings {
   VITE_MAPS_KEY?: string;
   VITE_HELP_PAGE_URL?: string;
   VITE_MAPS_PAGE_URL?: string;
+  VITE_MAP_TILES_URL?: string;
+  VITE_MAP_TILES_ATTRIBUTION?: string;
 }
 
 function withSlash(url: string): string {
@@ -81,6 +100,8 @@ function readRuntimeSettings(injected: unknown): RuntimeSettings {
     authPort: port('authPort', localDefaults.authPort),
     projectId: text('projectId', localDefaults.projectId),
     pushHub: typeof given.pushHub === 'boolean' ? given.pushHub : localDefaults.pushHub,
+    // An empty address is a choice (no tiles), so only a missing one falls back to the build's.
+    ...(typeof given.mapTilesUrl === 'string' ? { mapTilesUrl: given.mapTilesUrl } : {}),
   };
 }
 
@@ -111,6 +132,12 @@ export function buildConfig(build: BuildSettings, injected: unknown): AppConfig 
     mapsKey: build.VITE_MAPS_KEY ?? '',
     helpPageUrl: build.VITE_HELP_PAGE_URL ?? 'https://tevanor.com/help',
     mapsPageUrl: build.VITE_MAPS_PAGE_URL ?? 'https://maps.google.com/maps',
+    mapTiles: {
+      url: build.VITE_MAP_TILES_URL ?? OSM_TILES.url,
+      attribution:
+        build.VITE_MAP_TILES_ATTRIBUTION ??
+        (build.VITE_MAP_TILES_URL === undefined ? OSM_TILES.attribution : ''),
+    },
   };
   if (build.VITE_TEVANOR_MODE === 'firebase') {
     const projectId = required(build, 'VITE_FIREBASE_PROJECT_ID');
@@ -136,6 +163,9 @@ export function buildConfig(build: BuildSettings, injected: unknown): AppConfig 
     mode: 'local',
     backendUrl: local.backendUrl,
     pushHub: local.pushHub,
+    ...(local.mapTilesUrl === undefined
+      ? {}
+      : { mapTiles: { ...shared.mapTiles, url: local.mapTilesUrl } }),
     database: {
       firebase: {
         // The local cloud accepts any API key.

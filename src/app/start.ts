@@ -54,6 +54,7 @@ export async function startApplication(
     backendUrl: config.backendUrl,
     pushHub: config.pushHub,
     mapsKey: config.mapsKey,
+    mapTiles: config.mapTiles,
   });
   const login = createLoginRecord(platform.storage);
   // The frame's duties that every screen relies on: the login record is in memory before any

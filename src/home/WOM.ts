@@ -5,7 +5,8 @@ import type { LiveList, LiveObject } from '../data/live';
 import type { LatLng, OnlineStatus } from '../data/records';
 import { watchWomSharers } from '../data/watchers';
 import { firstChar, sinceTime } from '../app/filters';
-import { mapLink } from '../app/maps';
+import { formatPosition, mapLink } from '../app/maps';
+import { positionPicture, type PictureBox, type PositionPicture } from '../app/position-picture';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
@@ -17,7 +18,7 @@ export const WOM_RELOAD_MS = 300;
 /** How often the "last seen" labels are worked out again. */
 const LABEL_REFRESH_MS = 30_000;
 
-export type WOMServices = Pick<Services, 'login' | 'ui' | 'openLink' | 'config'>;
+export type WOMServices = Pick<Services, 'login' | 'ui' | 'openLink' | 'config' | 'getMap'>;
 
 /** The live reads attached to one sharer's row. */
 interface SharerReads {
@@ -42,10 +43,15 @@ export interface WomRow {
   /** "online", "last seen @ ..." or empty. */
   status: string;
   online: boolean;
-  /** "lat , lng", or empty without a stored position. */
+  /** The position as every screen writes it, or empty without a stored position. */
   coordinates: string;
   location: LatLng | null;
+  /** The map around the position, or null without one. */
+  picture: PositionPicture | null;
 }
+
+/** A row's map: streets around the sharer, as wide as a phone's row. */
+const ROW_MAP: PictureBox = { zoom: 15, width: 400, height: 120 };
 
 function readLastSeen(user: ReturnType<typeof User>, allowed: LiveObject<boolean>) {
   const last_seen = shallowRef<number | null>(null);
@@ -202,8 +208,9 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
           letter: firstChar(name),
           status,
           online,
-          coordinates: location ? `${location.lat} , ${location.lng}` : '',
+          coordinates: location ? formatPosition(location.lat, location.lng) : '',
           location,
+          picture: location ? positionPicture(services, location.lat, location.lng, ROW_MAP) : null,
         },
       ];
     }),

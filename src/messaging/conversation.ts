@@ -1,6 +1,7 @@
 import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
 import { firstChar } from '../app/filters';
-import { mapLink, staticMapImage } from '../app/maps';
+import { mapLink } from '../app/maps';
+import { positionPicture, type PictureBox } from '../app/position-picture';
 import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
 import {
   NotSent,
@@ -26,6 +27,8 @@ import {
 } from './message-content';
 import { NOT_SENT } from './outgoing';
 
+/** A position bubble's map: the static map's zoom, 200 pixels square. */
+const BUBBLE_MAP: PictureBox = { zoom: 13, width: 200, height: 200 };
 const log = logger('conversation');
 
 /** A message as the composer builds it; the screen's send steps add `from` where they use it. */
@@ -415,7 +418,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     },
 
     openLink: (link: string) => services.openLink(link),
-    mapPicture: (lat: number, lng: number) => staticMapImage(services.getMap, lat, lng),
+    mapPicture: (lat: number, lng: number) => positionPicture(services, lat, lng, BUBBLE_MAP),
     openMap: (lat: number, lng: number) =>
       services.openLink(mapLink(services.config.mapsPageUrl, lat, lng)),
   };

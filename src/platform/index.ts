@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { MapTiles } from '../app/config';
 import { chooseBackgroundPosition, type BackgroundPosition } from './background-position';
 import { serviceWorkerUpdates, type AppUpdates } from './app-update';
 import { capacitorBrowser, type InAppBrowser } from './browser';
@@ -36,8 +37,9 @@ export interface PlatformChoice {
   backendUrl: string;
   /** Local mode: notifications come from the backend's push hub. */
   pushHub: boolean;
-  /** The maps scripting key; without one the application draws its maps itself. */
+  /** The maps scripting key; without one the maps are Leaflet's over the tiles. */
   mapsKey: string;
+  mapTiles: MapTiles;
 }
 
 function choosePush(native: boolean, choice: PlatformChoice): PushService {
@@ -56,7 +58,7 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     position: keepingLastFix(capacitorPosition()),
     backgroundPosition: chooseBackgroundPosition(),
     camera: native ? capacitorCamera() : webCamera(),
-    maps: chooseMaps(choice.mapsKey),
+    maps: chooseMaps(choice.mapsKey, choice.mapTiles),
     clipboard: capacitorClipboard(),
     updates: serviceWorkerUpdates(),
     network: browserNetwork(),

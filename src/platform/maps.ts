@@ -1,3 +1,4 @@
+import type { MapTiles } from '../app/config';
 import { logger } from './log';
 
 const log = logger('maps');
@@ -16,15 +17,18 @@ export interface MapOptions {
 
 /** A map drawn into an element; `end` removes it. */
 export interface MapView {
-  /** Which map was drawn: the maps scripting service's, or the application's own. */
-  readonly kind: 'google' | 'drawn';
+  /**
+   * Which map shows: the maps scripting service's, the tile provider's, or the application's own
+   * grid (no tile address, or none of the first tiles could be had).
+   */
+  readonly kind: 'google' | 'tiles' | 'drawn';
   end(): void;
 }
 
 /**
  * Interactive maps and place suggestions. With a maps scripting key this is Google Maps; without
- * one (the local setup) the application draws the map itself: a plain grid with the marker, which
- * needs nothing from the network.
+ * one, Leaflet with the raster tiles of the tile address setting, and a plain grid with the
+ * marker where no tiles can be had.
  */
 export interface Maps {
   /** Whether place suggestions can be had (only from the maps scripting service). */
@@ -55,59 +59,22 @@ interface GoogleMaps {
   };
 }
 
-const MARKER_SIZE: [number, number] = [32, 48];
-const GRID_STEP = 32;
-
-/** A grid the map draws itself, tile by tile, so panning and zooming show movement offline. */
-async function drawnMap(element: HTMLElement, point: MapPoint, options: MapOptions) {
-  const L = await import('leaflet');
-  await import('leaflet/dist/leaflet.css');
-  const map = L.map(element, {
-    center: [point.lat, point.lng],
-    zoom: options.zoom,
-    attributionControl: false,
-  });
-  const Grid = L.GridLayer.extend({
-    createTile(): HTMLCanvasElement {
-      const tile = document.createElement('canvas');
-      const size = 256;
-      tile.width = size;
-      tile.height = size;
-      const context = tile.getContext('2d');
-      if (context) {
-        context.fillStyle = '#eef1f4';
-        context.fillRect(0, 0, size, size);
-        context.strokeStyle = '#dde2e8';
-        context.lineWidth = 1;
-        for (let at = 0; at <= size; at += GRID_STEP) {
-          context.beginPath();
-          context.moveTo(at + 0.5, 0);
-          context.lineTo(at + 0.5, size);
-          context.moveTo(0, at + 0.5);
-          context.lineTo(size, at + 0.5);
-          context.stroke();
-        }
-      }
-      return tile;
-    },
-  });
-  new Grid().addTo(map);
-  L.marker([point.lat, point.lng], {
-    icon: L.icon({
-      iconUrl: options.marker,
-      iconSize: MARKER_SIZE,
-      iconAnchor: [MARKER_SIZE[0] / 2, MARKER_SIZE[1]],
-    }),
-    keyboard: false,
-  }).addTo(map);
-  return { kind: 'drawn' as const, end: () => void map.remove() };
+/** Leaflet loads with the first map drawn, never with the screens that draw none. */
+async function leafletMap(
+  element: HTMLElement,
+  point: MapPoint,
+  options: MapOptions,
+  tiles: MapTiles,
+): Promise<MapView> {
+  const { drawLeafletMap } = await import('./leaflet-map');
+  return drawLeafletMap(element, point, options, tiles);
 }
 
-/** The application's own map: every platform, no key, no network. */
-export function drawnMaps(): Maps {
+/** Leaflet over the tile provider's raster tiles, or over the grid alone without an address. */
+export function leafletMaps(tiles: MapTiles): Maps {
   return {
     placeSearch: false,
-    show: drawnMap,
+    show: (element, point, options) => leafletMap(element, point, options, tiles),
     suggestPlaces: async () => [],
   };
 }
@@ -145,9 +112,9 @@ function loadGoogleMaps(key: string): Promise<GoogleMaps> {
 
 /**
  * Google Maps with the maps scripting key. When the script cannot be had (no network, a refused
- * key), the map falls back to the drawn one and place search gives no suggestions.
+ * key), the map falls back to the tiles (or the grid) and place search gives no suggestions.
  */
-export function googleMaps(key: string): Maps {
+export function googleMaps(key: string, tiles: MapTiles): Maps {
   let loading: Promise<GoogleMaps> | null = null;
   const google = (): Promise<GoogleMaps> => {
     loading ??= loadGoogleMaps(key);
@@ -161,7 +128,7 @@ export function googleMaps(key: string): Maps {
         maps = await google();
       } catch (error) {
         log.warn('maps script unavailable; drawing the map instead', error);
-        return drawnMap(element, point, options);
+        return leafletMap(element, point, options, tiles);
       }
       const map = new maps.Map(element, {
         center: point,
@@ -193,6 +160,6 @@ export function googleMaps(key: string): Maps {
   };
 }
 
-export function chooseMaps(mapsKey: string): Maps {
-  return mapsKey ? googleMaps(mapsKey) : drawnMaps();
+export function chooseMaps(mapsKey: string, tiles: MapTiles): Maps {
+  return mapsKey ? googleMaps(mapsKey, tiles) : leafletMaps(tiles);
 }

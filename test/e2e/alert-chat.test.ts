@@ -113,7 +113,7 @@ it('members open the alert from their home rows, see where it is and talk; a clo
   expect(await chat.locator('[data-alert-name]').textContent()).toBe('EMERGENCY');
   expect(await chat.locator('[data-alert-card]').getAttribute('class')).toContain('bg-red');
   await expect.poll(() => chat.locator('[data-members]').textContent()).toContain('3 members');
-  // The map: drawn by the app itself here (no maps key), the marker at the alert's place.
+  // The map: Leaflet over the stack's tile server here (no maps key), the marker at the alert's place.
   const marker = chat.locator('[data-map] img.leaflet-marker-icon');
   await marker.waitFor({ timeout: 10_000 });
   expect(await marker.getAttribute('src')).toBe('img/marker.png');

@@ -159,7 +159,7 @@ describe('a one-to-one conversation between two phones', () => {
     await t.locator('[data-action="show_chat_options"]').click();
     await shot(t, 'one-to-one-options');
     await t.locator('[data-action="get_geolocation"]').click();
-    await s.locator('[data-message="location"] .location img').waitFor();
+    await s.locator('[data-message="location"] .location .position-picture').waitFor();
     const copy = (await stack.read(`detailMessages/${sipho.id}/${thandi.id}`)) as Record<
       string,
       ChatMessage

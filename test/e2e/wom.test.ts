@@ -10,6 +10,7 @@ import {
 } from '../../src/data/connection';
 import { firstValue } from '../../src/data/live';
 import { node } from '../../src/data/tree';
+import { formatPosition } from '../../src/app/maps';
 import { WOM_OFF_MESSAGE, WOM_ON_MESSAGE } from '../../src/home/wom-switch';
 import { launchChromium } from '../../scripts/chromium';
 import {
@@ -149,7 +150,7 @@ it('lists a user on his emergency contact’s WOM screen while WOM is on, live, 
   await expect.poll(() => row.textContent()).toContain('Anna Sithole');
   await expect
     .poll(() => row.locator('[data-position]').textContent(), { timeout: 10_000 })
-    .toBe(`${START.latitude} , ${START.longitude}`);
+    .toBe(formatPosition(START.latitude, START.longitude));
   await expect.poll(() => row.locator('[data-status]').textContent()).toBe('online');
   await benPage.screenshot({ path: `${SHOTS}/wom-rows.png` });
 
@@ -157,7 +158,7 @@ it('lists a user on his emergency contact’s WOM screen while WOM is on, live, 
   await annaContext.setGeolocation(MOVED);
   await expect
     .poll(() => row.locator('[data-position]').textContent(), { timeout: 10_000 })
-    .toBe(`${MOVED.latitude} , ${MOVED.longitude}`);
+    .toBe(formatPosition(MOVED.latitude, MOVED.longitude));
   // Chromium reports the position unavailable for a moment while its emulated one is changed;
   // the app says so once, and Anna closes the popup as a user would.
   await annaPage.waitForTimeout(500);

@@ -16,6 +16,7 @@ import type { DatabaseStatus } from '../../cloud/db/wire/status';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';
+import { startTileServer, type TileServer } from './tile-server';
 
 export const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 const rulesPath = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
@@ -56,16 +57,25 @@ export interface TestStack extends RunningStack {
   customToken(uid: number): Promise<string>;
   /** The database's connections and their listens, from the admin listener's `/.status`. */
   status(): Promise<DatabaseStatus>;
+  /** The stack's own map tile server (the app uses it unless told another address). */
+  tiles: TileServer;
+}
+
+export interface TestStackOptions {
+  /** The app's tile address in place of the stack's own tile server's. */
+  mapTilesUrl?: string;
 }
 
 /**
  * The whole stack as `npm start` runs it (cloud, backend, built app), on free ports with a
- * temporary data folder that `close` removes. Cheap scrypt costs keep the journeys quick.
+ * temporary data folder that `close` removes. Cheap scrypt costs keep the journeys quick. Its maps
+ * take their tiles from a tile server of its own on loopback, never from the network.
  */
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-stack-'));
   let stack: RunningStack;
   const logLines: string[] = [];
+  const tiles = await startTileServer();
   try {
     // A copy of the build: a rebuild of dist/ while a journey runs (another suite's setup) would
     // otherwise take away the chunks the open page still loads screens from.
@@ -82,10 +92,12 @@ export async function startTestStack(): Promise<TestStack> {
         distDir: appDir,
         rulesPath,
         backendEnv: cheapHashing,
+        mapTilesUrl: options.mapTilesUrl ?? tiles.url,
       },
       testStackOptions(logLines),
     );
   } catch (error) {
+    await tiles.close();
     await rm(dataDir, { recursive: true, force: true });
     // A part that exited before it listened said why in its own output.
     const said = logLines.slice(-20).join('\n');
@@ -122,9 +134,11 @@ export async function startTestStack(): Promise<TestStack> {
     tree: admin.db,
     customToken: (uid) => admin.auth.createCustomToken(String(uid)),
     status: async () => (await fetch(statusUrl)).json() as Promise<DatabaseStatus>,
+    tiles,
     async close() {
       await admin.close();
       await stack.close();
+      await tiles.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

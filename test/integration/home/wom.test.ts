@@ -163,7 +163,7 @@ describe('the WOM screen', () => {
       expect(opened).toEqual([]);
 
       await anna.as(() => User(101).set_location({ lat: -26.2041, lng: 28.0473 }));
-      await eventually(() => expect(row().coordinates).toBe('-26.2041 , 28.0473'));
+      await eventually(() => expect(row().coordinates).toBe('26.20410° S, 28.04730° E'));
       ctrl.showMap(row());
       expect(opened).toEqual([`${mapsPageUrl}?q=-26.2041,28.0473`]);
 

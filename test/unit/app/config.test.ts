@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { app_ver, buildConfig } from '../../../src/app/config';
+import { app_ver, buildConfig, OSM_TILES } from '../../../src/app/config';
 import { createLoginRecord, USER_DATA_KEY } from '../../../src/app/user-data';
 import { memoryStorage } from '../../harness/platform/storage';
 
@@ -42,6 +42,37 @@ describe('configuration', () => {
       databasePort: 40001,
       authPort: 9099,
     });
+  });
+
+  it.each([
+    ['no tile setting', {}, undefined, OSM_TILES],
+    [
+      'another provider, credited',
+      {
+        VITE_MAP_TILES_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        VITE_MAP_TILES_ATTRIBUTION: '© Example',
+      },
+      undefined,
+      { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '© Example' },
+    ],
+    // Another provider is never credited as OpenStreetMap.
+    [
+      'another provider',
+      { VITE_MAP_TILES_URL: 'https://t.example/{z}/{x}/{y}.png' },
+      undefined,
+      { url: 'https://t.example/{z}/{x}/{y}.png', attribution: '' },
+    ],
+    ['an empty setting', { VITE_MAP_TILES_URL: '' }, undefined, { url: '', attribution: '' }],
+    [
+      'a stack with its own server',
+      {},
+      { mapTilesUrl: 'http://127.0.0.1:4000/{z}/{x}/{y}.svg' },
+      { ...OSM_TILES, url: 'http://127.0.0.1:4000/{z}/{x}/{y}.svg' },
+    ],
+    ['a stack that wants none', {}, { mapTilesUrl: '' }, { ...OSM_TILES, url: '' }],
+    ['a stack naming no string', {}, { mapTilesUrl: 7 }, OSM_TILES],
+  ])('takes the map tiles of %s', (_case, build, injected, tiles) => {
+    expect(buildConfig(build, injected).mapTiles).toEqual(tiles);
   });
 
   it('points a Firebase build at its project and refuses one with settings missing', () => {

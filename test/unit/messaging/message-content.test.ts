@@ -121,7 +121,6 @@ describe('pictures beside people and positions', () => {
     const picture = staticMapImage(getMap(''), -26.2041, 28.0473);
     expect(picture.startsWith('data:image/svg+xml')).toBe(true);
     const svg = decodeURIComponent(picture.slice(picture.indexOf(',') + 1));
-    expect(svg).toContain('26.20410° S');
-    expect(svg).toContain('28.04730° E');
+    expect(svg).toContain('26.20410° S, 28.04730° E');
   });
 });
