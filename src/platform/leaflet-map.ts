@@ -55,7 +55,9 @@ export function drawLeafletMap(
   let kind: MapView['kind'] = 'drawn';
   if (tiles.url) {
     kind = 'tiles';
-    const credit = L.control.attribution().addTo(map);
+    // Top right: the caption with the coordinates (and a position's age) takes the bottom edge,
+    // and the provider's credit must stay in sight.
+    const credit = L.control.attribution({ position: 'topright' }).addTo(map);
     const layer = L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: MAX_ZOOM });
     let loaded = 0;
     layer.on('tileload', () => (loaded += 1));
