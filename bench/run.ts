@@ -1,3 +1,4 @@
+import { loginFairness } from './login-fairness';
 import { loginFlood } from './login-flood';
 import { restarts } from './restarts';
 import { parseArgs } from 'node:util';
@@ -199,7 +200,7 @@ if (runs('delivery')) {
 }
 if (runs('phone-book')) {
   console.log(
-    '\nPhone-book update: every mobile number looked up through the SDK (real access rules)',
+    '\nPhone-book update: every mobile number matched by the backend (match_contacts, real access rules)',
   );
   const book = await phoneBookUpdate();
   const small = book[0];
@@ -261,6 +262,22 @@ if (runs('login-flood')) {
       `  ${row.layout}, ${row.phase}: p50 ${row.p50.toFixed(1)} ms, p95 ${row.p95.toFixed(1)} ms, ` +
         `p99 ${row.p99.toFixed(1)} ms, max ${row.max.toFixed(1)} ms ` +
         `(${row.writes} writes${row.logins > 0 ? `, ${row.logins} logins answered` : ''})`,
+    );
+  }
+}
+if (runs('login-fairness')) {
+  console.log(
+    '\nReal logins from 8 addresses at once, on a quiet backend and while 3 addresses flood login',
+  );
+  for (const [label, flooders] of [
+    ['quiet', []],
+    ['flood', undefined],
+  ] as const) {
+    const row = await loginFairness(8, flooders);
+    console.log(
+      `  ${label}: ${row.succeeded} of ${row.logins} logged in, slowest ${fmt(row.ms.at(-1) ?? 0)} ms ` +
+        `(median ${fmt(row.ms[Math.floor(row.ms.length / 2)] ?? 0)} ms); ${fmt(row.busy)} of ` +
+        `${fmt(row.flood)} flood requests answered busy`,
     );
   }
 }
