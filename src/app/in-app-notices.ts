@@ -6,25 +6,26 @@ import type { RouteTarget } from './routes';
 /** One banner: what arrived, and where a tap leads (nowhere when it names no conversation). */
 export interface InAppNotice {
   key: number;
-  /** Alerts and their conversations stand out, and stay until the user has seen them. */
+  /** Alerts and their conversations stand out. */
   kind: 'alert' | 'chat';
   heading: string;
   message: string;
   target: RouteTarget | null;
 }
 
-/** The banners shown over the screens, newest first. */
+/** The one banner shown over the screens. */
 export interface InAppNotices {
-  readonly shown: ShallowRef<readonly InAppNotice[]>;
+  readonly current: ShallowRef<InAppNotice | null>;
   /**
    * A notification that arrived while the application is on screen: nothing when the screen
-   * showing is the conversation or alert it names (it shows the news itself), else a banner.
+   * showing already shows the news (the conversation or alert it names, or the home screen for
+   * an alert, whose row there is the announcement), else a banner in place of the one before.
    */
   arrived(notification: PushNotification, showing: ShownRoute): void;
   dismiss(key: number): void;
   /** A tap: the banner goes, and its conversation opens as an opened notification would. */
   open(key: number): void;
-  /** Logout: the banners were the user who leaves. */
+  /** Logout: the banner was the user who leaves. */
   clear(): void;
 }
 
@@ -34,10 +35,11 @@ export interface ShownRoute {
   params: Record<string, unknown>;
 }
 
-/** A chat banner goes by itself after this long; an alert's stays until tapped or closed. */
-export const CHAT_NOTICE_MS = 6000;
-/** More banners than this would cover the screen: the oldest give way. */
-const MOST_SHOWN = 3;
+/**
+ * A banner goes by itself after this long, so that it never keeps the rows beneath it from the
+ * user's finger; an alert's is read a little longer.
+ */
+export const NOTICE_MS = { chat: 5000, alert: 8000 } as const;
 
 /** Whether `showing` is the screen `target` opens: a group conversation whichever way it came. */
 export function showsTarget(target: RouteTarget, showing: ShownRoute): boolean {
@@ -49,22 +51,25 @@ export function showsTarget(target: RouteTarget, showing: ShownRoute): boolean {
 const ALERT_TYPES: readonly unknown[] = ['alert_notification', 'alert_chat'];
 
 export function createInAppNotices(open: (target: RouteTarget) => void): InAppNotices {
-  const shown = shallowRef<readonly InAppNotice[]>([]);
-  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const current = shallowRef<InAppNotice | null>(null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let made = 0;
 
   function dismiss(key: number): void {
-    clearTimeout(timers.get(key));
-    timers.delete(key);
-    shown.value = shown.value.filter((notice) => notice.key !== key);
+    if (current.value?.key !== key) return;
+    clearTimeout(timer);
+    current.value = null;
   }
 
   return {
-    shown,
+    current,
     arrived(notification, showing) {
       const target = notificationTarget(notification);
       if (target && showsTarget(target, showing)) return;
       const kind = ALERT_TYPES.includes(notification.additionalData?.type) ? 'alert' : 'chat';
+      // The home screen lists every alert of its user, newest first, with its age.
+      if (kind === 'alert' && showing.name === 'app.landing') return;
+      clearTimeout(timer);
       const notice: InAppNotice = {
         key: ++made,
         kind,
@@ -72,23 +77,17 @@ export function createInAppNotices(open: (target: RouteTarget) => void): InAppNo
         message: notification.message ?? '',
         target,
       };
-      const kept = [notice, ...shown.value];
-      for (const gone of kept.splice(MOST_SHOWN)) dismiss(gone.key);
-      shown.value = kept;
-      if (kind === 'chat')
-        timers.set(
-          notice.key,
-          setTimeout(() => dismiss(notice.key), CHAT_NOTICE_MS),
-        );
+      current.value = notice;
+      timer = setTimeout(() => dismiss(notice.key), NOTICE_MS[kind]);
     },
     dismiss,
     open(key) {
-      const notice = shown.value.find((candidate) => candidate.key === key);
+      const notice = current.value?.key === key ? current.value : null;
       dismiss(key);
       if (notice?.target) open(notice.target);
     },
     clear() {
-      for (const notice of shown.value) dismiss(notice.key);
+      if (current.value) dismiss(current.value.key);
     },
   };
 }

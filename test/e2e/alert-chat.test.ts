@@ -87,6 +87,10 @@ it('members open the alert from their home rows, see where it is and talk; a clo
 
   const raiserPage = await phoneOf(raiser);
   const helperPage = await phoneOf(helper);
+  const heardPushes: string[] = [];
+  helperPage.on('console', (message) => {
+    if (message.text().startsWith('[start] push received')) heardPushes.push(message.text());
+  });
   await settled(raiserPage);
   await raiserPage.locator('[data-action="alert_menu"]').click();
   await raiserPage.locator('ion-fab-list.fab-list-active').waitFor();
@@ -99,11 +103,11 @@ it('members open the alert from their home rows, see where it is and talk; a clo
   // Thandeka opens it from her home row.
   const row = helperPage.locator(`[data-list="alerts"] [data-alert="${id}"]`);
   await row.waitFor({ timeout: 10_000 });
-  // Her open app is notified too, by a banner over the screen: she puts it away.
-  const banner = helperPage.locator('[data-notice="alert"]');
-  await banner.waitFor({ timeout: 10_000 });
-  await banner.locator('[data-action="dismiss_notice"]').click();
-  await banner.waitFor({ state: 'detached' });
+  // Her open app is notified too; on her home screen the new row is the announcement, and no
+  // banner covers the rows.
+  await expect.poll(() => heardPushes.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await helperPage.waitForTimeout(500);
+  expect(await helperPage.locator('[data-notice]').count()).toBe(0);
   await row.click();
   const chat = screen(helperPage, 'chat_page');
   await chat.waitFor();
