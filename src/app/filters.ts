@@ -27,6 +27,27 @@ export function sinceTime(input: unknown, now: number = Date.now()): string {
   return `${two(Math.floor(elapsed / DAY))} days`;
 }
 
+/**
+ * The next moment after `now` at which a count of whole units elapsed since `time` changes:
+ * minutes in the first hour, hours in the first day, days after that.
+ */
+export function nextWholeUnit(time: number, now: number): number {
+  const elapsed = now - time;
+  if (elapsed < 0) return time;
+  const unit = elapsed < HOUR ? MINUTE : elapsed < DAY ? HOUR : DAY;
+  return time + (Math.floor(elapsed / unit) + 1) * unit;
+}
+
+/** The next moment after `now` at which `sinceTime(input)` reads otherwise; never for a date. */
+export function sinceTimeChange(input: unknown, now: number): number {
+  if (sinceTime(input, now) === '') return Infinity;
+  const time = Number(input);
+  const elapsed = now - time;
+  if (elapsed > 5 * DAY) return Infinity;
+  if (elapsed < 2 * MINUTE) return time + 2 * MINUTE;
+  return Math.min(nextWholeUnit(time, now), time + 5 * DAY + 1);
+}
+
 /** The letter of a letter avatar or an alphabet divider; empty for a missing or empty text. */
 export function firstChar(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';

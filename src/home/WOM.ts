@@ -4,7 +4,8 @@ import { keepConnection } from '../data/connection';
 import type { LiveList, LiveObject } from '../data/live';
 import type { LatLng, OnlineStatus } from '../data/records';
 import { watchWomSharers } from '../data/watchers';
-import { firstChar, sinceTime } from '../app/filters';
+import { earliest, followAges } from '../app/age-clock';
+import { firstChar, sinceTime, sinceTimeChange } from '../app/filters';
 import { formatPosition, mapLink } from '../app/maps';
 import { positionPicture, type PictureBox, type PositionPicture } from '../app/position-picture';
 import type { RouteParams } from '../app/routes';
@@ -15,8 +16,6 @@ const log = logger('WOM');
 
 /** Watcher firings rebuild the list this long after the change. */
 export const WOM_RELOAD_MS = 300;
-/** How often the "last seen" labels are worked out again. */
-const LABEL_REFRESH_MS = 30_000;
 
 export type WOMServices = Pick<Services, 'login' | 'ui' | 'openLink' | 'config' | 'getMap'>;
 
@@ -173,10 +172,8 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
       timers.add(timer);
     });
   }
-  const clock = setInterval(() => (now.value = Date.now()), LABEL_REFRESH_MS);
   onScopeDispose(() => {
     ended = true;
-    clearInterval(clock);
     for (const timer of timers) clearTimeout(timer);
     for (const scope of pending) scope.stop();
     current?.stop();
@@ -214,6 +211,17 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
         },
       ];
     }),
+  );
+
+  followAges(now, (at) =>
+    earliest(
+      (sharers.value?.items ?? []).map((item) => {
+        const reads = item.view as Partial<SharerReads>;
+        return reads.online_status?.value === 'offline' && reads.lastseen_status?.value === true
+          ? sinceTimeChange(reads.last_seen?.value, at)
+          : Infinity;
+      }),
+    ),
   );
 
   return {

@@ -1,10 +1,9 @@
-import { minuteClock } from '../app/minute-clock';
 import { routeTitle } from '../app/routes';
 import type { Services } from '../app/services';
 
 /**
- * What the home screen shows without the database: its title, the help link and the clock of the
- * rows' age labels. The screen has them from its first paint, before its live lists are up.
+ * What the home screen shows without the database: its title and the help link. The screen has
+ * them from its first paint, before its live lists are up.
  */
 export function landingBasics(services: Pick<Services, 'openLink' | 'config'>) {
   return {
@@ -13,7 +12,5 @@ export function landingBasics(services: Pick<Services, 'openLink' | 'config'>) {
     open_help(): void {
       services.openLink(services.config.helpPageUrl);
     },
-    /** The time the rows' age labels are counted to, moved on every minute. */
-    now: minuteClock(),
   };
 }

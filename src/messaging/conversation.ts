@@ -1,5 +1,5 @@
 import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
-import { firstChar } from '../app/filters';
+import { firstChar, nextWholeUnit } from '../app/filters';
 import { mapLink } from '../app/maps';
 import { positionPicture, type PictureBox } from '../app/position-picture';
 import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
@@ -12,7 +12,7 @@ import {
 } from '../app/outbox';
 import type { LiveList } from '../data/live';
 import type { LatLng } from '../data/records';
-import { minuteClock } from '../app/minute-clock';
+import { earliest, followAges } from '../app/age-clock';
 import { positionAge, positionMessage } from '../app/position-words';
 import { CHAT_PICTURE, PictureError } from '../platform/camera';
 import { bestFix, type Fix } from '../platform/position';
@@ -178,7 +178,8 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     { flush: 'sync' },
   );
 
-  const now = minuteClock();
+  /** The time the positions' ages are counted to. */
+  const now = shallowRef(Date.now());
   // A message being stored shows in the list at once, still pending until the database has it;
   // one that is kept for later shows after the stored ones.
   const rows = computed<MessageRow[]>(() => {
@@ -212,6 +213,16 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       return row;
     });
   });
+
+  followAges(now, (at) =>
+    earliest(
+      rows.value.map((row) =>
+        row.positionAge !== null && row.content.kind === 'location' && row.content.fixTime !== null
+          ? nextWholeUnit(row.content.fixTime, at)
+          : Infinity,
+      ),
+    ),
+  );
 
   const inputText = reactive({ type: 'text' as const, content: '' });
   const inputPicture = reactive({ type: 'picture' as const, content: '' });

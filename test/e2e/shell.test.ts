@@ -201,6 +201,42 @@ describe('the shell in the browser', () => {
     await page.close();
   });
 
+  it("moves a row's age label on the moment it changes, not up to a minute later", async () => {
+    // Two minutes old ten seconds from now: "Just Now" until then, "02 minutes" from then.
+    const turns = Date.now() + 10_000;
+    const page = await launch({
+      loggedIn: true,
+      database: false,
+      lastHome: {
+        user: loginRecord.id,
+        alerts: [],
+        conversations: [
+          {
+            key: '12',
+            flag: 1,
+            groupType: 4,
+            time: turns - 120_000,
+            content: 'Are you still at the gate?',
+            name: 'Lerato',
+            l_name: 'Mokoena',
+            unread: 1,
+          },
+        ],
+      },
+    });
+    const age = page.locator('[data-screen="landing"] [data-row="chat-12"] .row-time');
+    await age.waitFor();
+    await expect
+      .poll(() => age.textContent(), {
+        timeout: Math.max(turns - Date.now(), 0) + 3_000,
+        interval: 250,
+      })
+      .toBe('02 minutes');
+    expect(Date.now()).toBeGreaterThanOrEqual(turns);
+    await page.screenshot({ path: `${shots}/shell-age-label.png` });
+    await page.close();
+  });
+
   it('opens on the splash screen when no login record is stored', async () => {
     const page = await launch({ loggedIn: false });
     await expectScreen(page, 'splash');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstChar, formatDate, sinceTime } from '../../../src/app/filters';
+import { firstChar, formatDate, sinceTime, sinceTimeChange } from '../../../src/app/filters';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const ago = (ms: number) => NOW - ms;
@@ -36,6 +36,32 @@ describe('sinceTime', () => {
 
   it('writes dates as dd/MM/yyyy with two-digit day and month', () => {
     expect(formatDate(new Date(2025, 0, 3, 10).getTime())).toBe('03/01/2025');
+  });
+});
+
+describe('sinceTimeChange', () => {
+  // The moment given is the very first at which the label reads otherwise.
+  it.each([
+    ['30 seconds in the future', NOW + 30_000, NOW + 150_000],
+    ['just now', ago(1_000), NOW + 119_000],
+    ['2 min 46 s ago', ago(166_000), NOW + 14_000],
+    ['59 min 30 s ago', ago(3_570_000), NOW + 30_000],
+    ['5 h 10 min ago', ago(18_600_000), NOW + 3_000_000],
+    ['4 days 23 h ago', ago(430_000_000), NOW + 2_000_000],
+    ['exactly five days ago', ago(432_000_000), NOW + 1],
+    ['as numeric text', String(ago(166_000)), NOW + 14_000],
+  ])('%s', (_case, input, change) => {
+    expect(sinceTimeChange(input, NOW)).toBe(change);
+    expect(sinceTime(input, change - 1)).toBe(sinceTime(input, NOW));
+    expect(sinceTime(input, change)).not.toBe(sinceTime(input, NOW));
+  });
+
+  it.each([
+    ['a date', ago(432_000_001)],
+    ['no time', undefined],
+    ['not a number', 'yesterday'],
+  ])('never for %s', (_case, input) => {
+    expect(sinceTimeChange(input, NOW)).toBe(Infinity);
   });
 });
 
