@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import { AlertGroups, type CatalogueEntry } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
 import type { AlertOption, Geolocation } from '../data/records';
@@ -10,6 +10,7 @@ import { logger } from '../platform/log';
 import { bestFix, nextFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
 import { sosCountdown } from './sos-countdown';
+import { tellRaising } from './alert-raising';
 
 export type AlertFlowServices = Pick<Services, 'ui' | 'position' | 'web' | 'nav'>;
 
@@ -80,6 +81,16 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   let queue: Promise<void> = Promise.resolve();
 
   const countdown = sosCountdown(() => SOS());
+  const untell = tellRaising(
+    computed(
+      () =>
+        catalogueShown.value ||
+        descriptiveShown.value ||
+        countdown.shown.value ||
+        sending.value ||
+        sos_active.value,
+    ),
+  );
 
   function hideSheets(): void {
     catalogueShown.value = false;
@@ -251,6 +262,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
      * and no longer waits for its position.
      */
     end(): void {
+      untell();
       countdown.stop();
       for (const stop of [...placing]) stop();
       placing.clear();

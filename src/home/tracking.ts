@@ -1,8 +1,9 @@
-import { getCurrentScope, onScopeDispose } from 'vue';
+import { getCurrentScope, onScopeDispose, watch } from 'vue';
 import { User } from '../data/account-stores';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
 import type { Fix } from '../platform/position';
+import { alertBeingRaised } from './alert-raising';
 
 const log = logger('tracking');
 
@@ -42,15 +43,39 @@ export function startTracking(services: TrackingServices): Tracking {
     writeFix(fix);
   };
 
-  // One popup per spell of failure: a watch that keeps failing must not stack popups, and the
-  // next failure after a good fix is reported again.
+  // One popup per spell of failure and one at a time: a watch that keeps failing must not stack
+  // popups, and the next failure after a good fix is reported again. None covers an alert being
+  // raised (its sheets say themselves when there is no position); it shows once that is over, if
+  // the watch is failing still.
   let failing = false;
+  let open = false;
+  let owed = false;
+  const report = (): void => {
+    if (open) return;
+    if (alertBeingRaised.value) {
+      owed = true;
+      return;
+    }
+    owed = false;
+    open = true;
+    void ui.alert('Location Error', 'Please activate location').finally(() => (open = false));
+  };
   const watchFailed = (error: Error): void => {
     log.warn('position watch failed', error.message);
     if (failing) return;
     failing = true;
-    void ui.alert('Location Error', 'Please activate location');
+    report();
   };
+  stops.push(
+    watch(
+      alertBeingRaised,
+      (raising) => {
+        if (!raising && owed && failing) report();
+      },
+      // Every end of a raising counts, however soon another begins.
+      { flush: 'sync' },
+    ),
+  );
 
   // Platform ready: presence listeners, the foreground watch, one fix, the background service.
   void device.ready().then(() => {
@@ -73,6 +98,7 @@ export function startTracking(services: TrackingServices): Tracking {
       }),
       position.watch((fix) => {
         failing = false;
+        owed = false;
         writeFix(fix);
       }, watchFailed),
     );

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { User } from '../../../src/data/account-stores';
+import type { Services } from '../../../src/app/services';
+import { alertFlow } from '../../../src/home/alert-flow';
 import { startTracking } from '../../../src/home/tracking';
+import type { Ui } from '../../../src/platform/ui';
 import { scriptedBackgroundPosition } from '../../harness/platform/background-position';
 import { scriptedLifecycle } from '../../harness/platform/lifecycle';
 import { PositionError } from '../../../src/platform/position';
@@ -20,12 +23,12 @@ afterAll(async () => {
   await people?.close();
 });
 
-function track() {
+function track(overrides: Partial<Services> = {}) {
   const device = scriptedLifecycle();
   const position = scriptedPosition(fixAt(-33.9249, 18.4241));
   const backgroundPosition = scriptedBackgroundPosition();
   const { scope, ctrl } = eve.open(() =>
-    startTracking(eve.services({ device, position, backgroundPosition })),
+    startTracking(eve.services({ ...overrides, device, position, backgroundPosition })),
   );
   return { device, position, backgroundPosition, scope, tracking: ctrl };
 }
@@ -84,8 +87,22 @@ describe('presence and position tracking', () => {
     }
   });
 
-  it('reports a failing watch once per spell of failure, not once per error', async () => {
-    const { position, scope } = track();
+  it('reports a failing watch once per spell of failure, one popup at a time, and none over an alert being raised', async () => {
+    // Popups stay open until the test closes them, as a user's do until he taps OK.
+    const closers: (() => void)[] = [];
+    const ui: Ui = {
+      ...eve.ui,
+      alert(title, message) {
+        void eve.ui.alert(title, message);
+        return new Promise<void>((closed) => closers.push(closed));
+      },
+    };
+    const closeAll = async () => {
+      for (const close of closers.splice(0)) close();
+      await new Promise((settled) => setTimeout(settled, 0));
+    };
+    const { position, scope } = track({ ui });
+    const { scope: flowScope, ctrl: flow } = eve.open(() => alertFlow(201, eve.services({ ui })));
     try {
       await eventually(() => expect(position.watching).toBe(1));
       const shown = () => eve.alerts().filter((text) => text.startsWith('Location Error')).length;
@@ -95,10 +112,35 @@ describe('presence and position tracking', () => {
       position.move(new PositionError('unavailable'));
       expect(shown() - before).toBe(1);
       expect(eve.alerts().at(-1)).toBe('Location Error / Please activate location');
+      // A good fix and a new failure while the first popup is still open: it says it already.
+      position.move(fixAt(1, 2));
+      position.move(new PositionError('timeout'));
+      expect(shown() - before).toBe(1);
+      await closeAll();
       position.move(fixAt(1, 2));
       position.move(new PositionError('timeout'));
       expect(shown() - before).toBe(2);
+      await closeAll();
+
+      // The alert sheet is open: the failure waits until the user is done with it.
+      flow.alert_push();
+      position.move(fixAt(1, 2));
+      position.move(new PositionError('unavailable'));
+      expect(shown() - before).toBe(2);
+      flow.close_alert_popup();
+      await eventually(() => expect(shown() - before).toBe(3));
+      await closeAll();
+
+      // A good fix while the sheet was open leaves nothing to tell.
+      flow.alert_push();
+      position.move(fixAt(1, 2));
+      position.move(new PositionError('unavailable'));
+      position.move(fixAt(1, 2));
+      flow.close_alert_popup();
+      await Promise.resolve();
+      expect(shown() - before).toBe(3);
     } finally {
+      flowScope.stop();
       scope.stop();
     }
   });
