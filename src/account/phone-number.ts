@@ -38,6 +38,16 @@ export function readPhoneNumber(country: CountryCode, typed: string): PhoneNumbe
   return { number: parsed.number, areacode: `+${parsed.countryCallingCode}` };
 }
 
+/**
+ * A number in international form as the field shows it: its country and its national digits
+ * grouped ("+27821234567" is ZA "082 123 4567"); null for anything else.
+ */
+export function shownPhoneNumber(number: string): { country: CountryCode; typed: string } | null {
+  const parsed = parsePhoneNumberFromString(number);
+  if (!parsed?.country || !parsed.isValid()) return null;
+  return { country: parsed.country, typed: parsed.formatNational() };
+}
+
 /** The typed digits grouped as the country writes them, for display while typing. */
 export function formatAsTyped(country: CountryCode, typed: string): string {
   return new AsYouType(country).input(typed);

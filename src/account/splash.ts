@@ -61,9 +61,15 @@ export function splash(
     areacode: DEFAULT_DIAL_CODE,
     otp_input: '',
   });
-  const login_data = reactive({ number: '', areacode: DEFAULT_DIAL_CODE, pwd: '' });
+  // A user whose session ended finds the login form open with his number in it.
+  const ended = services.login.endedNumber.value;
+  const login_data = reactive({
+    number: ended?.phone ?? '',
+    areacode: ended?.areacode ?? DEFAULT_DIAL_CODE,
+    pwd: '',
+  });
   const notification = shallowRef('');
-  const sheetOpen = shallowRef(false);
+  const sheetOpen = shallowRef(ended !== null);
   const slide = shallowRef<Slide>(SLIDE.login);
   const form = signUpForm(sign_up);
 

@@ -14,15 +14,16 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
  * Forgets this user on the phone: first what he has not sent yet, his presence ("offline",
  * nothing left for the server to write later) and the connection, so that nobody reads him online
  * once he has gone; then storage, the push registration, the login record, every kept screen with its live reads and
- * its banners, and the sign-in; and opens the splash screen as the only screen.
+ * its banners, and the sign-in; and opens the splash screen as the only screen. `sessionEnded`:
+ * the phone logs him out because his session is over, and keeps his number for the login form.
  */
-export async function logOut(services: LogoutServices): Promise<void> {
+export async function logOut(services: LogoutServices, sessionEnded = false): Promise<void> {
   // Stopped first, so that nothing it still sends or keeps outlives the cleared storage.
   services.outbox.end();
   await services.disconnect();
   await services.storage.clear();
   await services.push.forget();
-  services.login.forget();
+  services.login.forget(sessionEnded);
   services.cache.drop();
   services.notices.clear();
   await services.nav.go({ name: 'app.splash' }, { noBack: true });

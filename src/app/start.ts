@@ -77,7 +77,7 @@ export async function startApplication(
       sessionEnded = true;
       await platform.storage.clear();
       await platform.push.forget();
-      login.forget();
+      login.forget(true);
       await connection.signOutOfDatabase();
     }
   }
@@ -169,7 +169,7 @@ export async function startApplication(
   const endSession = async () => {
     if (ending || !login.user_data.value) return;
     ending = true;
-    await logOut(services);
+    await logOut(services, true);
     ending = false;
     await platform.ui.toast(SESSION_ENDED);
   };

@@ -31,8 +31,13 @@ export interface LoginRecord {
   save(record: UserData): Promise<void>;
   /** Rewrites the stored record with the in-memory values (the settings switches). */
   persist(): Promise<void>;
-  /** Logout: forgets the in-memory record (storage is cleared by the caller). */
-  forget(): void;
+  /**
+   * Logout: forgets the in-memory record (storage is cleared by the caller). `sessionEnded`: the
+   * user did not leave by himself, and his number waits for him in the login form.
+   */
+  forget(sessionEnded?: boolean): void;
+  /** The number and dial code of the user whose session ended, until someone logs in. */
+  readonly endedNumber: ShallowRef<{ phone: string; areacode: string } | null>;
 }
 
 function parse(text: string): UserData | null {
@@ -57,21 +62,27 @@ function parse(text: string): UserData | null {
 
 export function createLoginRecord(storage: LocalStorage): LoginRecord {
   const user_data = shallowRef<UserData | null>(null);
+  const endedNumber = shallowRef<{ phone: string; areacode: string } | null>(null);
   return {
     user_data,
+    endedNumber,
     isStored: async () => (await storage.get(USER_DATA_KEY)) !== null,
     async load() {
       const text = await storage.get(USER_DATA_KEY);
       if (text !== null) user_data.value = parse(text);
     },
     async save(record) {
+      endedNumber.value = null;
       user_data.value = { ...record };
       await storage.set(USER_DATA_KEY, JSON.stringify(record));
     },
     async persist() {
       if (user_data.value) await storage.set(USER_DATA_KEY, JSON.stringify(user_data.value));
     },
-    forget() {
+    forget(sessionEnded = false) {
+      const record = user_data.value;
+      endedNumber.value =
+        sessionEnded && record?.phone ? { phone: record.phone, areacode: record.areacode } : null;
       user_data.value = null;
     },
   };

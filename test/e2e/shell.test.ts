@@ -168,6 +168,12 @@ describe('the shell in the browser', () => {
         Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
       ),
     ).toEqual([]);
+    // The login form is open with his number in it: only the password is asked again.
+    const field = page.locator('[data-field="login-number"]');
+    await expect.poll(() => field.locator('input').inputValue()).toBe('082 123 4567');
+    expect(await field.getAttribute('data-country')).toBe('ZA');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/shell-session-ended.png` });
     await page.close();
   });
 
