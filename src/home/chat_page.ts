@@ -2,7 +2,7 @@ import { computed, shallowRef, watch } from 'vue';
 import { User } from '../data/account-stores';
 import { AlertDetailGroups, AlertGroups } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
-import { laterInScope, type LiveList, type LiveObject } from '../data/live';
+import { firstOf, laterInScope, type LiveList, type LiveObject } from '../data/live';
 import { groupType } from '../app/group-types';
 import { catalogueImage } from './alert-catalogue';
 import { mapLink } from '../app/maps';
@@ -10,12 +10,15 @@ import { minuteClock } from '../app/minute-clock';
 import { positionAge } from '../app/position-words';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
+import { logger } from '../platform/log';
 import {
   conversation,
   keptFor,
   type ConversationServices,
   type NewMessage,
 } from '../messaging/conversation';
+
+const log = logger('chat_page');
 
 /** The alert's picture until its record has loaded. */
 export const DEFAULT_ALERT_PICTURE = 'img/msgIcons/icon_DEMO.png';
@@ -143,6 +146,26 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     () => messages?.error != null || members.error !== null || type.error !== null,
   );
 
+  // A refused alert is either someone else's or none at all: ids above the newest alert's were
+  // never given out (alerts are never removed).
+  const missing = shallowRef(false);
+  watch(
+    refused,
+    (isRefused) => {
+      if (!isRefused) return;
+      const id = Number(alertId);
+      if (!Number.isSafeInteger(id) || id < 1) {
+        missing.value = true;
+        return;
+      }
+      void firstOf(onConnection(() => AlertGroups().getLast())).then(
+        (last) => (missing.value = typeof last !== 'number' || id > last),
+        (error: unknown) => log.warn('the newest alert id could not be read', error),
+      );
+    },
+    { immediate: true },
+  );
+
   void ui.showLoading();
   void chat.loaded.finally(() => void ui.hideLoading());
 
@@ -187,6 +210,8 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   return {
     card,
     refused,
+    /** Refused because no such alert exists. */
+    missing,
     /** Where the alert was raised, once known: the map is drawn then. */
     point,
     /** "Position from 2 min ago" for a position that was old when the alert went out. */

@@ -86,6 +86,11 @@ export interface ConversationSetup {
   pending(): readonly PendingMessage[];
   /** False while nothing may be sent: a blocked conversation, or before that is known. */
   canSend(): boolean;
+  /**
+   * Why the database refused a message (`refusal`, the database's answer), where the screen
+   * can tell; null leaves the general word.
+   */
+  refusedBecause?(refusal: unknown): string | null;
 }
 
 export type ConversationServices = Pick<
@@ -249,7 +254,10 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
             // Refused by the database; one dropped at logout needs no word.
             if (error instanceof NotSent && error.reason === 'refused') {
               log.warn(`a ${message.type} message was refused`, error.refusal);
-              await ui.alert(NOT_SENT.title, NOT_SENT.message);
+              await ui.alert(
+                NOT_SENT.title,
+                setup.refusedBecause?.(error.refusal) ?? NOT_SENT.message,
+              );
             }
             return false;
           },

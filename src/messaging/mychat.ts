@@ -84,6 +84,9 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
   const canSend = (): boolean => blocked.value === false && channel.value === false;
 
   const to = { type: 'single', id: friend } as const;
+  const friendName = computed(() =>
+    [Friend.f_name.value, Friend.l_name.value].filter((part) => part).join(' '),
+  );
 
   const chat = conversation(
     {
@@ -105,6 +108,13 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
           record: { ...kept.message, from: 0 },
         })),
       canSend,
+      // The screen sends only where neither side is known to block and the friend is a person,
+      // so the rules refuse a message then for one reason the phone may not read: the friend's
+      // own block.
+      refusedBecause: (refusal) =>
+        (refusal as { code?: unknown } | null)?.code === 'PERMISSION_DENIED' && friendName.value
+          ? `${friendName.value} does not accept your messages`
+          : null,
     },
     services,
   );
@@ -128,9 +138,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
       return blocked.value === true ? 'This conversation is blocked.' : undefined;
     }),
     /** The header: the friend's first and last name. */
-    friendName: computed(() =>
-      [Friend.f_name.value, Friend.l_name.value].filter((part) => part).join(' '),
-    ),
+    friendName,
     friendPicture: computed(() => avatarPicture(Friend.avatar.value, Friend.f_name.value)),
     friendLetter: computed(() => firstChar(Friend.f_name.value)),
     /** Empty when the friend is no contact: only related users may read his number. */

@@ -48,12 +48,12 @@ afterAll(async () => {
   await people?.close();
 });
 
-function open(phone: PersonPhone) {
+function open(phone: PersonPhone, id = String(ALERT)) {
   const services = phone.services({
     camera: scriptedCamera('/9j/AAAA'),
     position: scriptedPosition(fixAt(-26.2, 28.1)),
   });
-  return phone.open(() => chat_page({ id: String(ALERT) }, services));
+  return phone.open(() => chat_page({ id }, services));
 }
 
 const alertPushes = async () =>
@@ -251,6 +251,9 @@ describe('the alert conversation', () => {
     const { ctrl, scope } = open(outsider);
     try {
       await eventually(() => expect(ctrl.refused.value).toBe(true));
+      // It exists: it is someone else's.
+      await new Promise((done) => setTimeout(done, 200));
+      expect(ctrl.missing.value).toBe(false);
       expect(ctrl.point.value).toBeNull();
       expect(ctrl.card.value).toMatchObject({ raiser: '', alert_name: '' });
       expect(ctrl.chat.rows.value).toEqual([]);
@@ -260,6 +263,19 @@ describe('the alert conversation', () => {
       await ctrl.chat.sendText();
       expect(await people.read(`AlertDetailGroups/${ALERT}`)).toEqual(before);
       expect(outsider.ui.loading).toBe(false);
+    } finally {
+      scope.stop();
+    }
+  });
+
+  it.each([
+    ['an id above the newest alert', String(ALERT + 1)],
+    ['an id that is no number', 'abc'],
+  ])('says so when %s names no alert', async (_case, id) => {
+    const { ctrl, scope } = open(member, id);
+    try {
+      await eventually(() => expect(ctrl.refused.value).toBe(true));
+      await eventually(() => expect(ctrl.missing.value).toBe(true));
     } finally {
       scope.stop();
     }

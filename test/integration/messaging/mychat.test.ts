@@ -365,18 +365,18 @@ describe("a broadcast channel's conversation", () => {
 });
 
 describe('a conversation the friend has blocked', () => {
-  it('shows nothing as sent, keeps the text and leaves no summary or push behind', async () => {
+  it('says who does not accept the message, keeps the text and leaves no summary or push behind', async () => {
     const { me, friend, phone } = await friends('offline');
     await fixture.data.seed({ [`block/${friend}/${me}`]: true });
     const before = fixture.push.requests.length;
     const { ctrl } = enter(phone, friend);
-    await until(() => ctrl.blocked.value === false);
+    await until(() => ctrl.blocked.value === false && ctrl.friendName.value !== '');
     ctrl.chat.inputText.content = 'are you there?';
     await ctrl.chat.sendText();
     expect(phone.ui.events).toContainEqual({
       kind: 'alert',
       title: 'Message not sent',
-      message: 'This message could not be sent.',
+      message: 'Sipho Dlamini does not accept your messages',
     });
     expect(ctrl.chat.inputText.content).toBe('are you there?');
     await new Promise((done) => setTimeout(done, 200));
