@@ -115,6 +115,9 @@ it('members open the alert from their home rows, see where it is and talk; a clo
     .poll(() => chat.locator('[data-raiser]').textContent(), { timeout: 10_000 })
     .toBe('SIPHO NDLOVU ACTIVATED');
   expect(await chat.locator('[data-alert-name]').textContent()).toBe('EMERGENCY');
+  // The bar names the screen, with a labelled way back.
+  expect(await helperPage.locator('[data-bar-title]').textContent()).toBe('ALERT');
+  expect(await helperPage.locator('ion-button.frame-back').innerText()).toBe('Back');
   expect(await chat.locator('[data-alert-card]').getAttribute('class')).toContain('bg-red');
   await expect.poll(() => chat.locator('[data-members]').textContent()).toContain('3 members');
   // The map: Leaflet over the stack's tile server here (no maps key), the marker at the alert's place.
@@ -167,4 +170,13 @@ it('members open the alert from their home rows, see where it is and talk; a clo
   expect((await pushes(raiser)).map((push) => push.text)).toEqual([
     'Where are you? I can be there in five minutes',
   ]);
+
+  // An old link to an alert that is not there says so, not that it is someone else's.
+  await helperPage.goto(`${stack.appUrl}/app/chat_page/${Number(id) + 50}`);
+  const refused = helperPage.locator('[data-screen="chat_page"] [data-refused] h2');
+  await expect
+    .poll(() => refused.textContent(), { timeout: 15_000 })
+    .toBe('This alert no longer exists');
+  await helperPage.waitForTimeout(400);
+  await helperPage.screenshot({ path: `${SHOTS}/alert-chat-missing.png` });
 });
