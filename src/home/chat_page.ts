@@ -6,7 +6,8 @@ import { firstOf, laterInScope, type LiveList, type LiveObject } from '../data/l
 import { groupType } from '../app/group-types';
 import { catalogueImage } from './alert-catalogue';
 import { mapLink } from '../app/maps';
-import { minuteClock } from '../app/minute-clock';
+import { followAges } from '../app/age-clock';
+import { nextWholeUnit } from '../app/filters';
 import { positionAge } from '../app/position-words';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
@@ -69,7 +70,8 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     () => (placeKnown.value = true),
     () => undefined,
   );
-  const now = minuteClock();
+  /** The time the position's age is counted to. */
+  const now = shallowRef(Date.now());
 
   const creator = shallowRef<(PersonReads & { l_name: LiveObject<string> }) | null>(null);
   watch(
@@ -173,6 +175,11 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   /** How old the alert's position is where it shows, when it was old when it was sent. */
   const pointAge = computed(() =>
     point.value ? positionAge(fixTime.value, raisedAt.value, now.value) : null,
+  );
+  followAges(now, (at) =>
+    pointAge.value !== null && typeof fixTime.value === 'number'
+      ? nextWholeUnit(fixTime.value, at)
+      : Infinity,
   );
   /**
    * An alert raised before its raiser's phone had any fix: who sees it is told, and its raiser

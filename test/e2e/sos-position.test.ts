@@ -174,13 +174,10 @@ it('a phone standing still raises an SOS with its last fix, two minutes old, and
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${artifacts}/sos-old-position.png` });
 
-  // Musa, on his home screen, had the alert as a banner too; it opens the conversation.
-  const banner = musaPage.locator('[data-notice="alert"]');
-  await banner.waitFor({ timeout: 10_000 });
-  expect(await banner.textContent()).toContain('Zanele Khoza');
-  await musaPage.waitForTimeout(400);
-  await musaPage.screenshot({ path: `${artifacts}/sos-banner.png` });
-  await banner.locator('[data-action="open_notice"]').click();
+  // Musa, on his home screen, has the alert as its row there, with no banner over the rows; the
+  // row opens the conversation.
+  expect(await musaPage.locator('[data-notice]').count()).toBe(0);
+  await musaPage.locator(`[data-list="alerts"] [data-alert="${id}"]`).click();
   await screen(musaPage, 'chat_page').waitFor();
   await expect
     .poll(() => screen(musaPage, 'chat_page').locator('[data-map-age]').textContent())
@@ -212,9 +209,7 @@ it('with location refused, an SOS goes out without a position and says so', asyn
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${artifacts}/sos-no-position.png` });
 
-  // Musa is told whose phone it waits for; the banner of the alert goes first.
-  await musaPage.locator('[data-notice="alert"] [data-action="dismiss_notice"]').click();
-  await musaPage.locator('[data-notice]').waitFor({ state: 'detached' });
+  // Musa is told whose phone it waits for.
   await musaPage.locator(`[data-list="alerts"] [data-alert="${id}"]`).click();
   const seen = screen(musaPage, 'chat_page').locator('[data-no-position]');
   await seen.waitFor();
