@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  NOTICE_MS,
-  createInAppNotices,
-  type ShownRoute,
-} from '../../../src/app/in-app-notices';
+import { NOTICE_MS, createInAppNotices, type ShownRoute } from '../../../src/app/in-app-notices';
 import type { RouteTarget } from '../../../src/app/routes';
 import type { PushNotification } from '../../../src/platform/push';
 
@@ -36,7 +32,12 @@ describe('a notification arriving while the application is on screen', () => {
     ['a message of another group', push('group_chat', '5'), group('4', 'landing'), 'chat'],
     ['a message in the alert open', push('alert_chat', '12'), alert('12'), null],
     ['a new alert while another is open', push('alert_notification', '13'), alert('12'), 'alert'],
-    ['a message in an alert, on the home screen that lists it', push('alert_chat', '12'), home, null],
+    [
+      'a message in an alert, on the home screen that lists it',
+      push('alert_chat', '12'),
+      home,
+      null,
+    ],
     ['a new alert, on the home screen that lists it', push('alert_notification', '13'), home, null],
     ['a message of a chat, on the home screen', push('single_chat', '8'), home, 'chat'],
     [
