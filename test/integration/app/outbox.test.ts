@@ -237,7 +237,7 @@ describe('a kept message the database refuses', () => {
     expect(phone.ui.events).toContainEqual({
       kind: 'alert',
       title: 'Message not sent',
-      message: 'This message could not be sent.',
+      message: 'Sizwe Khumalo does not accept your messages',
     });
     expect(blocked.chat.rows.value).toEqual([]);
     await untilStored(

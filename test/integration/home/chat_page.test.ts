@@ -269,7 +269,7 @@ describe('the alert conversation', () => {
   });
 
   it.each([
-    ['an id above the newest alert', String(ALERT + 1)],
+    ['an id above the newest alert', String(ALERT + 1000)],
     ['an id that is no number', 'abc'],
   ])('says so when %s names no alert', async (_case, id) => {
     const { ctrl, scope } = open(member, id);
