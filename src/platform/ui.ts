@@ -11,32 +11,13 @@ import { alerts, loadingIndicators, toasts } from './overlay-elements';
 
 export interface ConfirmOptions {
   title: string;
-  /** The text under the title; given as `[before, bold, after]`, its middle part is in bold. */
-  message?: string | Emphasised;
+  message?: string;
   /** Defaults to "Cancel". */
   cancelText?: string;
   /** Defaults to "OK". */
   okText?: string;
   /** Draws the Cancel button outlined rather than as plain text. */
   cancelOutlined?: boolean;
-}
-
-/** A text with one part in bold, such as the name a question asks about. */
-export type Emphasised = readonly [before: string, bold: string, after: string];
-
-/** The message as plain text. */
-export function messageText(message: string | Emphasised): string {
-  return typeof message === 'string' ? message : message.join('');
-}
-
-/**
- * Draws the popup's message with its bold part. It stays text nodes, never markup: the bold part
- * is a name that its owner chose.
- */
-function emphasise(popup: HTMLElement, [before, bold, after]: Emphasised): void {
-  const strong = document.createElement('strong');
-  strong.textContent = bold;
-  popup.querySelector('.alert-message')?.replaceChildren(before, strong, after);
 }
 
 /** Popups, toasts and the loading indicator: everything a controller shows that is not its screen. */
@@ -79,7 +60,7 @@ export function ionicUi(): Ui {
         await alerts()
       ).create({
         header: options.title,
-        ...(options.message === undefined ? {} : { message: messageText(options.message) }),
+        ...(options.message === undefined ? {} : { message: options.message }),
         buttons: [
           {
             text: options.cancelText ?? 'Cancel',
@@ -89,10 +70,6 @@ export function ionicUi(): Ui {
           { text: options.okText ?? 'OK', role: 'confirm' },
         ],
       });
-      if (typeof options.message === 'object') {
-        await popup.componentOnReady();
-        emphasise(popup, options.message);
-      }
       await popup.present();
       const { role } = await popup.onDidDismiss();
       return role === 'confirm';

@@ -115,10 +115,6 @@ describe('contacts from the phone book', () => {
     await expect
       .poll(() => a.locator('ion-alert .alert-button').allInnerTexts())
       .toEqual(['Cancel', 'OK']);
-    expect(await a.locator('ion-alert .alert-message strong').textContent()).toBe(
-      'Bongani Dlamini',
-    );
-    await shot(a, 'contacts-add-contact-confirm');
     expect(await popup(a, 'OK')).toBe(
       'Confirm / Do you really want to add Bongani Dlamini to your contact list?',
     );
