@@ -1,4 +1,5 @@
 import { shallowRef, watch, type ShallowRef } from 'vue';
+import type { AlertToRaise } from '../backend/requests';
 import type { ContactCard, LatLng } from '../data/records';
 import { logger } from '../platform/log';
 import type { LocalStorage } from '../platform/storage';
@@ -31,7 +32,20 @@ export interface KeptMessage {
   message: OutgoingContent;
 }
 
-export type Kept = KeptMessage;
+/** An alert kept on the phone until the backend has raised it. */
+export interface KeptAlert {
+  kind: 'alert';
+  /** The request's own id: the backend answers a repeat with the alert the first one raised. */
+  id: string;
+  /** What the backend is asked to raise. */
+  alert: Omit<AlertToRaise, 'request_id'>;
+  /** The kind's name, picture and group type, for what the user is shown and told. */
+  name: string;
+  image: string;
+  group_type_id: number;
+}
+
+export type Kept = KeptMessage | KeptAlert;
 
 /** How an attempt to send an entry ended. */
 export type Delivery =
@@ -118,20 +132,35 @@ export function readKept(text: string | null): Kept[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  return value.filter((entry: unknown): entry is Kept => {
-    const kept = entry as Partial<KeptMessage> | null;
-    return (
-      kept?.kind === 'message' &&
-      isText(kept.id) &&
-      ['single', 'group', 'alertgroup'].includes(kept.to?.type ?? '') &&
-      isText(kept.to?.id) &&
-      Array.isArray(kept.keys) &&
-      kept.keys[0] === kept.id &&
-      kept.keys.every(isText) &&
-      typeof kept.message?.type === 'string' &&
-      typeof kept.message.time === 'number'
-    );
-  });
+  return value.filter((entry: unknown): entry is Kept => isMessage(entry) || isAlert(entry));
+}
+
+function isMessage(entry: unknown): entry is KeptMessage {
+  const kept = entry as Partial<KeptMessage> | null;
+  return (
+    kept?.kind === 'message' &&
+    isText(kept.id) &&
+    ['single', 'group', 'alertgroup'].includes(kept.to?.type ?? '') &&
+    isText(kept.to?.id) &&
+    Array.isArray(kept.keys) &&
+    kept.keys[0] === kept.id &&
+    kept.keys.every(isText) &&
+    typeof kept.message?.type === 'string' &&
+    typeof kept.message.time === 'number'
+  );
+}
+
+function isAlert(entry: unknown): entry is KeptAlert {
+  const kept = entry as Partial<KeptAlert> | null;
+  return (
+    kept?.kind === 'alert' &&
+    isText(kept.id) &&
+    typeof kept.alert?.alert_id === 'number' &&
+    isText(kept.alert.active_alert_opt) &&
+    typeof kept.name === 'string' &&
+    typeof kept.image === 'string' &&
+    typeof kept.group_type_id === 'number'
+  );
 }
 
 interface Waiter {
@@ -249,6 +278,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
       },
       (error: unknown) => log.warn('the outbox could not be read', error),
     );
+    // Whether the database is reachable is known from the start, before anything is kept; the
+    // courier is asked for once whoever made the outbox has finished doing so.
+    void loaded
+      .then(loadCourier)
+      .catch((error: unknown) => log.warn('nothing can be sent yet', error));
   }
 
   function kick(): void {

@@ -1,35 +1,22 @@
-import { computed, shallowRef } from 'vue';
-import { AlertGroups, type CatalogueEntry } from '../data/alert-stores';
+import { computed, shallowRef, watch } from 'vue';
+import type { CatalogueEntry } from '../data/alert-stores';
 import { keepConnection } from '../data/connection';
 import type { AlertOption, Geolocation } from '../data/records';
-import { BackendRefusal, RetryCancelled } from '../backend/errors';
-import { backendRequests, type RaisedAlert } from '../backend/requests';
-import { Gourp_types } from '../app/group-types';
+import type { KeptAlert } from '../app/outbox';
+import type { RaisedAlert } from '../backend/requests';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
-import { bestFix, nextFix } from '../platform/position';
+import { bestFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
+import { placeLater, raiseAlert, reportText, whyNotRaised } from './alert-raise';
 import { sosCountdown } from './sos-countdown';
 import { tellRaising } from './alert-raising';
 
-export type AlertFlowServices = Pick<Services, 'ui' | 'position' | 'web' | 'nav'>;
+export type AlertFlowServices = Pick<Services, 'ui' | 'position' | 'web' | 'nav' | 'outbox'>;
 
 const log = logger('alert');
 
-export const NOT_STORED = {
-  title: 'Alert not sent',
-  message:
-    'Your alert could not be stored, so nobody was alerted. Check your connection and try again.',
-};
-
-/** Told of an alert that went out before the phone had any position. */
-export const WITHOUT_POSITION =
-  'Your position was not known yet: it is added as soon as your phone has one.';
-
-export const TOO_MANY = {
-  title: 'Alert not sent',
-  message: 'You have raised many alerts in a short time. Wait a minute and try again.',
-};
+export { NOT_STORED, TOO_MANY, WITHOUT_POSITION } from './alert-raise';
 
 /** One alert as it was asked for: later changes to the sheets do not change an alert in flight. */
 interface AlertRequest {
@@ -46,23 +33,12 @@ interface AlertFix {
 }
 
 /**
- * A key of this phone's own for one alert: the backend answers a repeat of the request (a retry
- * after a time-out) with the alert the first one raised. Made from random bytes, which pages
- * served over plain http can draw too.
- */
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/**
  * Raising an alert from the home screen: the catalogue and descriptive sheets, the SOS countdown,
  * and the flow from a position fix to the backend's request that stores the alert, lists it for
  * its members and notifies them.
  */
 export function alertFlow(me: number, services: AlertFlowServices) {
-  const { ui, position, nav } = services;
-  const requests = backendRequests(services.web);
+  const { ui, position, nav, outbox } = services;
   const on = keepConnection();
   /** Alerts raised before the phone had a fix, waiting for one: their stops. */
   const placing = new Set<() => void>();
@@ -81,6 +57,18 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   let queue: Promise<void> = Promise.resolve();
 
   const countdown = sosCountdown(() => SOS());
+
+  /** The alert waiting for the network, this run's or one kept by an earlier run. */
+  const waiting = computed(() =>
+    outbox.online.value
+      ? null
+      : (outbox.entries.value.find((entry): entry is KeptAlert => entry.kind === 'alert') ?? null),
+  );
+  const waitingPutAway = shallowRef<string | null>(null);
+  // The waiting sheet stands in for the loading indicator of "SEND".
+  watch(waiting, (alert) => {
+    if (alert) void ui.hideLoading();
+  });
   const untell = tellRaising(
     computed(
       () =>
@@ -115,13 +103,8 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   }
 
   /** Places an alert raised without a position with the phone's next fix, through its raiser. */
-  function placeLater(alertId: number): void {
-    const stop = nextFix(position, (fix) => {
-      placing.delete(stop);
-      on(() => AlertGroups(alertId))
-        .set_geolocation({ lat: fix.latitude, long: fix.longitude }, fix.time)
-        .catch((error: unknown) => log.warn('the alert could not be placed', error));
-    });
+  function placeWhenFixed(alertId: number): void {
+    const stop = placeLater(position, on, alertId, () => placing.delete(stop));
     placing.add(stop);
   }
 
@@ -135,44 +118,44 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   async function reported(request: AlertRequest, unplaced: boolean): Promise<void> {
     hideSheets();
     await ui.hideLoading();
-    const activated = `You have activated ${request.item.name} alert`;
-    // Help was asked for, but the raiser is in no group that could give it.
-    const nobodyAlerted = request.option === 'Need_Help';
-    if (nobodyAlerted) active_alert_opt.value = 'Report';
-    const told = nobodyAlerted
-      ? `${activated}. You are in no ${Gourp_types[request.group_type_id]?.name ?? ''} group, so nobody was alerted.`
-      : activated;
-    void ui.alert('Report activated', unplaced ? `${told} ${WITHOUT_POSITION}` : told);
+    if (request.option === 'Need_Help') active_alert_opt.value = 'Report';
+    void ui.alert(
+      'Report activated',
+      reportText(request.item.name, request.option, request.group_type_id, unplaced),
+    );
   }
 
   /** Tells why the backend did not raise the alert; the sheets stay open to try again. */
   async function notRaised(error: unknown): Promise<void> {
     await ui.hideLoading();
-    // The user gave up in the retry popup: he knows nothing went out.
-    if (error instanceof RetryCancelled) return;
-    const code = error instanceof BackendRefusal ? error.code : null;
-    log.warn('alert not raised', code ?? error);
-    if (code === 'no_groups') void ui.alert('Note', 'No groups available in particular category');
-    else if (code === 'rate_limited') void ui.alert(TOO_MANY.title, TOO_MANY.message);
-    else void ui.alert(NOT_STORED.title, NOT_STORED.message);
+    const told = whyNotRaised(error);
+    if (told) void ui.alert(told.title, told.message);
   }
 
   /** The backend stores the alert, lists it for its members and notifies them in one request. */
   async function create_alert_group(request: AlertRequest, fix: AlertFix | null): Promise<void> {
     let raised: RaisedAlert;
     try {
-      raised = await requests.raise_alert({
-        alert_id: request.item.alert_id,
-        active_alert_opt: request.option,
-        geolocation: fix?.at ?? null,
-        geolocation_time: fix?.time ?? null,
-        comment: takeComment(),
-        request_id: newRequestId(),
-      });
+      // Through the outbox: without a network the alert waits on the phone, and goes once.
+      raised = await raiseAlert(
+        services,
+        {
+          alert_id: request.item.alert_id,
+          active_alert_opt: request.option,
+          geolocation: fix?.at ?? null,
+          geolocation_time: fix?.time ?? null,
+          comment: takeComment(),
+        },
+        {
+          name: request.item.name,
+          image: request.item.image,
+          group_type_id: request.group_type_id,
+        },
+      );
     } catch (error) {
       return notRaised(error);
     }
-    if (fix === null) placeLater(raised.id);
+    if (fix === null) placeWhenFixed(raised.id);
     if (raised.report) return reported(request, fix === null);
     hideSheets();
     await ui.hideLoading();
@@ -219,6 +202,22 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     count: countdown.count,
     percent: countdown.percent,
     countdownShown: countdown.shown,
+    waiting,
+    /** The waiting sheet is put away into a banner, so the app can be used meanwhile. */
+    waitingSheetShown: computed(
+      () => waiting.value !== null && waiting.value.id !== waitingPutAway.value,
+    ),
+    hide_waiting(): void {
+      if (waiting.value) waitingPutAway.value = waiting.value.id;
+    },
+    show_waiting(): void {
+      waitingPutAway.value = null;
+    },
+    /** Takes the waiting alert back before it goes; nothing is sent. */
+    async cancel_waiting(): Promise<void> {
+      const alert = waiting.value;
+      if (alert) await outbox.cancel(alert.id);
+    },
     alert_push(): void {
       catalogueShown.value = true;
     },

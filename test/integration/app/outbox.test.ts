@@ -1,7 +1,7 @@
 import { goOffline, goOnline } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logOut } from '../../../src/app/logout';
-import { createOutbox, outboxKey, type Kept, type Outbox } from '../../../src/app/outbox';
+import { createOutbox, outboxKey, type KeptMessage, type Outbox } from '../../../src/app/outbox';
 import { outboxCourier } from '../../../src/app/outbox-courier';
 import type { Services } from '../../../src/app/services';
 import { createLoginRecord } from '../../../src/app/user-data';
@@ -82,7 +82,7 @@ const texts = (stored: unknown) =>
     .map(([, message]) => message.content);
 
 const keptIn = async (phone: ChatPhone, me: number) =>
-  JSON.parse((await phone.services.storage.get(outboxKey(me))) ?? '[]') as Kept[];
+  JSON.parse((await phone.services.storage.get(outboxKey(me))) ?? '[]') as KeptMessage[];
 
 /** The same phone after a reload: the storage it kept, a new app over it. */
 function reloaded(phone: ChatPhone): Services {
@@ -191,7 +191,7 @@ describe('sending without a connection', () => {
     offline();
     const made: string[] = [];
     const sent: string[] = [];
-    const keep = async (to: Kept['to'], keys: string[], content: string) => {
+    const keep = async (to: KeptMessage['to'], keys: string[], content: string) => {
       made.push(content);
       const { sent: stored } = await outbox.keep({
         kind: 'message',

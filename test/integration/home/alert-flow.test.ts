@@ -1,10 +1,17 @@
+import { goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createOutbox, outboxKey, type KeptAlert } from '../../../src/app/outbox';
+import { outboxCourier } from '../../../src/app/outbox-courier';
+import type { Services } from '../../../src/app/services';
 import { alertFlow, TOO_MANY, WITHOUT_POSITION } from '../../../src/home/alert-flow';
+import { backendRequests } from '../../../src/backend/requests';
 import { WebService } from '../../../src/backend/web-service';
 import { currentIdToken, withConnection } from '../../../src/data/connection';
 import { catalogueRows } from '../../../src/home/alert-catalogue';
 import { PositionError } from '../../../src/platform/position';
+import type { LocalStorage } from '../../../src/platform/storage';
+import { memoryStorage } from '../../harness/platform/storage';
 import { fixAt, scriptedPosition } from '../../harness/platform/position';
 import { recordingNavigator, testContext } from '../../harness/context';
 import { eventually, inScope } from '../../harness/data';
@@ -38,7 +45,12 @@ const here = fixAt(-26.2041, 28.0473);
 function raiser(phone: HomePhone, position = scriptedPosition(here), web = phone.web) {
   const nav = recordingNavigator();
   const { scope, result: flow } = inScope(() =>
-    phone.as(() => alertFlow(Number(phone.uid), testContext({ ui: phone.ui, web, nav, position }))),
+    phone.as(() =>
+      alertFlow(
+        Number(phone.uid),
+        testContext({ ui: phone.ui, login: phone.login, web, nav, position }),
+      ),
+    ),
   );
   return { flow, nav, scope };
 }
@@ -351,5 +363,167 @@ describe('a request that times out', () => {
     expect(await pushesTo(2)).toHaveLength(1);
     scope.stop();
     proxy.server.close();
+  });
+});
+
+describe('an alert raised without a network', () => {
+  /**
+   * A raiser whose phone keeps what it sends in `storage`, as the app does; given the storage of
+   * an app that went away, a new app over it.
+   */
+  function keeping(
+    phone: HomePhone,
+    reloadOf?: LocalStorage,
+    position: ReturnType<typeof scriptedPosition> = scriptedPosition(here),
+  ) {
+    const nav = recordingNavigator();
+    const storage = reloadOf ?? memoryStorage();
+    const services: Services = phone.as(() =>
+      testContext({
+        ui: phone.ui,
+        login: phone.login,
+        web: phone.web,
+        nav,
+        storage,
+        position,
+        ...(reloadOf && {
+          outbox: createOutbox({
+            storage,
+            login: phone.login,
+            courier: async () => phone.as(() => outboxCourier(services)),
+          }),
+        }),
+      }),
+    );
+    const { scope, result: flow } = inScope(() =>
+      phone.as(() => alertFlow(Number(phone.uid), services)),
+    );
+    return { flow, nav, scope, services, storage };
+  }
+  const kept = async (storage: LocalStorage, uid: number) =>
+    JSON.parse((await storage.get(outboxKey(uid))) ?? '[]') as KeptAlert[];
+
+  it('waits on the phone under the waiting sheet, and goes once the network is back', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope, services, storage } = keeping(phone);
+    await eventually(() => expect(services.outbox.online.value).toBe(true));
+    goOffline(phone.connection.database);
+    const sos = flow.SOS();
+    await eventually(() => expect(flow.waiting.value).toMatchObject({ name: 'EMERGENCY' }));
+    expect(await kept(storage, 1)).toMatchObject([
+      { kind: 'alert', alert: { alert_id: 14, active_alert_opt: 'Need_Help' } },
+    ]);
+    expect(await home.read('AlertGroups')).toBeNull();
+
+    goOnline(phone.connection.database);
+    await sos;
+    expect(flow.waiting.value).toBeNull();
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    expect(await home.read('AlertGroups/last')).toBe(1);
+    expect(await kept(storage, 1)).toEqual([]);
+    scope.stop();
+  });
+
+  it('is taken back with the waiting sheet’s Cancel: nothing is sent, nothing said', async () => {
+    const phone = await home.user(1);
+    const { flow, nav, scope, services } = keeping(phone);
+    await eventually(() => expect(services.outbox.online.value).toBe(true));
+    goOffline(phone.connection.database);
+    const sos = flow.SOS();
+    await eventually(() => expect(flow.waiting.value).not.toBeNull());
+    await flow.cancel_waiting();
+    await sos;
+    expect(flow.waiting.value).toBeNull();
+    goOnline(phone.connection.database);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await home.read('AlertGroups')).toBeNull();
+    expect(phone.alerts()).toEqual([]);
+    expect(nav.shown).toEqual([]);
+    scope.stop();
+  });
+
+  it.each([
+    ['raised once by the backend although its answer was lost', true],
+    ['never sent before', false],
+  ])(
+    'kept across a reload (%s) is raised once, and the app that finds it goes into the alert',
+    async (_case, reachedBackend) => {
+      const phone = await home.user(1);
+      const first = keeping(phone);
+      await eventually(() => expect(first.services.outbox.online.value).toBe(true));
+      goOffline(phone.connection.database);
+      void first.flow.SOS();
+      await eventually(async () => expect(await kept(first.storage, 1)).toHaveLength(1));
+      // The app goes away with the alert kept.
+      first.services.outbox.end();
+      first.scope.stop();
+      goOnline(phone.connection.database);
+      const [alert] = await kept(first.storage, 1);
+      if (reachedBackend) {
+        await backendRequests(phone.web).raise_alert({ ...alert!.alert, request_id: alert!.id });
+      }
+
+      const again = keeping(phone, first.storage);
+      await eventually(() => expect(again.nav.shown).toEqual(['/app/chat_page/1']));
+      expect(await home.read('AlertGroups/last')).toBe(1);
+      expect(await kept(first.storage, 1)).toEqual([]);
+      expect(await pushesTo(2)).toHaveLength(1);
+      again.scope.stop();
+    },
+  );
+
+  it('kept without a position, is raised after a reload and placed by the next fix', async () => {
+    const phone = await home.user(1);
+    const first = keeping(phone, undefined, scriptedPosition(new PositionError('unavailable')));
+    await eventually(() => expect(first.services.outbox.online.value).toBe(true));
+    goOffline(phone.connection.database);
+    void first.flow.SOS();
+    await eventually(async () => expect(await kept(first.storage, 1)).toHaveLength(1));
+    first.services.outbox.end();
+    first.scope.stop();
+    goOnline(phone.connection.database);
+
+    const position = scriptedPosition(new PositionError('unavailable'));
+    // The application's watch runs all along (see app/user-session.ts).
+    const stopWatch = position.watch(
+      () => undefined,
+      () => undefined,
+    );
+    const again = keeping(phone, first.storage, position);
+    await eventually(() => expect(again.nav.shown).toEqual(['/app/chat_page/1']));
+    expect(await home.read('AlertGroups/1/geolocation')).toBeNull();
+    position.move(fixAt(-29.8587, 31.0218));
+    await eventually(async () =>
+      expect(await home.read('AlertGroups/1/geolocation')).toEqual({
+        lat: -29.8587,
+        long: 31.0218,
+      }),
+    );
+    stopWatch();
+    again.scope.stop();
+  });
+
+  it('refused after a reload is explained by the app that finds it, and dropped', async () => {
+    const phone = await home.user(1);
+    const first = keeping(phone);
+    await eventually(() => expect(first.services.outbox.online.value).toBe(true));
+    goOffline(phone.connection.database);
+    // FAMILY: the raiser is in no such group.
+    first.flow.descriptive_alert_show(catalogueRows[2]!.items[0]!, 2);
+    first.flow.change_active_alert_opt('Need_Help');
+    void first.flow.show_chat_page();
+    await eventually(async () => expect(await kept(first.storage, 1)).toHaveLength(1));
+    first.services.outbox.end();
+    first.scope.stop();
+    goOnline(phone.connection.database);
+
+    const again = keeping(phone, first.storage);
+    await eventually(() =>
+      expect(phone.alerts()).toEqual(['Note / No groups available in particular category']),
+    );
+    await eventually(async () => expect(await kept(first.storage, 1)).toEqual([]));
+    expect(await home.read('AlertGroups')).toBeNull();
+    expect(again.nav.shown).toEqual([]);
+    again.scope.stop();
   });
 });
