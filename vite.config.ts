@@ -38,8 +38,15 @@ export default defineConfig({
       workbox: {
         // The app shell: every chunk and style, so a second visit and an offline start load none
         // of them from the network.
-        // The letter pictures too: a bubble sent offline shows its sender's.
-        globPatterns: ['**/*.{js,css}', 'img/logo.svg', 'img/icons/*.png', 'img/avatar/*.png'],
+        // The letter pictures and the alerts' too: a bubble sent offline shows its sender's, and
+        // an SOS raised offline its picture.
+        globPatterns: [
+          '**/*.{js,css}',
+          'img/logo.svg',
+          'img/icons/*.png',
+          'img/avatar/*.png',
+          'img/popup/*.png',
+        ],
         // index.html is made per server (it carries the run-time settings), so it is never the
         // build's copy: the page comes from the network and, offline, from its last copy.
         navigateFallback: null,

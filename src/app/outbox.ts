@@ -1,4 +1,4 @@
-import { shallowRef, watch, type ShallowRef } from 'vue';
+import { computed, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { AlertToRaise } from '../backend/requests';
 import type { ContactCard, LatLng } from '../data/records';
 import { logger } from '../platform/log';
@@ -90,8 +90,11 @@ export interface Outbox {
   readonly entries: Readonly<ShallowRef<readonly Kept[]>>;
   /** The id of the entry being sent now. */
   readonly sending: Readonly<ShallowRef<string | null>>;
-  /** Whether the database is reachable, as last heard; false until that is known. */
-  readonly online: Readonly<ShallowRef<boolean>>;
+  /**
+   * Whether the database is reachable for the signed-in user, as last heard; null while nobody
+   * is signed in or before the connection is watched.
+   */
+  readonly online: Readonly<Ref<boolean | null>>;
   /**
    * Keeps `entry` in the phone's storage, behind everything kept before it, and sends it in its
    * turn. Resolves once it is kept (rejects when it cannot be); `sent` then resolves with what
@@ -181,7 +184,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const retryMs = options.retryMs ?? RETRY_MS;
   const entries = shallowRef<readonly Kept[]>([]);
   const sending = shallowRef<string | null>(null);
-  const online = shallowRef(false);
+  const connected = shallowRef<boolean | null>(null);
+  const signedIn = shallowRef(false);
   const waiters = new Map<string, Waiter>();
   /** Made by this run and never tried. */
   const fresh = new Set<string>();
@@ -215,7 +219,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       (loadedCourier) => {
         loadedCourier.watchConnected((now) => {
           up = now;
-          online.value = now;
+          connected.value = now;
           if (now) wakeAll();
         });
         return loadedCourier;
@@ -267,6 +271,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     for (const id of [...waiters.keys()]) settle(id, new NotSent('logged out'));
     wakeAll();
     owner = user;
+    signedIn.value = user !== null;
     if (user === null) return;
     const mine = generation;
     loaded = storage.get(outboxKey(user)).then(
@@ -347,7 +352,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     entries,
     sending,
-    online,
+    online: computed(() => (signedIn.value ? connected.value : null)),
     async keep(entry) {
       if (owner === null) throw new Error('Nobody is logged in.');
       const mine = generation;

@@ -20,6 +20,7 @@ import { logOut, SESSION_ENDED, sessionGone } from './logout';
 import { getMap } from './maps';
 import { createNavigator } from './navigation';
 import { createOutbox } from './outbox';
+import { loadingWhileReachable } from './loading-while-reachable';
 import { notificationTarget } from './push-routing';
 import { createScreenRouter, preloadScreen } from './router';
 import { fallbackAddress } from './routes';
@@ -124,15 +125,18 @@ export async function startApplication(
     },
   });
 
+  // Without a connection a screen's loading indicator would wait for good; it gives way.
+  const ui = loadingWhileReachable(platform.ui, outbox.online);
   const services: Services = {
     ...platform,
+    ui,
     config,
     login,
     nav,
     back,
     web: new WebService({
       baseUrl: config.backendUrl,
-      ui: platform.ui,
+      ui,
       idToken: async () => (await database()).currentIdToken(),
     }),
     cache: createScreenCache(),

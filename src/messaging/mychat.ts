@@ -81,7 +81,10 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     channel.value = isChannel;
     blocked.value = isBlocked;
   });
-  const canSend = (): boolean => blocked.value === false && channel.value === false;
+  // While the flags are on their way, or cannot come for want of a network, the composer works:
+  // what is sent is kept until it can go, and the database refuses it in a blocked conversation
+  // or a channel's, which the user is then told.
+  const canSend = (): boolean => blocked.value !== true && channel.value !== true;
 
   const to = { type: 'single', id: friend } as const;
   const friendName = computed(() =>
