@@ -127,8 +127,11 @@ describe('refreshing the ID token', () => {
     expect(claimsOf(after)).toMatchObject({
       cell: 'north',
       auth_time: claimsOf(before).auth_time,
-      iat: (claimsOf(before).iat as number) + twoHours / 1000,
     });
+    // Issued two hours on, give or take the real seconds the refresh itself took on a busy machine.
+    const issuedLater = (claimsOf(after).iat as number) - (claimsOf(before).iat as number);
+    expect(issuedLater).toBeGreaterThanOrEqual(twoHours / 1000);
+    expect(issuedLater).toBeLessThanOrEqual(twoHours / 1000 + 5);
   });
 
   it('keeps sessions across a restart of the service', async () => {
