@@ -1,6 +1,14 @@
-import { equalTo, increment, orderByValue, query, set, update } from 'firebase/database';
+import {
+  equalTo,
+  increment,
+  orderByValue,
+  query,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import { openJoin } from './derived';
-import { openList, openObject, type LiveList, type LiveObject } from './live';
+import { firstValue, openList, openObject, type LiveList, type LiveObject } from './live';
 import type {
   AlertItem,
   AlertRecord,
@@ -84,6 +92,28 @@ export function AlertDetailGroups(alert: Key) {
         'AlertDetailGroups',
       ),
     has: (key: string): Promise<boolean> => exists(at, ['AlertDetailGroups', alert, key]),
+  };
+}
+
+/** Who of an alert's members has seen it, and when: `AlertSeen/<alert>/<member>` = time. */
+export function AlertSeen(alert: Key) {
+  const at = treeOf();
+  return {
+    /** The receipts, key = the member's id, value = when he first saw the alert. */
+    get: (): LiveList<number> => openList(at('AlertSeen', alert)),
+    /**
+     * Notes that `member` has seen the alert, at the database's clock, unless he raised it or a
+     * receipt of his is stored already (it is never moved). True when this call wrote it.
+     */
+    async see(member: Key): Promise<boolean> {
+      const [raiser, earlier] = await Promise.all([
+        firstValue<number>(at('AlertGroups', alert, 'created')),
+        firstValue<number>(at('AlertSeen', alert, member)),
+      ]);
+      if (raiser === null || String(raiser) === String(member) || earlier !== null) return false;
+      await issued(set(at('AlertSeen', alert, member), serverTimestamp()), 'AlertSeen');
+      return true;
+    },
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type ConversationServices,
   type NewMessage,
 } from '../messaging/conversation';
+import { noteSeen, seenBy } from './alert-seen';
 
 const log = logger('chat_page');
 
@@ -72,6 +73,9 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   );
   /** The time the position's age is counted to. */
   const now = shallowRef(Date.now());
+  // Opening the conversation is seeing the alert.
+  if (me !== undefined) noteSeen(me, alertId);
+  const seen = seenBy(alertId);
 
   const creator = shallowRef<(PersonReads & { l_name: LiveObject<string> }) | null>(null);
   watch(
@@ -227,6 +231,8 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     mapZoom: ALERT_MAP_ZOOM,
     marker: ALERT_MARKER,
     memberCount: computed(() => members.length),
+    /** "Seen by 3 of 5", and who saw it when. */
+    seen,
     /** The message list and composer. */
     chat,
     sendText: (content: string) => send({ type: 'text', content, time: Date.now() }),

@@ -6,6 +6,7 @@ import type { Services } from '../app/services';
 import type { UserData } from '../app/user-data';
 import { logger } from '../platform/log';
 import { alertFlow, type AlertFlowServices } from './alert-flow';
+import { noteShownAlerts } from './alert-seen';
 import { landingBasics } from './landing-basics';
 import { alertList, conversationList, type AlertRow, type ConversationRow } from './landing-lists';
 import { womSwitch, type WomSwitchServices } from './wom-switch';
@@ -65,6 +66,7 @@ function homeOf(record: UserData, services: LandingServices) {
   void ui.showLoading();
   const conversations = conversationList(me);
   const alerts = alertList(me);
+  noteShownAlerts(me, () => alerts.rows.value, services);
   const loaded = computed(() => conversations.loaded.value && alerts.loaded.value);
   void conversations.ready.finally(() => void ui.hideLoading());
   conversations.ready.catch((error: unknown) => log.warn('home lists not built', error));

@@ -9,6 +9,7 @@ import {
   query,
   ref,
   remove,
+  serverTimestamp,
   set,
   update,
   type Database,
@@ -51,6 +52,11 @@ const append =
   (at: string, value: JsonObject): Op =>
   (db) =>
     push(ref(db, at), value).then(() => undefined);
+/** Writes the database's clock at `at`, as receipts and timers carry it. */
+const stamp =
+  (at: string): Op =>
+  (db) =>
+    set(ref(db, at), serverTimestamp());
 const countOne =
   (at: string): Op =>
   (db) =>
@@ -374,6 +380,10 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
     'denied',
   ],
   ['eve', 'marks herself as a channel’s sender', write('user_details/5/channel', 29), 'denied'],
+  // Receipts.
+  ['ada', 'notes that she saw an alert she is in', stamp('AlertSeen/1/1'), 'allowed'],
+  ['ada', 'notes that another member saw it', stamp('AlertSeen/1/2'), 'denied'],
+  ['dee', 'notes that she saw an alert she is not in', stamp('AlertSeen/1/4'), 'denied'],
 ];
 
 describe('the rules through the SDK, signed in with real tokens', () => {
@@ -384,6 +394,16 @@ describe('the rules through the SDK, signed in with real tokens', () => {
   it('stores nothing of a refused write', async () => {
     await outcome(write('user_details/1/f_name', 'Eve')(phones.eve));
     expect((await town.operator.ref('user_details/1/f_name').get()).val()).toBe('Ada');
+  });
+});
+
+describe('a receipt', () => {
+  it('is written once: a second write that would move its time is refused', async () => {
+    expect(await outcome(stamp('AlertSeen/1/1')(phones.ada))).toBe('allowed');
+    const first = (await town.operator.ref('AlertSeen/1/1').get()).val() as unknown;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await outcome(stamp('AlertSeen/1/1')(phones.ada))).toBe('denied');
+    expect((await town.operator.ref('AlertSeen/1/1').get()).val()).toBe(first);
   });
 });
 
