@@ -19,6 +19,12 @@ export interface AlertRecord {
   comment?: string;
   countUser?: number;
   user?: Record<string, true>;
+  /**
+   * An SOS: when its raiser's emergency contacts get an SMS unless a member has seen it by then;
+   * later when they did and how many (`sent`, `contacts`), or when a member's receipt made it
+   * unneeded (`cancelled`).
+   */
+  sms_escalation?: { due: number; sent?: number; contacts?: number; cancelled?: number };
 }
 
 /** The groups in `userGroups/<userId>` that hold him and whose type is `groupType`. */
@@ -151,17 +157,19 @@ export interface AnsweredRequest {
 }
 
 /**
- * The alert in one write: the record, the home-list entry of every member and, for a request the
- * phone may repeat, its answer (old answers of the user go in the same write). The counter was
- * raised to `id` before; a failed write leaves an unused id, never a part of an alert.
+ * The alert in one write: the record, the home-list entry of every member, `also` (what the alert
+ * brings with it elsewhere in the tree) and, for a request the phone may repeat, its answer (old
+ * answers of the user go in the same write). The counter was raised to `id` before; a failed
+ * write leaves an unused id, never a part of an alert.
  */
 export async function writeAlert(
   db: Database,
   id: number,
   alert: AlertRecord,
   request: AnsweredRequest | null,
+  also: Record<string, unknown> = {},
 ): Promise<void> {
-  const update: Record<string, unknown> = { [`AlertGroups/${id}`]: alert };
+  const update: Record<string, unknown> = { ...also, [`AlertGroups/${id}`]: alert };
   for (const member of Object.keys(alert.user ?? {})) {
     update[`AlertUserGroups/${member}/${id}`] = true;
   }

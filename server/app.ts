@@ -9,6 +9,7 @@ import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';
 import { asFields } from './fields';
 import { connectAdmin } from './firebase';
+import { startJobs } from './jobs';
 import { PasswordCheck } from './passwords';
 import { spendToken } from './rate-limit';
 import { chooseProviders } from './providers';
@@ -20,6 +21,7 @@ import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
 import { register } from './routes/register';
 import type { BackendSettings } from './settings';
+import { runSosSms, SOS_SMS } from './sos-sms';
 
 /** Every request the app may send, by the name it is posted to. */
 const requests: Record<string, Handler> = {
@@ -163,12 +165,15 @@ export async function startBackend(
     await admin.close();
     throw error;
   }
+  // The work due later is shared by every instance through the tree.
+  const jobs = startJobs(ctx, { [SOS_SMS]: runSosSms });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
     port,
     url: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`,
     close: async () => {
+      await jobs.stop();
       chosen.close();
       await app.close();
       await admin.close();

@@ -1,5 +1,6 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { RequestError } from './errors';
+import { knownTimeZone } from './times';
 
 /** A parsed request body: the form fields, each a text (repeated names arrive as arrays). */
 export type Fields = Record<string, unknown>;
@@ -124,6 +125,16 @@ export function clientKey(fields: Fields, name: string): string {
   const value = text(fields, name, { max: 64, trim: true });
   if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new RequestError('invalid_field', name);
   return value;
+}
+
+/**
+ * An IANA time zone name the runtime knows ("Africa/Johannesburg"), or null. Never a refusal: it
+ * only words the times of texts, and a zone this runtime lacks must not stop an alert.
+ */
+export function timeZone(fields: Fields, name: string): string | null {
+  const value = fields[name];
+  if (typeof value !== 'string' || value.length > 64) return null;
+  return knownTimeZone(value.trim()) ? value.trim() : null;
 }
 
 /** `push_ids`: the JSON text of a list of push-service ids. */

@@ -51,6 +51,13 @@
  * - TEVANOR_SMS_CODES_PER_HOUR (500): codes sent in an hour over all numbers and addresses.
  * - TEVANOR_SMS_ESCALATIONS_PER_HOUR (500): SOS escalation texts in an hour, counted apart.
  * - TEVANOR_SMS_PER_NUMBER_PER_DAY (10): texts of each kind one number may be sent in a day.
+ * - TEVANOR_SOS_SMS_AFTER_MS (60000): how long an SOS may go unseen by every member before the
+ *   raiser's emergency contacts are sent an SMS.
+ * - TEVANOR_JOB_POLL_MS (1000): how often each instance looks for due jobs (the SMS of an unseen
+ *   SOS); TEVANOR_JOB_LEASE_MS (30000): how long a job an instance
+ *   took stays its own before another instance may take it over.
+ * - TEVANOR_TIME_ZONE (the server's): the zone of times in texts when the phone named none.
+ * - TEVANOR_MAPS_PAGE_URL (https://maps.google.com/maps): the maps page a text links a position to.
  *
  * firebase-admin also reads FIREBASE_DATABASE_EMULATOR_HOST (host:port of the local cloud's admin
  * listener), which then overrides the database address. Production refuses to start while
@@ -64,6 +71,7 @@ import { defaultDataDir, defaultPorts, localHost, localProject } from '../common
 import type { ConnectionLimits } from '../common/connection-limits';
 import { openFileLimit } from '../common/file-limit';
 import { defaultHashLimits, type HashLimits } from './hash-turns';
+import { knownTimeZone } from './times';
 import { scryptCosts } from './verifier';
 
 export type Mode = 'local' | 'production';
@@ -141,6 +149,16 @@ export interface BackendSettings {
   requestTimeoutMs: number;
   /** The countries whose mobile numbers may be sent a code. */
   smsCountries: CountryCode[];
+  jobs: JobSettings;
+}
+
+/** The work the backend does at a later time, and how its instances share it. */
+export interface JobSettings {
+  sosSmsAfterMs: number;
+  pollMs: number;
+  leaseMs: number;
+  timeZone: string;
+  mapsPageUrl: string;
 }
 
 const minute = 60_000;
@@ -166,6 +184,13 @@ export const defaultLimits: RateLimits = {
 };
 
 export const defaultSmsCountries: CountryCode[] = ['ZA', 'IN'];
+export const defaultJobs: JobSettings = {
+  sosSmsAfterMs: minute,
+  pollMs: 1000,
+  leaseMs: 30_000,
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  mapsPageUrl: 'https://maps.google.com/maps',
+};
 
 type Source = (name: string) => string | undefined;
 
@@ -241,6 +266,45 @@ function hashesRunning(text: string | undefined): number {
 
 function windowed(name: string, text: string | undefined, fallback: RateLimit): RateLimit {
   return { max: integer(name, text, fallback.max), windowMs: fallback.windowMs };
+}
+
+/** A wait in milliseconds: at least `min`, since none at all would make the job pointless. */
+function duration(name: string, text: string | undefined, fallback: number, min: number): number {
+  const value = integer(name, text, fallback);
+  if (value < min) throw new Error(`The setting ${name} must be at least ${min} (ms).`);
+  return value;
+}
+
+function jobSettings(get: Source): JobSettings {
+  const timeZone = get('TEVANOR_TIME_ZONE') ?? defaultJobs.timeZone;
+  // Refused at start: a misspelt zone would fail every text at its first use.
+  if (!knownTimeZone(timeZone)) {
+    throw new Error(`The setting TEVANOR_TIME_ZONE names no time zone: "${timeZone}".`);
+  }
+  const pollMs = duration(
+    'TEVANOR_JOB_POLL_MS',
+    get('TEVANOR_JOB_POLL_MS'),
+    defaultJobs.pollMs,
+    50,
+  );
+  const leaseMs = duration(
+    'TEVANOR_JOB_LEASE_MS',
+    get('TEVANOR_JOB_LEASE_MS'),
+    defaultJobs.leaseMs,
+    1000,
+  );
+  return {
+    sosSmsAfterMs: duration(
+      'TEVANOR_SOS_SMS_AFTER_MS',
+      get('TEVANOR_SOS_SMS_AFTER_MS'),
+      defaultJobs.sosSmsAfterMs,
+      0,
+    ),
+    pollMs,
+    leaseMs,
+    timeZone,
+    mapsPageUrl: get('TEVANOR_MAPS_PAGE_URL') ?? defaultJobs.mapsPageUrl,
+  };
 }
 
 /** Reads the settings; `env` defaults to the process environment. */
@@ -364,6 +428,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       30_000,
     ),
     smsCountries: countries(get('TEVANOR_SMS_COUNTRIES')),
+    jobs: jobSettings(get),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error(

@@ -2,11 +2,11 @@ import type { Database } from 'firebase-admin/database';
 import { transact } from './transact';
 
 /**
- * The backend's only window on the tree: every path it reads or writes is built here and, for
- * raising alerts, in alert-tree.ts. The layout is the application's; the backend adds
- * `otp/<mobile>` records of its own shape and the `rate_limits`, `login_delays`,
- * `password_resets`, `auth_valid_since` and `alert_requests` nodes, all readable and writable by
- * the server alone.
+ * The backend's window on the tree: the paths it reads or writes are built here and, for raising
+ * alerts and the work after them, in alert-tree.ts, jobs.ts and sos-sms.ts. The layout
+ * is the application's; the backend adds `otp/<mobile>` records of its own shape and the
+ * `rate_limits`, `login_delays`, `password_resets`, `auth_valid_since`, `alert_requests` and
+ * `backend_jobs` nodes, all readable and writable by the server alone.
  */
 
 /** `users/<mobile>`: the login entry. */

@@ -1,5 +1,6 @@
 import type { AccountBackend, Session } from '../data/account-stores';
 import type { AlertOption, Geolocation } from '../data/records';
+import { deviceTimeZone } from '../platform/time-zone';
 import { BackendRefusal, type BackendErrorCode } from './errors';
 import type { Reply, WebService } from './web-service';
 
@@ -105,6 +106,8 @@ export function backendRequests(web: WebService) {
             geolocation_time: geolocation ? (geolocation_time ?? undefined) : undefined,
             comment: comment ?? undefined,
             request_id: alert.request_id,
+            // The times in the texts sent about the alert are the raiser's own.
+            time_zone: deviceTimeZone(),
           },
           'post',
         ),

@@ -15,6 +15,7 @@ import type {
   ChatMessage,
   Geolocation,
   LastMessage,
+  SmsEscalation,
 } from './records';
 import {
   allIssued,
@@ -57,6 +58,8 @@ export function AlertGroups(alert?: Key) {
     getGeolocationTime: (): LiveObject<number> => field('geolocation_time'),
     getType: (): LiveObject<number> => field('group_type_id'),
     getNumUser: (): LiveObject<number> => field('countUser'),
+    /** An SOS: when its raiser's emergency contacts get, or got, an SMS about it. */
+    getEscalation: (): LiveObject<SmsEscalation> => field('sms_escalation'),
     getLast: (): LiveObject<number> => openObject(at('AlertGroups', 'last')),
     /**
      * Places the alert where its raiser's phone found itself, and when it took that fix: an SOS

@@ -153,6 +153,20 @@ export interface AlertRecord {
   user?: FlagMap;
   last_message?: LastMessage;
   unread?: number;
+  /** An SOS only; written by the backend. */
+  sms_escalation?: SmsEscalation;
+}
+
+/**
+ * An SOS's SMS to its raiser's emergency contacts: due at `due` unless a member has seen it by
+ * then; `sent` when it went out, to `contacts` of them; `cancelled` when a member's receipt made
+ * it unneeded.
+ */
+export interface SmsEscalation {
+  due: number;
+  sent?: number;
+  contacts?: number;
+  cancelled?: number;
 }
 
 /** `subscriptions/<subId>`: a broadcast channel. */

@@ -19,6 +19,7 @@ import {
   type NewMessage,
 } from '../messaging/conversation';
 import { noteSeen, seenBy } from './alert-seen';
+import { sosSmsNote } from './sos-sms-note';
 
 const log = logger('chat_page');
 
@@ -233,6 +234,8 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
     memberCount: computed(() => members.length),
     /** "Seen by 3 of 5", and who saw it when. */
     seen,
+    /** An SOS: the SMS to its raiser's emergency contacts. */
+    smsNote: sosSmsNote(alertId, me, () => seen.count.value),
     /** The message list and composer. */
     chat,
     sendText: (content: string) => send({ type: 'text', content, time: Date.now() }),

@@ -13,7 +13,11 @@ import {
 } from '../harness/journey';
 import { startTestStack, type TestStack } from '../harness/stack';
 
-/** Sipho raises an SOS to his EMERGENCY group with Thandeka and Lebo. */
+/**
+ * Sipho raises SOS to his EMERGENCY group with Thandeka and Lebo; Ayanda is his emergency
+ * contact. Two backend instances run; an SOS nobody has seen goes by SMS after four seconds.
+ */
+const DELAY_MS = 4000;
 const DURBAN = { latitude: -29.8587, longitude: 31.0218 };
 const GROUP = 71;
 
@@ -22,14 +26,22 @@ let browser: Browser;
 let sipho: Account;
 let thandeka: Account;
 let lebo: Account;
+let ayanda: Account;
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
-  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-  [sipho, thandeka, lebo] = await Promise.all([
+  [stack, browser] = await Promise.all([
+    startTestStack({
+      backendEnv: { TEVANOR_SOS_SMS_AFTER_MS: String(DELAY_MS), TEVANOR_JOB_POLL_MS: '100' },
+    }),
+    launchChromium(),
+  ]);
+  await stack.startBackendInstance();
+  [sipho, thandeka, lebo, ayanda] = await Promise.all([
     registerAccount(stack, 'Sipho', 'Ndlovu'),
     registerAccount(stack, 'Thandeka', 'Zulu', 83),
     registerAccount(stack, 'Lebo', 'Mthembu', 84),
+    registerAccount(stack, 'Ayanda', 'Khumalo', 72),
   ]);
   const members = [sipho, thandeka, lebo];
   await stack.seed({
@@ -43,6 +55,9 @@ beforeAll(async () => {
     },
     ...Object.fromEntries(members.map((member) => [`userGroups/${member.id}/${GROUP}`, true])),
     ...Object.fromEntries(members.map((m) => [`userUnread/${GROUP}/${m.id}`, { unread: 0 }])),
+    [`contacts/${sipho.id}/${ayanda.id}`]: true,
+    [`contacts/${ayanda.id}/${sipho.id}`]: true,
+    [`emergencyContacts/${sipho.id}/${ayanda.id}`]: true,
   });
 });
 
@@ -65,7 +80,10 @@ async function raiseSos(page: Page): Promise<string> {
   return String(await stack.read('AlertGroups/last'));
 }
 
-it('shows the raiser who saw his SOS, live, and when', async () => {
+const smsTo = async (account: Account) =>
+  (await stack.outbox()).sms.filter((sms) => sms.to === account.e164 && sms.text.includes('SOS'));
+
+it('shows the raiser who saw his SOS, and texts his emergency contact once when nobody did', async () => {
   const thandekaPage = await phone(thandeka);
   const siphoPage = await phone(sipho);
 
@@ -86,11 +104,43 @@ it('shows the raiser who saw his SOS, live, and when', async () => {
   await siphoPage.locator('[data-action="close_seen_by"]').click();
   await sheet.waitFor({ state: 'hidden' });
 
-  // The home row counts it too.
+  // Seen in time: no SMS, and the home row counts it too.
+  await expect
+    .poll(() => stack.read(`AlertGroups/${first}/sms_escalation/cancelled`), { timeout: 10_000 })
+    .toBeTypeOf('number');
   await siphoPage.locator('.frame-back').click();
   await screen(siphoPage, 'landing').waitFor();
   await expect
     .poll(() => siphoPage.locator(`[data-alert="${first}"] [data-seen-count]`).textContent())
     .toContain('Seen by 1 of 2');
   await shot(siphoPage, 'seen-by-home-row');
+  expect(await smsTo(ayanda)).toEqual([]);
+
+  // Thandeka's phone is closed and Lebo never opens anything: the next SOS nobody sees.
+  await thandekaPage.context().close();
+  const second = await raiseSos(siphoPage);
+  const note = siphoPage.locator('[data-screen="chat_page"] [data-sms-note]');
+  await expect.poll(() => note.getAttribute('data-sms-note')).toBe('due');
+  await shot(siphoPage, 'sms-due');
+  await expect
+    .poll(() => note.textContent(), { timeout: DELAY_MS + 10_000 })
+    .toMatch(/^Emergency contacts were notified by SMS at \d\d:\d\d$/);
+  // A few more looks of both instances: still one text each.
+  await siphoPage.waitForTimeout(1000);
+  const [toAyanda, toSipho] = [await smsTo(ayanda), await smsTo(sipho)];
+  expect(toAyanda.map((sms) => sms.text)).toEqual([
+    expect.stringMatching(
+      /^Tevanor: Sipho Ndlovu raised an SOS at \d\d:\d\d and nobody has answered yet\. Last known position: https:\/\/maps\.google\.com\/maps\?q=-29\.8587,31\.0218\. Open Tevanor or call them\.$/,
+    ),
+  ]);
+  expect(toSipho.map((sms) => sms.text)).toEqual([
+    expect.stringMatching(
+      /^Tevanor: nobody has answered your SOS of \d\d:\d\d yet, so Ayanda was sent/,
+    ),
+  ]);
+  expect(await stack.read(`AlertGroups/${second}/sms_escalation/contacts`)).toBe(1);
+  await expect
+    .poll(() => siphoPage.locator('[data-screen="chat_page"] [data-seen-count]').textContent())
+    .toBe('Seen by 0 of 2');
+  await shot(siphoPage, 'sms-sent');
 });

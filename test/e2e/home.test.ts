@@ -275,6 +275,8 @@ describe('raising alerts', () => {
       active_alert_opt: 'Need_Help',
       countUser: 4,
       user: expect.anything(),
+      // Unseen for a minute, it goes by SMS to the raiser's emergency contacts.
+      sms_escalation: { due: Number(time) + 60_000 },
     });
     // Small ids come back from the operator's read as an array: compare the members as entries.
     const members = Object.entries(record.user as Record<string, unknown>).filter(([, on]) => on);

@@ -13,6 +13,7 @@ import {
 import { readAdminSecret } from '../../common/admin-secret';
 import { serverLog } from '../../common/server-log';
 import type { DatabaseStatus } from '../../cloud/db/wire/status';
+import { startBackend, type RunningServer } from '../../server/app';
 import { connectAdmin } from '../../server/firebase';
 import type { OutboxContents } from '../../server/providers/outbox';
 import { loadSettings } from '../../server/settings';
@@ -59,11 +60,18 @@ export interface TestStack extends RunningStack {
   status(): Promise<DatabaseStatus>;
   /** The stack's own map tile server (the app uses it unless told another address). */
   tiles: TileServer;
+  /**
+   * One more backend instance on the stack's database, outbox and settings, as a second instance
+   * behind a load balancer runs; it stops with the stack.
+   */
+  startBackendInstance(): Promise<RunningServer>;
 }
 
 export interface TestStackOptions {
   /** The app's tile address in place of the stack's own tile server's. */
   mapTilesUrl?: string;
+  /** Backend settings by their environment names, on top of the cheap hashing. */
+  backendEnv?: Record<string, string>;
 }
 
 /**
@@ -72,6 +80,7 @@ export interface TestStackOptions {
  * take their tiles from a tile server of its own on loopback, never from the network.
  */
 export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
+  const backendEnv = { ...cheapHashing, ...options.backendEnv };
   const dataDir = await mkdtemp(join(tmpdir(), 'tevanor-stack-'));
   let stack: RunningStack;
   const logLines: string[] = [];
@@ -91,7 +100,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
         authPort: 0,
         distDir: appDir,
         rulesPath,
-        backendEnv: cheapHashing,
+        backendEnv,
         mapTilesUrl: options.mapTilesUrl ?? tiles.url,
       },
       testStackOptions(logLines),
@@ -113,6 +122,8 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     adminSecretPath: adminSecretFile,
   });
   const statusUrl = `http://127.0.0.1:${stack.ports.dbAdmin}/.status?auth=${readAdminSecret(adminSecretFile)}`;
+  const keys = join(dataDir, 'cloud', 'keys');
+  const instances: RunningServer[] = [];
   const outbox = async () =>
     (await fetch(`${stack.backendUrl}dev/outbox.json`)).json() as Promise<OutboxContents>;
   return {
@@ -135,7 +146,24 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     customToken: (uid) => admin.auth.createCustomToken(String(uid)),
     status: async () => (await fetch(statusUrl)).json() as Promise<DatabaseStatus>,
     tiles,
+    async startBackendInstance() {
+      const settings = loadSettings({
+        TEVANOR_MODE: 'local',
+        TEVANOR_BACKEND_HOST: '127.0.0.1',
+        TEVANOR_BACKEND_PORT: '0',
+        TEVANOR_DATA: dataDir,
+        TEVANOR_PROJECT: LOCAL_PROJECT,
+        TEVANOR_DATABASE_URL: `http://127.0.0.1:${stack.ports.dbAdmin}?ns=${LOCAL_PROJECT}`,
+        TEVANOR_SERVICE_ACCOUNT: join(keys, 'service-account.json'),
+        TEVANOR_ID_TOKEN_PUBLIC_KEY: join(keys, 'id-token-public.pem'),
+        ...backendEnv,
+      });
+      const instance = await startBackend(settings);
+      instances.push(instance);
+      return instance;
+    },
     async close() {
+      for (const instance of instances.splice(0)) await instance.close();
       await admin.close();
       await stack.close();
       await tiles.close();

@@ -87,6 +87,8 @@ describe('an SOS', () => {
       // Four people: countUser is one more, as the stored layout has it.
       countUser: 5,
       user: { 1: true, 2: true, 3: true, 5: true },
+      // Unseen for a minute, it goes by SMS to the raiser's emergency contacts.
+      sms_escalation: { due: (time as number) + 60_000 },
     });
     expect(time).toBeGreaterThanOrEqual(before);
     // When the phone took the fix it sent.

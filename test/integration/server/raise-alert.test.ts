@@ -38,6 +38,7 @@ beforeEach(async () => {
     AlertGroups: null,
     AlertUserGroups: null,
     alert_requests: null,
+    backend_jobs: null,
     groups: {
       10: { user: { 1: true, 2: true, 3: true }, group_type_id: '3', created: 1 },
       11: { user: { 1: true, 4: true }, group_type_id: '0', created: 1 },
@@ -121,6 +122,8 @@ describe('raising an alert', () => {
       active_alert_opt: 'Need_Help',
       // Four people: countUser is one more, as the stored layout counts.
       countUser: 5,
+      // Unseen for a minute, it goes by SMS to the raiser's emergency contacts.
+      sms_escalation: { due: (time as number) + 60_000 },
     });
     // Not 6 (gone) nor 7 (not in his own list); 3 and 1 count their hidden groups.
     expect(await membersOf('AlertGroups/1/user')).toEqual(['1', '2', '3', '5']);

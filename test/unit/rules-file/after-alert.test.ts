@@ -42,3 +42,20 @@ describe('receipts', () => {
     expect(canRead(who, 'AlertSeen/1', null, SEEN)).toBe(expected);
   });
 });
+
+describe('the backend’s jobs and what it records of an SOS', () => {
+  it.each<[string, Actor, Write]>([
+    ['a job of the backend', 'ada', put('backend_jobs/sos_1', { kind: 'sos_sms', at: 1 })],
+    ['the SMS record of his own SOS', 'ben', put('AlertGroups/1/sms_escalation', { due: NOW })],
+    ['the SMS record as sent', 'ben', put('AlertGroups/1/sms_escalation/sent', NOW)],
+  ])('refuses %s', (_label, who, write) => {
+    expect(canWrite(who, write, TOWN)).toBe(false);
+  });
+
+  it('lets nobody read the jobs, and the members read the record with the alert', () => {
+    expect(canRead('ada', 'backend_jobs')).toBe(false);
+    expect(canRead('ada', 'backend_jobs/sos_1')).toBe(false);
+    expect(canRead('ada', 'AlertGroups/1/sms_escalation')).toBe(true);
+    expect(canRead('dee', 'AlertGroups/1/sms_escalation')).toBe(false);
+  });
+});

@@ -32,6 +32,22 @@ describe('backend settings', () => {
     expect(settings.limits.smsEscalationsOverall).toEqual({ max: 50, windowMs: 3_600_000 });
   });
 
+  it('waits a minute for an unseen SOS, unless told otherwise', () => {
+    expect(loadSettings({}).jobs).toMatchObject({
+      sosSmsAfterMs: 60_000,
+      pollMs: 1000,
+      leaseMs: 30_000,
+    });
+    const changed = loadSettings({
+      TEVANOR_SOS_SMS_AFTER_MS: '5000',
+      TEVANOR_TIME_ZONE: 'Africa/Johannesburg',
+    }).jobs;
+    expect(changed).toMatchObject({
+      sosSmsAfterMs: 5000,
+      timeZone: 'Africa/Johannesburg',
+    });
+  });
+
   it('takes the environment before the settings file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tevanor-settings-'));
     const file = join(dir, 'backend.json');
@@ -76,6 +92,10 @@ describe('backend settings', () => {
       },
       'FIREBASE_AUTH_EMULATOR_HOST',
     ],
+    // A misspelt zone would fail the first SMS of an unseen SOS, not the start.
+    [{ TEVANOR_TIME_ZONE: 'Africa/Joburg' }, 'TEVANOR_TIME_ZONE'],
+    [{ TEVANOR_JOB_POLL_MS: '0' }, 'TEVANOR_JOB_POLL_MS'],
+    [{ TEVANOR_SOS_SMS_AFTER_MS: 'a minute' }, 'TEVANOR_SOS_SMS_AFTER_MS'],
   ])('refuses %j, naming %s', (env, named) => {
     expect(() => loadSettings(env)).toThrow(named);
   });
