@@ -35,6 +35,10 @@ export interface RaiseOptions {
   /** Counted against the raiser's allowance: what a phone asks for is, what the backend raises
    *  for him on its own (a missed check-in) is not. */
   limited: boolean;
+  /** A text its raiser says first in the alert's conversation. */
+  firstMessage?: string;
+  /** More of the tree to write in the alert's own write, once its id is known. */
+  also?: (id: number) => Record<string, unknown>;
 }
 
 export interface Raised {
@@ -115,7 +119,21 @@ async function raise(
     ...(smsAt !== null && { sms_escalation: { due: smsAt } }),
   };
   const id = await allocateAlertId(ctx.db);
-  const also = smsAt === null ? {} : sosSmsJob(id, smsAt, asked.timeZone);
+  const also = { ...options.also?.(id) };
+  // A report has no conversation: what its raiser says stays with the record.
+  if (options.firstMessage !== undefined && report) alert.comment = options.firstMessage;
+  if (options.firstMessage !== undefined && !report) {
+    const message = {
+      type: 'text' as const,
+      content: options.firstMessage,
+      time: now,
+      from: Number(uid),
+    };
+    alert.last_message = message;
+    alert.unread = 1;
+    also[`AlertDetailGroups/${id}/${ctx.db.ref().push().key}`] = message;
+  }
+  if (smsAt !== null) Object.assign(also, sosSmsJob(id, smsAt, asked.timeZone));
   await writeAlert(
     ctx.db,
     id,

@@ -19,6 +19,9 @@ export interface AlertRecord {
   comment?: string;
   countUser?: number;
   user?: Record<string, true>;
+  /** The conversation's first message, when the alert comes with one. */
+  last_message?: { type: 'text'; content: string; time: number; from: number };
+  unread?: number;
   /**
    * An SOS: when its raiser's emergency contacts get an SMS unless a member has seen it by then;
    * later when they did and how many (`sent`, `contacts`), or when a member's receipt made it

@@ -5,6 +5,7 @@ import { privateDataFolder } from '../common/data-folder';
 import { limitConnections } from '../common/connection-limits';
 import { capacitorOrigins } from '../common/local-defaults';
 import { chooseCallers } from './callers';
+import { CHECKIN, followCheckins, runCheckin } from './checkin';
 import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';
 import { asFields } from './fields';
@@ -166,13 +167,15 @@ export async function startBackend(
     throw error;
   }
   // The work due later is shared by every instance through the tree.
-  const jobs = startJobs(ctx, { [SOS_SMS]: runSosSms });
+  const jobs = startJobs(ctx, { [SOS_SMS]: runSosSms, [CHECKIN]: runCheckin });
+  const stopFollowing = followCheckins(ctx);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
     port,
     url: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`,
     close: async () => {
+      await stopFollowing();
       await jobs.stop();
       chosen.close();
       await app.close();

@@ -53,8 +53,11 @@
  * - TEVANOR_SMS_PER_NUMBER_PER_DAY (10): texts of each kind one number may be sent in a day.
  * - TEVANOR_SOS_SMS_AFTER_MS (60000): how long an SOS may go unseen by every member before the
  *   raiser's emergency contacts are sent an SMS.
+ * - TEVANOR_CHECKIN_GRACE_MS (120000): how long after a check-in time the backend waits for the
+ *   check-in before it raises an SOS; TEVANOR_CHECKIN_REMINDER_MS (300000): how long before that
+ *   time its owner is reminded (he is reminded at the time too).
  * - TEVANOR_JOB_POLL_MS (1000): how often each instance looks for due jobs (the SMS of an unseen
- *   SOS); TEVANOR_JOB_LEASE_MS (30000): how long a job an instance
+ *   SOS, reminders, missed check-ins); TEVANOR_JOB_LEASE_MS (30000): how long a job an instance
  *   took stays its own before another instance may take it over.
  * - TEVANOR_TIME_ZONE (the server's): the zone of times in texts when the phone named none.
  * - TEVANOR_MAPS_PAGE_URL (https://maps.google.com/maps): the maps page a text links a position to.
@@ -155,6 +158,8 @@ export interface BackendSettings {
 /** The work the backend does at a later time, and how its instances share it. */
 export interface JobSettings {
   sosSmsAfterMs: number;
+  checkinGraceMs: number;
+  checkinReminderMs: number;
   pollMs: number;
   leaseMs: number;
   timeZone: string;
@@ -186,6 +191,8 @@ export const defaultLimits: RateLimits = {
 export const defaultSmsCountries: CountryCode[] = ['ZA', 'IN'];
 export const defaultJobs: JobSettings = {
   sosSmsAfterMs: minute,
+  checkinGraceMs: 2 * minute,
+  checkinReminderMs: 5 * minute,
   pollMs: 1000,
   leaseMs: 30_000,
   timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -298,6 +305,18 @@ function jobSettings(get: Source): JobSettings {
       'TEVANOR_SOS_SMS_AFTER_MS',
       get('TEVANOR_SOS_SMS_AFTER_MS'),
       defaultJobs.sosSmsAfterMs,
+      0,
+    ),
+    checkinGraceMs: duration(
+      'TEVANOR_CHECKIN_GRACE_MS',
+      get('TEVANOR_CHECKIN_GRACE_MS'),
+      defaultJobs.checkinGraceMs,
+      0,
+    ),
+    checkinReminderMs: duration(
+      'TEVANOR_CHECKIN_REMINDER_MS',
+      get('TEVANOR_CHECKIN_REMINDER_MS'),
+      defaultJobs.checkinReminderMs,
       0,
     ),
     pollMs,

@@ -23,6 +23,9 @@ export function notificationTarget(
     // ("group_id") names nothing to open.
     case 'alert_notification':
       return /^[1-9][0-9]*$/.test(id) ? { name: 'app.chat_page', params: { id } } : null;
+    // A reminder of the user's own check-in timer.
+    case 'checkin':
+      return { name: 'app.checkin' };
     default:
       return null;
   }

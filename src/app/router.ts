@@ -26,6 +26,7 @@ const views: Record<RouteName, () => Promise<{ default: Component }>> = {
   'app.update': () => import('../contacts/update.vue'),
   'app.add_contact': () => import('../contacts/add_contact.vue'),
   'app.WOM': () => import('../home/WOM.vue'),
+  'app.checkin': () => import('../home/checkin.vue'),
   'app.broadcast': () => import('../contacts/broadcast.vue'),
   'app.select_subscription': () => import('../contacts/select_subscription.vue'),
   'app.mychat': () => import('../messaging/mychat.vue'),

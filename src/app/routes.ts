@@ -56,6 +56,7 @@ export const routes = {
   'app.update': { address: '/update', params: [], cached: false, title: 'Update Contacts' },
   'app.add_contact': { address: '/add_contact', params: [], cached: true, title: 'Add Contact' },
   'app.WOM': { address: '/WOM', params: [], cached: true, title: 'WOM' },
+  'app.checkin': { address: '/checkin', params: [], cached: false, title: 'Safe walk' },
   'app.broadcast': {
     address: '/broadcast',
     params: [],

@@ -169,6 +169,20 @@ export interface SmsEscalation {
   cancelled?: number;
 }
 
+/**
+ * `checkins/<userId>`: a check-in timer. Its owner checks in by `due`; `started` is the
+ * database's clock when it was set (or last extended); the backend writes `alert` when it raised
+ * the SOS of a missed check-in.
+ */
+export interface CheckinTimer {
+  due: number;
+  started: number;
+  note?: string;
+  /** The phone's time zone, for the times the backend's texts name. */
+  zone?: string;
+  alert?: number;
+}
+
 /** `subscriptions/<subId>`: a broadcast channel. */
 export interface Channel {
   name: string;

@@ -18,9 +18,11 @@ afterAll(async () => {
 
 const status = (): Promise<DatabaseStatus> => stack.status();
 
-/** Live reads the local database holds, over every connection. */
-const listens = async () => (await status()).listens;
-const paths = async () => (await status()).connections.flatMap((connection) => connection.paths);
+/** The phones' connections: the backend's own (admin) follows the check-in timers for good. */
+const phones = async () => (await status()).connections.filter((connection) => !connection.admin);
+/** Live reads the local database holds, over every phone's connection. */
+const listens = async () => (await phones()).reduce((sum, phone) => sum + phone.listens, 0);
+const paths = async () => (await phones()).flatMap((connection) => connection.paths);
 
 /** An account made through the backend's requests, as registration would make it. */
 async function account(pwd: string): Promise<{ national: string; e164: string }> {

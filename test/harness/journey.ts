@@ -28,7 +28,7 @@ export function journeyNumber(prefix = 82): { national: string; e164: string } {
 
 /** An account made through the backend's requests, as registration makes it. */
 export async function registerAccount(
-  stack: TestStack,
+  stack: Pick<TestStack, 'backendUrl' | 'codeFor'>,
   f_name: string,
   l_name: string,
   prefix = 82,
@@ -66,7 +66,7 @@ export async function settled(page: Page): Promise<void> {
 /** A phone-sized browser logged in as `account`, on the home screen; `options` add to it. */
 export async function phoneOf(
   browser: Browser,
-  stack: TestStack,
+  stack: Pick<TestStack, 'appUrl'>,
   account: Account,
   options: BrowserContextOptions = {},
 ): Promise<Page> {

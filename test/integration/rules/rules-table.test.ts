@@ -57,6 +57,15 @@ const stamp =
   (at: string): Op =>
   (db) =>
     set(ref(db, at), serverTimestamp());
+/** A check-in timer `ms` ahead of now, started at the database's clock. */
+const timer =
+  (at: string, ms: number): Op =>
+  (db) =>
+    set(ref(db, at), {
+      due: Date.now() + ms,
+      started: serverTimestamp(),
+      note: 'walking home from the station',
+    });
 const countOne =
   (at: string): Op =>
   (db) =>
@@ -380,10 +389,14 @@ const rows: [Actor, string, Op, 'allowed' | 'denied'][] = [
     'denied',
   ],
   ['eve', 'marks herself as a channel’s sender', write('user_details/5/channel', 29), 'denied'],
-  // Receipts.
+  // Receipts and check-in timers.
   ['ada', 'notes that she saw an alert she is in', stamp('AlertSeen/1/1'), 'allowed'],
   ['ada', 'notes that another member saw it', stamp('AlertSeen/1/2'), 'denied'],
   ['dee', 'notes that she saw an alert she is not in', stamp('AlertSeen/1/4'), 'denied'],
+  ['ada', 'starts a check-in timer', timer('checkins/1', 15 * 60_000), 'allowed'],
+  ['ben', 'starts a check-in timer for someone else', timer('checkins/1', 15 * 60_000), 'denied'],
+  ['ada', 'starts a check-in timer in the past', timer('checkins/1', -60_000), 'denied'],
+  ['ada', 'starts a check-in timer two days ahead', timer('checkins/1', 48 * 3_600_000), 'denied'],
 ];
 
 describe('the rules through the SDK, signed in with real tokens', () => {

@@ -29,6 +29,7 @@ describe('the route table', () => {
     ['app.update', {}, '/app/update', false],
     ['app.add_contact', {}, '/app/add_contact', true],
     ['app.WOM', {}, '/app/WOM', true],
+    ['app.checkin', {}, '/app/checkin', false],
     ['app.broadcast', {}, '/app/broadcast', false],
     ['app.select_subscription', {}, '/app/select_subscription', false],
     ['app.mychat', { id: '3' }, '/app/mychat/3', false],
@@ -122,6 +123,8 @@ describe('opened notifications', () => {
       { name: 'app.chat_page', params: { id: '12' } },
     ],
     [{ type: 'alert_notification', id: 'group_id' }, null],
+    // A reminder of one's own check-in timer.
+    [{ type: 'checkin', id: '3' }, { name: 'app.checkin' }],
     [{ type: 'something_else', id: 1 }, null],
     [{ type: 'single_chat' }, null],
     [{ type: 'single_chat', id: { nested: 1 } }, null],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../cloud/db/tree/json';
 import { type Actor, TOWN, applied, canRead, canWrite, put, runFlow, type Write } from './fixture';
 
 /** The rules file's `now` in these tests. */
@@ -57,5 +58,64 @@ describe('the backend’s jobs and what it records of an SOS', () => {
     expect(canRead('ada', 'backend_jobs/sos_1')).toBe(false);
     expect(canRead('ada', 'AlertGroups/1/sms_escalation')).toBe(true);
     expect(canRead('dee', 'AlertGroups/1/sms_escalation')).toBe(false);
+  });
+});
+
+const timer = (fields: JsonObject = {}): JsonObject => ({
+  due: NOW + 15 * minute,
+  started: NOW,
+  note: 'walking home from the station',
+  zone: 'Africa/Johannesburg',
+  ...fields,
+});
+
+describe('check-in timers', () => {
+  it('let their owner start, extend and end one', () => {
+    const flow = runFlow([
+      ['ada', 'start', put('checkins/1', timer())],
+      ['ada', 'extend', put('checkins/1', timer({ due: NOW + 45 * minute }))],
+      ['ada', 'check in', put('checkins/1', null)],
+    ]);
+    expect(flow.refused).toBeNull();
+  });
+
+  it.each<[string, Actor, Write]>([
+    // Whoever could write another's timer could have the backend raise an SOS in his name.
+    ['a timer for someone else', 'ben', put('checkins/1', timer())],
+    ['checking in for someone else', 'ben', put('checkins/1', null)],
+    ['a timer signed out', 'signedOut', put('checkins/1', timer())],
+    ['a time in the past', 'ada', put('checkins/1', timer({ due: NOW - minute }))],
+    ['a time that is now', 'ada', put('checkins/1', timer({ due: NOW }))],
+    ['more than 24 h ahead', 'ada', put('checkins/1', timer({ due: NOW + 24 * 60 * minute + 1 }))],
+    ['a time that is no number', 'ada', put('checkins/1', timer({ due: '22:00' }))],
+    ['a start that is not now', 'ada', put('checkins/1', timer({ started: NOW - minute }))],
+    ['a timer without its start', 'ada', put('checkins/1', { due: NOW + minute })],
+    ['a note beyond its cap', 'ada', put('checkins/1', timer({ note: 'x'.repeat(1001) }))],
+    ['the SOS mark, which is the backend’s', 'ada', put('checkins/1', timer({ alert: 3 }))],
+    ['a field of its own', 'ada', put('checkins/1', timer({ contacts: { 3: true } }))],
+    ['a job of the backend for one’s timer', 'ada', put('backend_jobs/checkin_1', { at: 1 })],
+  ])('refuses %s', (_label, who, write) => {
+    expect(canWrite(who, write, TOWN)).toBe(false);
+  });
+
+  it('take a note of any script up to the cap', () => {
+    const notes = [
+      'ngihamba ekhaya',
+      'في الطريق إلى البيت',
+      '駅から歩いて帰る 🚶‍♀️',
+      'x'.repeat(1000),
+    ];
+    for (const note of notes)
+      expect(canWrite('ada', put('checkins/1', timer({ note })))).toBe(true);
+    expect(canWrite('ada', put('checkins/1', timer({ due: NOW + 24 * 60 * minute })))).toBe(true);
+  });
+
+  it.each<[Actor, string, boolean]>([
+    ['ada', 'checkins/1', true],
+    ['ben', 'checkins/1', false],
+    ['ada', 'checkins', false],
+  ])('%s reading %s: %s', (who, at, expected) => {
+    const tree = applied(TOWN, put('checkins/1', timer()));
+    expect(canRead(who, at, null, tree)).toBe(expected);
   });
 });

@@ -32,18 +32,22 @@ describe('backend settings', () => {
     expect(settings.limits.smsEscalationsOverall).toEqual({ max: 50, windowMs: 3_600_000 });
   });
 
-  it('waits a minute for an unseen SOS, unless told otherwise', () => {
+  it('waits a minute for an unseen SOS and two after a missed check-in, unless told otherwise', () => {
     expect(loadSettings({}).jobs).toMatchObject({
       sosSmsAfterMs: 60_000,
+      checkinGraceMs: 120_000,
+      checkinReminderMs: 300_000,
       pollMs: 1000,
       leaseMs: 30_000,
     });
     const changed = loadSettings({
       TEVANOR_SOS_SMS_AFTER_MS: '5000',
+      TEVANOR_CHECKIN_GRACE_MS: '0',
       TEVANOR_TIME_ZONE: 'Africa/Johannesburg',
     }).jobs;
     expect(changed).toMatchObject({
       sosSmsAfterMs: 5000,
+      checkinGraceMs: 0,
       timeZone: 'Africa/Johannesburg',
     });
   });
