@@ -13,7 +13,7 @@ import { privateDataFolder } from '../common/data-folder';
 import { connectAdmin } from '../server/firebase';
 import { loadSettings } from '../server/settings';
 import type { RuntimeSettings } from '../src/app/config';
-import { app_ver } from '../src/app/config';
+import { appVersion } from '../src/app/config';
 import {
   startPart,
   type PartSpec,
@@ -98,10 +98,10 @@ export function stackSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Stac
 
 /** What is maintained outside the application, written only where nothing is stored yet. */
 const reference: Record<string, unknown> = {
-  'build/android': { latest: app_ver, minimum: app_ver },
-  'build/ios': { latest: app_ver, minimum: app_ver },
+  'build/android': { latest: appVersion, minimum: appVersion },
+  'build/ios': { latest: appVersion, minimum: appVersion },
   // The name the web build's version gate asks for.
-  'build/web': { latest: app_ver, minimum: app_ver },
+  'build/web': { latest: appVersion, minimum: appVersion },
   'subscriptions/27/name': 'New users',
   'subscriptions/29/name': 'Breaking news',
   'subscriptions/last': 29,

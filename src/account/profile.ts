@@ -77,7 +77,7 @@ type PersonReads = { name?: { value: string | null }; l_name?: { value: string |
  */
 export function profile(_params: RouteParams<'app.profile'>, services: ProfileServices) {
   const { ui } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const editing = shallowRef(false);
   const loaded = shallowRef(false);
   let bound: BoundRecord<Partial<UserProfile>> | null = null;
@@ -162,7 +162,7 @@ export function profile(_params: RouteParams<'app.profile'>, services: ProfileSe
       if (!loaded.value) return;
       editing.value = !editing.value;
     },
-    async change_avatar(): Promise<void> {
+    async changeAvatar(): Promise<void> {
       if (!editing.value || !bound) return;
       try {
         const data = await services.camera.pickPicture(AVATAR_PICTURE);

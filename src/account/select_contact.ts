@@ -44,7 +44,7 @@ export function select_contact(
   services: SelectContactServices,
 ) {
   const { ui } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const people = shallowRef<{ id: string; reads: ContactReads }[]>([]);
   const chosen = reactive(new Set<string>());
   const search = shallowRef('');

@@ -32,17 +32,17 @@ function fieldError(field: SignUpField, value: string): string | null {
 }
 
 /** Whether every field of the details is valid. */
-export function isComplete(sign_up: SignUp): boolean {
-  return SIGN_UP_FIELDS.every((field) => fieldError(field, sign_up[field]) === null);
+export function isComplete(signUp: SignUp): boolean {
+  return SIGN_UP_FIELDS.every((field) => fieldError(field, signUp[field]) === null);
 }
 
 /** The registration details as the backend receives them. */
-export function handedOver(sign_up: SignUp): SignUp {
+export function handedOver(signUp: SignUp): SignUp {
   return {
-    f_name: sign_up.f_name.trim(),
-    l_name: sign_up.l_name.trim(),
-    email: sign_up.email.trim(),
-    pwd: sign_up.pwd,
+    f_name: signUp.f_name.trim(),
+    l_name: signUp.l_name.trim(),
+    email: signUp.email.trim(),
+    pwd: signUp.pwd,
   };
 }
 
@@ -55,12 +55,12 @@ export interface SignUpForm {
   touchAll(): void;
 }
 
-export function signUpForm(sign_up: SignUp): SignUpForm {
+export function signUpForm(signUp: SignUp): SignUpForm {
   const touched = reactive({ f_name: false, l_name: false, email: false, pwd: false });
   const errors = computed(() => {
     const shown = {} as Record<SignUpField, string | null>;
     for (const field of SIGN_UP_FIELDS) {
-      shown[field] = touched[field] ? fieldError(field, sign_up[field]) : null;
+      shown[field] = touched[field] ? fieldError(field, signUp[field]) : null;
     }
     return shown;
   });

@@ -55,15 +55,15 @@ export function splash(
 ) {
   const { ui, push } = services;
 
-  const sign_up = reactive<SignUp>({ f_name: '', l_name: '', email: '', pwd: '' });
-  const register_data = reactive({
+  const signUp = reactive<SignUp>({ f_name: '', l_name: '', email: '', pwd: '' });
+  const registerData = reactive({
     number: '',
     areacode: DEFAULT_DIAL_CODE,
-    otp_input: '',
+    otpInput: '',
   });
   // A user whose session ended finds the login form open with his number in it.
   const ended = services.login.endedNumber.value;
-  const login_data = reactive({
+  const loginData = reactive({
     number: ended?.phone ?? '',
     areacode: ended?.areacode ?? DEFAULT_DIAL_CODE,
     pwd: '',
@@ -71,7 +71,7 @@ export function splash(
   const notification = shallowRef('');
   const sheetOpen = shallowRef(ended !== null);
   const slide = shallowRef<Slide>(SLIDE.login);
-  const form = signUpForm(sign_up);
+  const form = signUpForm(signUp);
 
   // The loading indicator stops a second tap in the browser; this stops it in every caller.
   let checking = false;
@@ -132,9 +132,9 @@ export function splash(
   }
 
   return {
-    sign_up,
-    register_data,
-    login_data,
+    signUp,
+    registerData,
+    loginData,
     notification,
     form,
     sheetOpen,
@@ -151,7 +151,7 @@ export function splash(
     },
 
     /** Slide 1 "Next": the four fields, then whether the address is taken. */
-    show_phone_slide(details: SignUp = sign_up): Promise<void> {
+    show_phone_slide(details: SignUp = signUp): Promise<void> {
       return check(async () => {
         await ui.showLoading();
         if (!isComplete(details)) {
@@ -172,7 +172,7 @@ export function splash(
     },
 
     /** Slide 2 "Next": a free number gets a one-time code. */
-    show_otp_slide(number: string = register_data.number): Promise<void> {
+    show_otp_slide(number: string = registerData.number): Promise<void> {
       return check(async () => {
         await ui.showLoading();
         if (!number) {
@@ -202,7 +202,7 @@ export function splash(
     check_otp(): Promise<void> {
       return check(async () => {
         await ui.showLoading();
-        const otp = register_data.otp_input.trim();
+        const otp = registerData.otpInput.trim();
         if (otp === '') {
           await ui.hideLoading();
           await ui.alert(NOTE, 'Please enter OTP code.');
@@ -211,8 +211,8 @@ export function splash(
         const { Login, followDefaultChannels } = await data();
         let created: number | null = null;
         await Login().set(
-          handedOver(sign_up),
-          { number: register_data.number, areacode: register_data.areacode, otp },
+          handedOver(signUp),
+          { number: registerData.number, areacode: registerData.areacode, otp },
           {
             backend: requests,
             keepLoginRecord: async (record) => {
@@ -235,9 +235,9 @@ export function splash(
     },
 
     /** Slide 0 "Sign in". */
-    do_login(number: string = login_data.number): Promise<void> {
+    do_login(number: string = loginData.number): Promise<void> {
       return check(async () => {
-        const pwd = login_data.pwd;
+        const pwd = loginData.pwd;
         if (!number || pwd === '') {
           await ui.alert(NOTE, 'Please enter a valid mobile number and password');
           return;
@@ -247,7 +247,7 @@ export function splash(
         const { signInWithToken, User } = await data();
         await signInWithToken(session.token);
         const ids = await pushIdsFor(session.id);
-        await services.login.save(newLoginRecord(session.id, number, login_data.areacode));
+        await services.login.save(newLoginRecord(session.id, number, loginData.areacode));
         await ui.hideLoading();
         if (ids) User(session.id).set_ids(ids);
         await enterHome();
@@ -255,7 +255,7 @@ export function splash(
     },
 
     /** Slide 0 "Forgot Password": the backend mails a new password. */
-    forgot_password(number: string = login_data.number): Promise<void> {
+    forgot_password(number: string = loginData.number): Promise<void> {
       return check(async () => {
         await ui.showLoading();
         if (!number) {

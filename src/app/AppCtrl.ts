@@ -15,7 +15,7 @@ import { menuEntries, type MenuEntry } from './side-menu';
  */
 export type AppCtrlServices = Pick<
   Services,
-  'device' | 'config' | 'back' | 'ui' | 'nav' | 'side_menu_draggale' | 'login' | 'network'
+  'device' | 'config' | 'back' | 'ui' | 'nav' | 'sideMenuDraggable' | 'login' | 'network'
 >;
 
 /**
@@ -48,11 +48,11 @@ export function AppCtrl(
   services: AppCtrlServices,
   readBuild: (platform: string) => BuildRecordRead = deferredBuildRead,
 ) {
-  const current_platform = services.device.platform;
-  const current_version = services.config.app_ver;
+  const currentPlatform = services.device.platform;
+  const currentVersion = services.config.appVersion;
   const gate = startVersionGate({
-    current_version,
-    readBuild: () => readBuild(current_platform),
+    currentVersion,
+    readBuild: () => readBuild(currentPlatform),
     back: services.back,
     ui: services.ui,
     exitApp: () => services.device.exitApp(),
@@ -62,18 +62,18 @@ export function AppCtrl(
     services.nav.go({ name: entry.route }, { noBack: true });
 
   return {
-    current_platform,
-    current_version,
-    latest_version: gate.latest_version,
-    old_version: gate.old_version,
+    currentPlatform,
+    currentVersion,
+    latestVersion: gate.latestVersion,
+    oldVersion: gate.oldVersion,
     gateSettled: gate.settled,
     menuEntries,
     hasBackEntry: services.nav.hasBackEntry,
     /** Without a network the frame says so; screens keep what they have and catch up later. */
     online: services.network.online,
     /** The side menu and its button are for signed-in users: its entries all need one. */
-    signedIn: computed(() => services.login.user_data.value !== null),
-    side_menu_draggale: services.side_menu_draggale,
+    signedIn: computed(() => services.login.userData.value !== null),
+    sideMenuDraggable: services.sideMenuDraggable,
     /** A side-menu entry: its screen with no back entry. */
     open: go,
     cell_group: () => go({ route: 'app.cell_groups' }),

@@ -2,14 +2,14 @@ import { defaultPorts, localHost, localProject } from '../../common/local-defaul
 import type { DatabaseSettings } from '../data/connection';
 
 /** The application version, compared with the version gate's minimum and stored with the device. */
-export const app_ver = '0.0.8';
+export const appVersion = '0.0.8';
 
 export interface AppConfig {
   /** "local": the local cloud and the backend's push hub; "firebase": a Firebase project. */
   mode: 'local' | 'firebase';
   /** Plain HTTP address of the backend ending in "/"; request names are appended directly. */
   backendUrl: string;
-  app_ver: string;
+  appVersion: string;
   database: DatabaseSettings;
   /** Notifications through the backend's local push hub (the web build in local mode). */
   pushHub: boolean;
@@ -126,7 +126,7 @@ function required(build: BuildSettings, key: (typeof firebaseBuildNeeds)[number]
  */
 export function buildConfig(build: BuildSettings, injected: unknown): AppConfig {
   const shared = {
-    app_ver,
+    appVersion,
     pushAppId: build.VITE_PUSH_APP_ID ?? '',
     staticMapKey: build.VITE_STATIC_MAP_KEY ?? '',
     mapsKey: build.VITE_MAPS_KEY ?? '',

@@ -10,7 +10,7 @@ export interface GroupType {
   class1: string | null;
 }
 
-export const Gourp_types: readonly GroupType[] = Object.freeze([
+export const groupTypes: readonly GroupType[] = Object.freeze([
   { id: 0, name: 'DRIVING', img: 'driving.png', class: 'bg_blue', class1: 'bg-blue' },
   { id: 1, name: 'NEIGHBORHOOD', img: 'neighbourhood.png', class: 'bg_green', class1: 'bg-green' },
   { id: 2, name: 'FAMILY', img: 'family.png', class: 'bg_pink', class1: 'bg-pink' },
@@ -22,7 +22,7 @@ export const Gourp_types: readonly GroupType[] = Object.freeze([
 export function groupType(id: unknown): GroupType | null {
   if (typeof id !== 'number' && typeof id !== 'string') return null;
   if (typeof id === 'string' && !/^\d+$/.test(id.trim())) return null;
-  return Gourp_types[Number(id)] ?? null;
+  return groupTypes[Number(id)] ?? null;
 }
 
 /** The picture's address, as stored records and screens name it. */

@@ -342,7 +342,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   }
 
   watch(
-    () => login.user_data.value?.id ?? null,
+    () => login.userData.value?.id ?? null,
     (user) => {
       if (user !== owner) bind(user);
     },

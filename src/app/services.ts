@@ -30,7 +30,7 @@ export interface Services extends Platform {
   /** The static map base, ready for the position's query keys. */
   getMap: string;
   /** Dragging the screen opens the side menu only while this is true. */
-  side_menu_draggale: Ref<boolean>;
+  sideMenuDraggable: Ref<boolean>;
   /**
    * Logout's first step: the user's presence ends ("offline" with his last-seen time) and the
    * phone's connection to the database closes.

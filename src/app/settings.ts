@@ -32,18 +32,18 @@ export function settings(
   openProfile: (id: number) => LiveObject<Partial<UserProfile>> = (id) => User(id).get(),
 ) {
   const { login, push } = services;
-  const me = login.user_data.value;
+  const me = login.userData.value;
   const profile = me ? bindProfile(openProfile(me.id)) : null;
 
-  const sound = computed(() => login.user_data.value?.sound ?? false);
-  const vibrate = computed(() => login.user_data.value?.vibrate ?? false);
+  const sound = computed(() => login.userData.value?.sound ?? false);
+  const vibrate = computed(() => login.userData.value?.vibrate ?? false);
   // A profile without the field keeps the user's last-seen time hidden.
-  const last_seen = computed(() => profile?.fields.lastseen_status === true);
+  const lastSeen = computed(() => profile?.fields.lastseen_status === true);
 
   async function rewriteLoginRecord(change: { sound?: boolean; vibrate?: boolean }): Promise<void> {
-    const current = login.user_data.value;
+    const current = login.userData.value;
     if (!current) return;
-    login.user_data.value = { ...current, ...change };
+    login.userData.value = { ...current, ...change };
     await login.persist();
   }
 
@@ -51,7 +51,7 @@ export function settings(
     title: routeTitle('app.settings'),
     sound,
     vibrate,
-    last_seen,
+    lastSeen,
     async sound_click(on: boolean) {
       await rewriteLoginRecord({ sound: on });
       push.setSound(on);

@@ -65,16 +65,16 @@ export async function startApplication(
   // known first, and a record whose session is gone leads to the splash screen, not to a screen
   // where every read is refused. The home screen is the exception: it shows the lists it showed
   // last at once and starts its controller once the session is known (see home/landing.vue).
-  const homeFirst = login.user_data.value !== null && opensOnHome(platform.device.openedAddress());
+  const homeFirst = login.userData.value !== null && opensOnHome(platform.device.openedAddress());
   let sessionEnded = false;
-  if (login.user_data.value) {
+  if (login.userData.value) {
     // The home screen shows at once or lies beneath the screen an address names: its view loads
     // meanwhile rather than after.
     preloadScreen('app.landing');
   }
-  if (login.user_data.value && !homeFirst) {
+  if (login.userData.value && !homeFirst) {
     const connection = await database();
-    if (sessionGone(login.user_data.value, await connection.whenAuthReady())) {
+    if (sessionGone(login.userData.value, await connection.whenAuthReady())) {
       sessionEnded = true;
       await platform.storage.clear();
       await platform.push.forget();
@@ -97,10 +97,10 @@ export async function startApplication(
     },
   };
   const nav = createNavigator(outlet, first, opening.history.slice(0, -1));
-  const side_menu_draggale = ref(false);
+  const sideMenuDraggable = ref(false);
   router.afterEach((to) => {
-    if (to.name === 'app.landing') side_menu_draggale.value = true;
-    if (to.name === 'app.splash') side_menu_draggale.value = false;
+    if (to.name === 'app.landing') sideMenuDraggable.value = true;
+    if (to.name === 'app.splash') sideMenuDraggable.value = false;
   });
 
   const back = createBackPolicy();
@@ -146,7 +146,7 @@ export async function startApplication(
       else log.warn('openLink refused an address that is not a web or mail address');
     },
     getMap: getMap(config.staticMapKey),
-    side_menu_draggale,
+    sideMenuDraggable,
     disconnect: async () => {
       await (await sessions)?.leave();
       (await database()).disconnectDatabase();
@@ -171,7 +171,7 @@ export async function startApplication(
   // user out; a logout of the user's own has forgotten the record before it ends the session.
   let ending = false;
   const endSession = async () => {
-    if (ending || !login.user_data.value) return;
+    if (ending || !login.userData.value) return;
     ending = true;
     await logOut(services, true);
     ending = false;
@@ -182,7 +182,7 @@ export async function startApplication(
   void afterFirstPaint(DATABASE_LATEST_MS)
     .then(database)
     .then(async (connection) => {
-      if (homeFirst && sessionGone(login.user_data.value, await connection.whenAuthReady())) {
+      if (homeFirst && sessionGone(login.userData.value, await connection.whenAuthReady())) {
         await endSession();
       }
       connection.onSessionEnd(() => void endSession());
@@ -202,7 +202,7 @@ export async function startApplication(
     .then(async () => {
       setTimeout(() => void platform.device.hideLaunchSplash(), LAUNCH_SPLASH_MS);
       // The switches of the settings screen hold from the first notification of this launch on.
-      const me = login.user_data.value;
+      const me = login.userData.value;
       if (me) {
         platform.push.setSound(me.sound);
         platform.push.setVibrate(me.vibrate);
@@ -211,14 +211,14 @@ export async function startApplication(
         received: (notification) => {
           log.debug('push received', notification);
           // A banner is for the user signed in now; after a logout nothing shows.
-          if (login.user_data.value) {
+          if (login.userData.value) {
             services.notices.arrived(notification, router.currentRoute.value);
           }
         },
         opened: (notification) => {
           const target = notificationTarget(notification);
           // A conversation needs its user: after a logout the notification opens nothing.
-          if (target && login.user_data.value) void nav.go(target);
+          if (target && login.userData.value) void nav.go(target);
         },
       });
       platform.updates.watch((activate) => {

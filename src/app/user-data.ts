@@ -22,7 +22,7 @@ export function newLoginRecord(id: number, phone: string, areacode: string): Use
 
 /** The in-memory login record and its stored copy, always written together. */
 export interface LoginRecord {
-  readonly user_data: ShallowRef<UserData | null>;
+  readonly userData: ShallowRef<UserData | null>;
   /** Whether storage holds an entry at all; its contents are not examined. */
   isStored(): Promise<boolean>;
   /** Makes the stored record the in-memory one (frame start). Unreadable contents load nothing. */
@@ -61,29 +61,29 @@ function parse(text: string): UserData | null {
 }
 
 export function createLoginRecord(storage: LocalStorage): LoginRecord {
-  const user_data = shallowRef<UserData | null>(null);
+  const userData = shallowRef<UserData | null>(null);
   const endedNumber = shallowRef<{ phone: string; areacode: string } | null>(null);
   return {
-    user_data,
+    userData,
     endedNumber,
     isStored: async () => (await storage.get(USER_DATA_KEY)) !== null,
     async load() {
       const text = await storage.get(USER_DATA_KEY);
-      if (text !== null) user_data.value = parse(text);
+      if (text !== null) userData.value = parse(text);
     },
     async save(record) {
       endedNumber.value = null;
-      user_data.value = { ...record };
+      userData.value = { ...record };
       await storage.set(USER_DATA_KEY, JSON.stringify(record));
     },
     async persist() {
-      if (user_data.value) await storage.set(USER_DATA_KEY, JSON.stringify(user_data.value));
+      if (userData.value) await storage.set(USER_DATA_KEY, JSON.stringify(userData.value));
     },
     forget(sessionEnded = false) {
-      const record = user_data.value;
+      const record = userData.value;
       endedNumber.value =
         sessionEnded && record?.phone ? { phone: record.phone, areacode: record.areacode } : null;
-      user_data.value = null;
+      userData.value = null;
     },
   };
 }

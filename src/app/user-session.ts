@@ -42,7 +42,7 @@ function startFor(id: number, services: UserSessionServices): Running {
     const kept = keepPresence(id, tracking.foreground);
     void Login().update_app_version(id, {
       platform: services.device.platform,
-      app_ver: services.config.app_ver,
+      app_ver: services.config.appVersion,
     });
     void user.update();
     return kept;
@@ -79,7 +79,7 @@ export function followSignedInUser(services: UserSessionServices): UserSessions 
   }
 
   const stop = watch(
-    () => services.login.user_data.value?.id ?? null,
+    () => services.login.userData.value?.id ?? null,
     (id) => void follow(id).catch((error: unknown) => log.warn('session not started', error)),
     { immediate: true },
   );

@@ -14,15 +14,15 @@ export interface BuildRecordRead {
 
 export interface VersionGate {
   /** Once true it stays true for the rest of the run. */
-  readonly old_version: ShallowRef<boolean>;
-  readonly latest_version: ShallowRef<string>;
+  readonly oldVersion: ShallowRef<boolean>;
+  readonly latestVersion: ShallowRef<string>;
   /** Settles once the first value of the build record has been judged. */
   readonly settled: Promise<void>;
   end(): void;
 }
 
 export interface VersionGateDeps {
-  current_version: string;
+  currentVersion: string;
   readBuild: () => BuildRecordRead;
   back: BackPolicy;
   ui: Pick<Ui, 'confirm'>;
@@ -35,20 +35,20 @@ export interface VersionGateDeps {
  * opens nor closes the gate, so the read ends once it has answered.
  */
 export function startVersionGate(deps: VersionGateDeps): VersionGate {
-  const old_version = shallowRef(false);
-  const latest_version = shallowRef('');
+  const oldVersion = shallowRef(false);
+  const latestVersion = shallowRef('');
   const read = deps.readBuild();
   const settled = read.loaded
     .then((record) => {
-      if (typeof record?.latest === 'string') latest_version.value = record.latest;
+      if (typeof record?.latest === 'string') latestVersion.value = record.latest;
       if (typeof record?.minimum !== 'string') return;
-      if (versionCompare(deps.current_version, record.minimum) === -1) old_version.value = true;
+      if (versionCompare(deps.currentVersion, record.minimum) === -1) oldVersion.value = true;
     })
     .catch((error: unknown) => log.warn('build record unreadable', error))
     .finally(() => read.end());
 
   const unregister = deps.back.register(BACK_PRIORITY.versionGate, async (next) => {
-    if (!old_version.value) {
+    if (!oldVersion.value) {
       await next();
       return;
     }
@@ -62,8 +62,8 @@ export function startVersionGate(deps: VersionGateDeps): VersionGate {
   });
 
   return {
-    old_version,
-    latest_version,
+    oldVersion,
+    latestVersion,
     settled,
     end() {
       unregister();

@@ -72,7 +72,7 @@ export function backendRequests(web: WebService) {
     send_group_chat_push: (push: {
       /** The conversation's id: the group's or the alert's. */
       from: number | string;
-      Sender_name: string;
+      senderName: string;
       content: string;
       type: GroupPushType;
     }) =>
@@ -80,7 +80,7 @@ export function backendRequests(web: WebService) {
         'send_group_chat_push',
         {
           from: push.from,
-          Sender_name: push.Sender_name,
+          Sender_name: push.senderName,
           message: { content: push.content },
           type: push.type,
         },

@@ -25,17 +25,17 @@ export interface FoundEntry {
 export function add_contact(_params: RouteParams<'app.add_contact'>, services: AddContactServices) {
   const { ui, login, phoneBook } = services;
   const requests = backendRequests(services.web);
-  const search_input = ref('');
+  const searchInput = ref('');
   const found = shallowRef<FoundEntry[]>([]);
 
   async function search(): Promise<void> {
-    if (search_input.value.trim() === '') {
+    if (searchInput.value.trim() === '') {
       await ui.alert('Note', 'Search fiels is empty');
       return;
     }
     await ui.showLoading();
     try {
-      const entries = await phoneBook.find(search_input.value);
+      const entries = await phoneBook.find(searchInput.value);
       found.value = entries.map((entry) => ({ entry, displayName: displayNameOf(entry) }));
       await ui.hideLoading();
     } catch (error) {
@@ -48,7 +48,7 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
 
   /** The number check: each number that names a registered user connects at once. */
   async function addNumbers(entry: PhoneBookEntry): Promise<void> {
-    const user = login.user_data.value;
+    const user = login.userData.value;
     if (!user) return;
     const candidates: string[] = [];
     for (const number of entry.phoneNumbers) {
@@ -100,7 +100,7 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
 
   return {
     title: routeTitle('app.add_contact'),
-    search_input,
+    searchInput,
     found,
     search,
     choose,

@@ -17,7 +17,7 @@ export function add_member_group(
 ) {
   const { ui, nav, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id ?? 0;
+  const me = login.userData.value?.id ?? 0;
   const members = Groups(params.id).getUser();
   const memberIds = computed(() => new Set(members.items.map((item) => item.key)));
   const picker = contactPicker(me, (id) => memberIds.value.has(id));

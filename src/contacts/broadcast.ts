@@ -15,7 +15,7 @@ const log = logger('broadcast');
 export function broadcast(_params: RouteParams<'app.broadcast'>, services: BroadcastServices) {
   const { ui, nav, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id;
+  const me = login.userData.value?.id;
   const followed = me === undefined ? null : userSubscriptions(me).get();
   const loaded = shallowRef(false);
   const search = ref('');

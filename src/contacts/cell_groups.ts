@@ -51,7 +51,7 @@ async function once<T>(live: LiveObject<T> | undefined): Promise<T | null> {
 export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: CellGroupsServices) {
   const { ui, nav, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id;
+  const me = login.userData.value?.id;
   const rows = shallowRef<GroupRow[]>([]);
   const loaded = shallowRef(false);
   let pending: ReturnType<typeof setTimeout> | null = null;
@@ -162,7 +162,7 @@ export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: C
     title: routeTitle('app.cell_groups'),
     rows,
     loaded,
-    create_group: () => nav.go({ name: 'app.select_group_type' }),
+    createGroup: () => nav.go({ name: 'app.select_group_type' }),
     open(row: GroupRow): void {
       if (me !== undefined) later(() => userUnread(row.gid).reset_read(me));
       void nav.go({ name: 'app.group_chat', params: { id: row.gid, page: 'cell_groups' } });

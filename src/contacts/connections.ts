@@ -41,7 +41,7 @@ export function connections(
   const presence = shallowRef<ReadonlyMap<string, boolean>>(new Map());
 
   function enter(): void {
-    const me = login.user_data.value?.id;
+    const me = login.userData.value?.id;
     if (me === undefined) return;
     enteredAt = Date.now();
     loaded.value = false;
@@ -90,13 +90,13 @@ export function connections(
     count: computed(() => contacts.value?.length ?? 0),
     recommendedCount: computed(() => recommended.value?.length ?? 0),
     helpPageUrl: services.config.helpPageUrl,
-    open_help(): void {
+    openHelp(): void {
       services.openLink(services.config.helpPageUrl);
     },
     update: () => nav.go({ name: 'app.update' }),
     add_contact: () => nav.go({ name: 'app.add_contact' }),
-    open_recommended: () => nav.go({ name: 'app.recommended' }),
-    open_chat: (row: ContactRow) => nav.go({ name: 'app.mychat', params: { id: row.item.key } }),
+    openRecommended: () => nav.go({ name: 'app.recommended' }),
+    openChat: (row: ContactRow) => nav.go({ name: 'app.mychat', params: { id: row.item.key } }),
   };
 }
 

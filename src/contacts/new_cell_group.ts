@@ -23,9 +23,9 @@ export function new_cell_group(
 ) {
   const { ui, nav, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id ?? 0;
+  const me = login.userData.value?.id ?? 0;
   const picker = contactPicker(me);
-  const group_name = ref('');
+  const groupName = ref('');
 
   void ui.showLoading();
   void picker.contacts.loaded
@@ -33,9 +33,9 @@ export function new_cell_group(
     .finally(() => void ui.hideLoading());
 
   /** Writes the group under a fresh id, taking the next one when another creation was first. */
-  async function writeGroup(name: string, last_message: LastMessage): Promise<number> {
+  async function writeGroup(name: string, lastMessage: LastMessage): Promise<number> {
     for (let attempt = 1; ; attempt++) {
-      const id = await later(() => Groups().next_id());
+      const id = await later(() => Groups().nextId());
       if (id === undefined) throw new Error('The screen has been left.');
       try {
         await later(() =>
@@ -46,7 +46,7 @@ export function new_cell_group(
             picker.chosen(),
             name,
             params.id,
-            last_message,
+            lastMessage,
           ),
         );
         return id;
@@ -61,22 +61,22 @@ export function new_cell_group(
       await ui.alert('Note', 'Minimum 1 member required for a group.');
       return;
     }
-    const name = group_name.value.trim();
+    const name = groupName.value.trim();
     if (name === '') {
       await ui.alert('Note', 'Group Name is required.');
       return;
     }
     const chosen = picker.chosen();
-    const last_message: LastMessage = { time: Date.now(), content: 'New Group Created', from: me };
+    const lastMessage: LastMessage = { time: Date.now(), content: 'New Group Created', from: me };
     await ui.showLoading();
     try {
-      const gid = await writeGroup(name, last_message);
+      const gid = await writeGroup(name, lastMessage);
       await later(() =>
         Promise.all([UserGroups().post(me, chosen, gid), userUnread().create(gid, me, chosen)]),
       );
       // The screen is kept: the next group starts from an empty form.
       picker.clear();
-      group_name.value = '';
+      groupName.value = '';
       await ui.hideLoading();
       await nav.go({ name: 'app.group_chat', params: { id: String(gid), page: 'CreateGroup' } });
     } catch (error) {
@@ -90,7 +90,7 @@ export function new_cell_group(
     title: computed(
       () => `${routeTitle('app.new_cell_group')} (${picker.count.value}/${PICKER_SCALE})`,
     ),
-    group_name,
+    groupName,
     picker,
     create,
   };

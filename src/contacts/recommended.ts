@@ -18,7 +18,7 @@ export function recommended(
 ) {
   const { ui, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id;
+  const me = login.userData.value?.id;
   const list = me === undefined ? null : withPeople(ContactsRecommended(me).get(), { phone: true });
 
   const loaded = shallowRef(false);

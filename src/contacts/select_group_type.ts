@@ -1,4 +1,4 @@
-import { Gourp_types, groupTypePicture, type GroupType } from '../app/group-types';
+import { groupTypes, groupTypePicture, type GroupType } from '../app/group-types';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 
@@ -11,10 +11,12 @@ export function select_group_type(
 ) {
   return {
     title: routeTitle('app.select_group_type'),
-    types: Gourp_types.filter((type) => type.id <= 3).map((type) => ({
-      type,
-      picture: groupTypePicture(type),
-    })),
+    types: groupTypes
+      .filter((type) => type.id <= 3)
+      .map((type) => ({
+        type,
+        picture: groupTypePicture(type),
+      })),
     open: (type: GroupType) =>
       services.nav.go({ name: 'app.new_cell_group', params: { id: String(type.id) } }),
   };

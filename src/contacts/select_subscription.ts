@@ -24,7 +24,7 @@ export function select_subscription(
 ) {
   const { ui, nav, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id;
+  const me = login.userData.value?.id;
   const channels = subscriptions().get_all();
   const followed = shallowRef<LiveList<true> | null>(null);
   const loaded = shallowRef(false);

@@ -69,9 +69,9 @@ export function share_contact(
 
   /** The card's keys in the conversation it goes to: the sender's own copy first. */
   function keysFor(me: number): string[] {
-    if (kind === 'single') return on(() => DetailMessages(me).new_keys(params.id));
-    if (kind === 'group') return [on(() => DetailGroups(params.id).new_key())];
-    return [on(() => AlertDetailGroups(params.id).new_key())];
+    if (kind === 'single') return on(() => DetailMessages(me).newKeys(params.id));
+    if (kind === 'group') return [on(() => DetailGroups(params.id).newKey())];
+    return [on(() => AlertDetailGroups(params.id).newKey())];
   }
 
   /** Hands the card to the outbox, which stores it, re-shows the conversation and pushes it. */
@@ -87,7 +87,7 @@ export function share_contact(
   }
 
   async function share(entry: ShareEntry): Promise<void> {
-    const me = login.user_data.value?.id;
+    const me = login.userData.value?.id;
     if (me === undefined) return;
     const ok = await ui.confirm({
       title: 'Share contact',

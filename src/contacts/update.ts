@@ -32,7 +32,7 @@ export function update(_params: RouteParams<'app.update'>, services: UpdateServi
   const { ui, login, phoneBook, storage } = services;
   const requests = backendRequests(services.web);
   const later = screenReads();
-  const me = login.user_data.value;
+  const me = login.userData.value;
   /** Every key being matched, and the user id of each one found registered. */
   const keys = new Set<string>();
   const found = new Map<string, number>();

@@ -18,7 +18,7 @@ export function view_group_member(
 ) {
   const { ui, login } = services;
   const later = screenReads();
-  const me = login.user_data.value?.id;
+  const me = login.userData.value?.id;
   const group = Groups(params.id);
   const name = group.getName();
   const created = group.getUser_created();

@@ -92,19 +92,19 @@ export function Login() {
      * Registers a new user through the backend, signs in as that user, makes the local login
      * record and stores the push ids. Completes with `true`; rejects with the backend's error.
      */
-    async set(sign_up: SignUp, register_data: RegisterData, ports: RegistrationPorts) {
+    async set(signUp: SignUp, registerData: RegisterData, ports: RegistrationPorts) {
       const session = await ports.backend.register({
-        f_name: sign_up.f_name,
-        l_name: sign_up.l_name,
-        email: sign_up.email,
-        pwd: sign_up.pwd,
-        mobile: register_data.number,
-        areacode: register_data.areacode,
-        otp: register_data.otp,
+        f_name: signUp.f_name,
+        l_name: signUp.l_name,
+        email: signUp.email,
+        pwd: signUp.pwd,
+        mobile: registerData.number,
+        areacode: registerData.areacode,
+        otp: registerData.otp,
       });
       await signInWithToken(session.token, connection);
       await ports.keepLoginRecord(
-        newLoginRecord(session.id, register_data.number, register_data.areacode),
+        newLoginRecord(session.id, registerData.number, registerData.areacode),
       );
       const stored = ports.pushIds().then((ids) =>
         withConnection(connection, () => User(session.id).set_ids(ids)),

@@ -65,7 +65,7 @@ export function AlertGroups(alert?: Key) {
      * Places the alert where its raiser's phone found itself, and when it took that fix: an SOS
      * goes out before a first fix, and a better one may follow. Only the raiser may write it.
      */
-    set_geolocation(position: Geolocation, time?: number): Written {
+    setGeolocation(position: Geolocation, time?: number): Written {
       const placed: Partial<AlertRecord> = {
         geolocation: { lat: position.lat, long: position.long },
       };
@@ -81,7 +81,7 @@ export function AlertDetailGroups(alert: Key) {
   return {
     /** Every message of the alert, oldest first. */
     get: (): LiveList<ChatMessage> => openList(at('AlertDetailGroups', alert)),
-    new_key: (): string => newKey(at, ['AlertDetailGroups', alert]),
+    newKey: (): string => newKey(at, ['AlertDetailGroups', alert]),
     /** Stores a message under `key`, the alert's `last_message` and one more in its count, in
      *  one write. */
     send: (key: string, message: ChatMessage, last: LastMessage): Written =>

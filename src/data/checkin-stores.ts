@@ -18,7 +18,7 @@ export function Checkin(user: Key) {
       return issued(set(at('checkins', user), timer), 'checkins');
     },
     /** Checks in: the timer is over and nothing is raised. */
-    check_in: (): Written => issued(set(at('checkins', user), null), 'checkins'),
+    checkIn: (): Written => issued(set(at('checkins', user), null), 'checkins'),
   };
 }
 

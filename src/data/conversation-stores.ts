@@ -105,7 +105,7 @@ export function DetailMessages(own: Key) {
       return issued(remove(at('detailMessages', own, friend)), 'detailMessages');
     },
     /** The keys of a new message to `friend`: its copy under the sender, then the recipient's. */
-    new_keys: (friend: Key): [string, string] => [
+    newKeys: (friend: Key): [string, string] => [
       newKey(at, ['detailMessages', own, friend]),
       newKey(at, ['detailMessages', friend, own]),
     ],
@@ -134,7 +134,7 @@ export function DetailMessages(own: Key) {
   };
 }
 
-/** A cell group; made without an id for `getLast`, `next_id`, `create` and `add_new_member`. */
+/** A cell group; made without an id for `getLast`, `nextId`, `create` and `add_new_member`. */
 export function Groups(group?: Key) {
   const at = treeOf();
   const g = (): Key => {
@@ -177,9 +177,9 @@ export function Groups(group?: Key) {
     },
     getLast: (): LiveObject<number> => openObject(at('groups', 'last')),
     /** The id the next group takes: `groups/last` plus 1, as stored now. */
-    next_id: (): Promise<number> => nextId(at('groups', 'last')),
+    nextId: (): Promise<number> => nextId(at('groups', 'last')),
     /**
-     * Writes a new group (its id from `next_id`) with `groups/last` = id in the same write: the
+     * Writes a new group (its id from `nextId`) with `groups/last` = id in the same write: the
      * creator and the chosen members, `countUser` = count + 1, the name when one was given.
      * Refused when another group took the id meanwhile: the caller takes a new id and tries again.
      */
@@ -227,7 +227,7 @@ export function DetailGroups(group: Key) {
   return {
     get_more: (count: number): LiveList<ChatMessage> =>
       openList(latest(at, ['detailGroups', group], count)),
-    new_key: (): string => newKey(at, ['detailGroups', group]),
+    newKey: (): string => newKey(at, ['detailGroups', group]),
     /**
      * Stores a message under `key` with the group's `last_message` in one write; a counted
      * message (a text) also sets the sender's unread count to 0 and raises everyone else's, as

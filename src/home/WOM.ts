@@ -28,7 +28,7 @@ interface SharerReads {
   lastseen_status: LiveObject<boolean>;
   location: LiveObject<LatLng>;
   /** Read only while the sharer lets others see it; the rules refuse it otherwise. */
-  last_seen: { value: number | null };
+  lastSeen: { value: number | null };
 }
 
 /** One row of the WOM screen as the view shows it. */
@@ -53,21 +53,21 @@ export interface WomRow {
 const ROW_MAP: PictureBox = { zoom: 15, width: 400, height: 120 };
 
 function readLastSeen(user: ReturnType<typeof User>, allowed: LiveObject<boolean>) {
-  const last_seen = shallowRef<number | null>(null);
+  const lastSeen = shallowRef<number | null>(null);
   let live: LiveObject<number> | null = null;
   watch(
     () => allowed.value === true,
     (shown) => {
       live?.end();
       live = null;
-      last_seen.value = null;
+      lastSeen.value = null;
       if (!shown) return;
       const opened = user.get_lastSeen();
       live = opened;
       watch(
         () => opened.value,
         (value) => {
-          if (live === opened) last_seen.value = value;
+          if (live === opened) lastSeen.value = value;
         },
         { immediate: true },
       );
@@ -78,7 +78,7 @@ function readLastSeen(user: ReturnType<typeof User>, allowed: LiveObject<boolean
   // A plain getter, not the ref itself: a ref put into a row's reactive view would be unwrapped.
   return {
     get value() {
-      return last_seen.value;
+      return lastSeen.value;
     },
   };
 }
@@ -92,7 +92,7 @@ function attachReads(user: ReturnType<typeof User>): SharerReads {
     online_status: user.get_online_status(),
     lastseen_status,
     location: user.get_location(),
-    last_seen: readLastSeen(user, lastseen_status),
+    lastSeen: readLastSeen(user, lastseen_status),
   };
 }
 
@@ -113,7 +113,7 @@ function isPosition(value: unknown): value is LatLng {
  */
 export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
   const { ui } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const onConnection = keepConnection();
   const sharers = shallowRef<LiveList<true> | null>(null);
   const loaded = shallowRef(false);
@@ -192,9 +192,9 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
       else if (
         reads.online_status?.value === 'offline' &&
         reads.lastseen_status?.value === true &&
-        reads.last_seen?.value != null
+        reads.lastSeen?.value != null
       ) {
-        status = `last seen @ ${sinceTime(reads.last_seen.value, now.value)}`;
+        status = `last seen @ ${sinceTime(reads.lastSeen.value, now.value)}`;
       }
       return [
         {
@@ -218,7 +218,7 @@ export function WOM(_params: RouteParams<'app.WOM'>, services: WOMServices) {
       (sharers.value?.items ?? []).map((item) => {
         const reads = item.view as Partial<SharerReads>;
         return reads.online_status?.value === 'offline' && reads.lastseen_status?.value === true
-          ? sinceTimeChange(reads.last_seen?.value, at)
+          ? sinceTimeChange(reads.lastSeen?.value, at)
           : Infinity;
       }),
     ),

@@ -4,7 +4,7 @@ import type { CatalogueEntry } from '../data/alert-stores';
  * The alert kinds, one list per group type. The image paths are part of the stored format:
  * every installation that reads an alert record shows the picture its `alert_item` names.
  */
-export const driving_alerts: readonly CatalogueEntry[] = Object.freeze([
+export const drivingAlerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 1, name: 'Broken Car', image: 'img/popup/broken_car.png' },
   { alert_id: 2, name: 'Car Accident', image: 'img/popup/car_accident.png' },
   { alert_id: 3, name: 'Car Pedestrain in Road', image: 'img/popup/pedestrian.png' },
@@ -13,17 +13,17 @@ export const driving_alerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 6, name: 'custom Driving Alert', image: 'img/popup/custom.png' },
 ]);
 
-export const neighbor_alerts: readonly CatalogueEntry[] = Object.freeze([
+export const neighborAlerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 7, name: 'Burglary', image: 'img/popup/burglary.png' },
   { alert_id: 8, name: 'Awareness & Patrol', image: 'img/popup/car_accident.png' },
   { alert_id: 9, name: 'Custom Alert', image: 'img/popup/pedestrian.png' },
 ]);
 
-export const family_alerts: readonly CatalogueEntry[] = Object.freeze([
+export const familyAlerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 10, name: 'Family Emergency', image: 'img/popup/family.png' },
 ]);
 
-export const emergency_alerts: readonly CatalogueEntry[] = Object.freeze([
+export const emergencyAlerts: readonly CatalogueEntry[] = Object.freeze([
   { alert_id: 11, name: 'Police', image: 'img/popup/police.png' },
   { alert_id: 12, name: 'Fire', image: 'img/popup/fire.png' },
   { alert_id: 13, name: 'Medical', image: 'img/popup/medical.png' },
@@ -31,7 +31,7 @@ export const emergency_alerts: readonly CatalogueEntry[] = Object.freeze([
 ]);
 
 /** Kind 14, raised only by the SOS countdown. */
-export const SOS_ITEM = emergency_alerts[3] as CatalogueEntry;
+export const SOS_ITEM = emergencyAlerts[3] as CatalogueEntry;
 export const SOS_GROUP_TYPE = 3;
 
 /** One row of the catalogue sheet: the entries offered for a group type. */
@@ -42,16 +42,14 @@ export interface CatalogueRow {
 
 /** What the catalogue sheet offers; the SOS kind is never among them. */
 export const catalogueRows: readonly CatalogueRow[] = Object.freeze([
-  { group_type_id: 0, items: driving_alerts },
-  { group_type_id: 1, items: neighbor_alerts },
-  { group_type_id: 2, items: family_alerts },
-  { group_type_id: 3, items: emergency_alerts.filter((item) => item !== SOS_ITEM) },
+  { group_type_id: 0, items: drivingAlerts },
+  { group_type_id: 1, items: neighborAlerts },
+  { group_type_id: 2, items: familyAlerts },
+  { group_type_id: 3, items: emergencyAlerts.filter((item) => item !== SOS_ITEM) },
 ]);
 
 const byImage = new Set(
-  [driving_alerts, neighbor_alerts, family_alerts, emergency_alerts]
-    .flat()
-    .map((item) => item.image),
+  [drivingAlerts, neighborAlerts, familyAlerts, emergencyAlerts].flat().map((item) => item.image),
 );
 
 /**

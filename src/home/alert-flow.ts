@@ -45,13 +45,13 @@ export function alertFlow(me: number, services: AlertFlowServices) {
 
   const catalogueShown = shallowRef(false);
   const descriptiveShown = shallowRef(false);
-  const selected_descriptive_item = shallowRef<CatalogueEntry | null>(null);
-  const selected_group_type_id = shallowRef(0);
-  const active_alert_opt = shallowRef<AlertOption>('Report');
-  const sos_active = shallowRef(false);
+  const selectedDescriptiveItem = shallowRef<CatalogueEntry | null>(null);
+  const selectedGroupTypeId = shallowRef(0);
+  const activeAlertOpt = shallowRef<AlertOption>('Report');
+  const sosActive = shallowRef(false);
   const geolocation = shallowRef<Geolocation | null>(null);
   // No control fills the comment; the record carries it when one is there.
-  const alert_comment = { data: '' };
+  const alertComment = { data: '' };
   const sending = shallowRef(false);
   // Alerts run one after another; an SOS asked for while another alert is in flight waits for it.
   let queue: Promise<void> = Promise.resolve();
@@ -76,7 +76,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
         descriptiveShown.value ||
         countdown.shown.value ||
         sending.value ||
-        sos_active.value,
+        sosActive.value,
     ),
   );
 
@@ -109,16 +109,16 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   }
 
   function takeComment(): string | null {
-    const comment = alert_comment.data;
+    const comment = alertComment.data;
     if (comment === '') return null;
-    alert_comment.data = '';
+    alertComment.data = '';
     return comment;
   }
 
   async function reported(request: AlertRequest, unplaced: boolean): Promise<void> {
     hideSheets();
     await ui.hideLoading();
-    if (request.option === 'Need_Help') active_alert_opt.value = 'Report';
+    if (request.option === 'Need_Help') activeAlertOpt.value = 'Report';
     void ui.alert(
       'Report activated',
       reportText(request.item.name, request.option, request.group_type_id, unplaced),
@@ -173,7 +173,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     } finally {
       sending.value = false;
       // Whatever its end, an SOS is over once its flow is.
-      if (request.sos) sos_active.value = false;
+      if (request.sos) sosActive.value = false;
     }
   }
 
@@ -183,20 +183,20 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   }
 
   function SOS(): Promise<void> {
-    active_alert_opt.value = 'Need_Help';
-    selected_group_type_id.value = SOS_GROUP_TYPE;
-    selected_descriptive_item.value = SOS_ITEM;
-    sos_active.value = true;
+    activeAlertOpt.value = 'Need_Help';
+    selectedGroupTypeId.value = SOS_GROUP_TYPE;
+    selectedDescriptiveItem.value = SOS_ITEM;
+    sosActive.value = true;
     return run({ item: SOS_ITEM, group_type_id: SOS_GROUP_TYPE, option: 'Need_Help', sos: true });
   }
 
   return {
     catalogueShown,
     descriptiveShown,
-    selected_descriptive_item,
-    selected_group_type_id,
-    active_alert_opt,
-    sos_active,
+    selectedDescriptiveItem,
+    selectedGroupTypeId,
+    activeAlertOpt,
+    sosActive,
     geolocation,
     sending,
     count: countdown.count,
@@ -207,14 +207,14 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     waitingSheetShown: computed(
       () => waiting.value !== null && waiting.value.id !== waitingPutAway.value,
     ),
-    hide_waiting(): void {
+    hideWaiting(): void {
       if (waiting.value) waitingPutAway.value = waiting.value.id;
     },
-    show_waiting(): void {
+    showWaiting(): void {
       waitingPutAway.value = null;
     },
     /** Takes the waiting alert back before it goes; nothing is sent. */
-    async cancel_waiting(): Promise<void> {
+    async cancelWaiting(): Promise<void> {
       const alert = waiting.value;
       if (alert) await outbox.cancel(alert.id);
     },
@@ -225,26 +225,26 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       catalogueShown.value = false;
     },
     descriptive_alert_show(item: CatalogueEntry | null, group_type_id: number): void {
-      if (item !== null) selected_descriptive_item.value = item;
-      selected_group_type_id.value = group_type_id;
-      active_alert_opt.value = 'Report';
+      if (item !== null) selectedDescriptiveItem.value = item;
+      selectedGroupTypeId.value = group_type_id;
+      activeAlertOpt.value = 'Report';
       descriptiveShown.value = true;
     },
     descriptive_alert_hide(): void {
       descriptiveShown.value = false;
     },
     change_active_alert_opt(option: AlertOption): void {
-      active_alert_opt.value = option;
+      activeAlertOpt.value = option;
     },
     /** "SEND": a second tap while the alert is on its way sends nothing more. */
     async show_chat_page(): Promise<void> {
-      const item = selected_descriptive_item.value;
+      const item = selectedDescriptiveItem.value;
       if (sending.value || item === null) return;
       await ui.showLoading();
       await run({
         item,
-        group_type_id: selected_group_type_id.value,
-        option: active_alert_opt.value,
+        group_type_id: selectedGroupTypeId.value,
+        option: activeAlertOpt.value,
         sos: false,
       });
     },

@@ -1,5 +1,5 @@
 import { NotSent, type Delivery, type KeptAlert, type Settled } from '../app/outbox';
-import { Gourp_types } from '../app/group-types';
+import { groupTypes } from '../app/group-types';
 import type { Services } from '../app/services';
 import { BackendRefusal, RetryCancelled } from '../backend/errors';
 import { backendRequests, type AlertToRaise, type RaisedAlert } from '../backend/requests';
@@ -60,7 +60,7 @@ export function reportText(
   // Help was asked for, but the raiser is in no group that could give it.
   const told =
     option === 'Need_Help'
-      ? `${activated}. You are in no ${Gourp_types[groupType]?.name ?? ''} group, so nobody was alerted.`
+      ? `${activated}. You are in no ${groupTypes[groupType]?.name ?? ''} group, so nobody was alerted.`
       : activated;
   return unplaced ? `${told} ${WITHOUT_POSITION}` : told;
 }
@@ -78,7 +78,7 @@ export function placeLater(
   return nextFix(position, (fix) => {
     placed();
     on(() => AlertGroups(alertId))
-      .set_geolocation({ lat: fix.latitude, long: fix.longitude }, fix.time)
+      .setGeolocation({ lat: fix.latitude, long: fix.longitude }, fix.time)
       .catch((error: unknown) => log.warn('the alert could not be placed', error));
   });
 }

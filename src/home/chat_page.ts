@@ -51,7 +51,7 @@ interface PersonReads {
  */
 export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPageServices) {
   const { ui } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const alertId = params.id;
   const alert = AlertGroups(alertId);
   const messagesStore = AlertDetailGroups(alertId);
@@ -116,7 +116,7 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
   /** The send steps of every kind of message: kept, then stored, counted and announced. */
   function send(message: NewMessage) {
     if (me === undefined) return Promise.reject(new Error('Nobody is logged in.'));
-    const key = messagesStore.new_key();
+    const key = messagesStore.newKey();
     return services.outbox.keep({ kind: 'message', id: key, to, keys: [key], message });
   }
 
@@ -213,7 +213,7 @@ export function chat_page(params: RouteParams<'app.chat_page'>, services: ChatPa
       raiser: name
         ? [name, reads?.l_name.value ?? '', 'ACTIVATED'].filter(Boolean).join(' ').toUpperCase()
         : '',
-      alert_name: (item.value?.name ?? '').toUpperCase(),
+      alertName: (item.value?.name ?? '').toUpperCase(),
       avatar: reads?.avatar.value ?? null,
       creatorName: name,
     };

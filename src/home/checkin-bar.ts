@@ -12,9 +12,9 @@ export function checkinBar(me: number, services: Pick<Services, 'ui' | 'nav'>) {
   return {
     state: checkinTimer(me),
     open: () => services.nav.go({ name: 'app.checkin' }),
-    async check_in(): Promise<void> {
+    async checkIn(): Promise<void> {
       try {
-        await on(() => Checkin(me)).check_in();
+        await on(() => Checkin(me)).checkIn();
         void services.ui.toast('Checked in. Glad you are safe.');
       } catch (error) {
         log.warn('check-in not stored', error);

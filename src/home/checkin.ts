@@ -61,7 +61,7 @@ export type CheckinServices = Pick<Services, 'login' | 'ui' | 'nav'>;
  */
 export function checkin(_params: RouteParams<'app.checkin'>, services: CheckinServices) {
   const { ui, nav } = services;
-  const me = services.login.user_data.value?.id ?? null;
+  const me = services.login.userData.value?.id ?? null;
   const on = keepConnection();
   const state = me === null ? null : checkinTimer(me);
   const store = () => (me === null ? null : on(() => Checkin(me)));
@@ -79,7 +79,7 @@ export function checkin(_params: RouteParams<'app.checkin'>, services: CheckinSe
   }
 
   /** Stores the timer; the screen says so when the database refuses it or cannot be reached. */
-  async function store_timer(due: number, kept: string | null, zone: string | undefined) {
+  async function storeTimer(due: number, kept: string | null, zone: string | undefined) {
     const timers = store();
     if (!timers) return;
     pending.value = true;
@@ -113,7 +113,7 @@ export function checkin(_params: RouteParams<'app.checkin'>, services: CheckinSe
       if (due === null || due - now < MIN_AHEAD_MS)
         return ui.alert(TOO_SOON.title, TOO_SOON.message);
       if (due - now > DAY_MS) return ui.alert(TOO_LATE.title, TOO_LATE.message);
-      await store_timer(due, keptNote(note.value), deviceTimeZone());
+      await storeTimer(due, keptNote(note.value), deviceTimeZone());
     },
     /** Moves the time on by `minutes`, from the time set or, once that has passed, from now. */
     async extend(minutes: number): Promise<void> {
@@ -122,14 +122,14 @@ export function checkin(_params: RouteParams<'app.checkin'>, services: CheckinSe
       const now = state.serverNow();
       const due = Math.max(running.due, now) + minutes * 60_000;
       if (due - now > DAY_MS) return ui.alert(TOO_LATE.title, TOO_LATE.message);
-      await store_timer(due, running.note ?? null, running.zone ?? deviceTimeZone());
+      await storeTimer(due, running.note ?? null, running.zone ?? deviceTimeZone());
       void ui.toast(`Check in by ${formatClock(due)}`);
     },
-    async check_in(): Promise<void> {
+    async checkIn(): Promise<void> {
       const timers = store();
       if (!timers) return;
       try {
-        await timers.check_in();
+        await timers.checkIn();
         void ui.toast('Checked in. Glad you are safe.');
       } catch (error) {
         log.warn('check-in not stored', error);
@@ -145,13 +145,13 @@ export function checkin(_params: RouteParams<'app.checkin'>, services: CheckinSe
         okText: 'Stop',
       });
       if (!sure) return;
-      await timers.check_in().then(
+      await timers.checkIn().then(
         () => void ui.toast('Timer stopped.'),
         (error: unknown) => log.warn('timer not stopped', error),
       );
     },
     /** The SOS raised for a missed check-in. */
-    async open_alert(): Promise<void> {
+    async openAlert(): Promise<void> {
       const alert = state?.timer.value?.alert;
       if (typeof alert === 'number')
         await nav.go({ name: 'app.chat_page', params: { id: String(alert) } });

@@ -9,7 +9,7 @@ export function landingBasics(services: Pick<Services, 'openLink' | 'config'>) {
   return {
     title: routeTitle('app.landing'),
     helpPageUrl: services.config.helpPageUrl,
-    open_help(): void {
+    openHelp(): void {
       services.openLink(services.config.helpPageUrl);
     },
   };

@@ -14,7 +14,7 @@ import {
   watchUserAlerts,
   watchUserGroups,
 } from '../data/watchers';
-import { groupType, Gourp_types, type GroupType } from '../app/group-types';
+import { groupType, groupTypes, type GroupType } from '../app/group-types';
 import { logger } from '../platform/log';
 import { catalogueImage } from './alert-catalogue';
 import { delayedRebuild, followEach, freshReads } from './rebuilds';
@@ -48,7 +48,7 @@ export interface AlertRow {
   readonly name: string;
   readonly l_name: string;
   readonly image: string;
-  readonly alert_name: string;
+  readonly alertName: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -121,7 +121,7 @@ function summaryRow(item: LiveItem<ConversationSummary>): ConversationRow {
   return {
     key: item.key,
     flag: 1,
-    groupType: Gourp_types[4] ?? null,
+    groupType: groupTypes[4] ?? null,
     get time() {
       return timeOf(fieldOf(item.value, 'time'));
     },
@@ -203,7 +203,7 @@ function alertRow(alert: string): AlertRow {
     get image() {
       return catalogueImage(fieldOf(item.value, 'image')) ?? ALERT_PLACEHOLDER;
     },
-    get alert_name() {
+    get alertName() {
       return text(fieldOf(item.value, 'name'));
     },
   };

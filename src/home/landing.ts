@@ -24,7 +24,7 @@ const log = logger('landing');
  * every screen (see app/user-session.ts).
  */
 export function landing(_params: RouteParams<'app.landing'>, services: LandingServices) {
-  const record = services.login.user_data.value;
+  const record = services.login.userData.value;
   const common = landingBasics(services);
   // Reached without a logged-in user (after a logout, through the side menu): nothing to show.
   if (!record) return { ...common, ...signedOut() };

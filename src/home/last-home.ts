@@ -62,7 +62,7 @@ function fields(value: unknown): Record<string, unknown> | null {
 function alertRowOf(value: unknown): AlertRow | null {
   const row = fields(value);
   if (!row || !isText(row.key) || !isTime(row.time) || !isPicture(row.image)) return null;
-  if (!isText(row.name) || !isText(row.l_name) || !isText(row.alert_name)) return null;
+  if (!isText(row.name) || !isText(row.l_name) || !isText(row.alertName)) return null;
   return {
     key: row.key,
     time: row.time,
@@ -70,7 +70,7 @@ function alertRowOf(value: unknown): AlertRow | null {
     name: row.name,
     l_name: row.l_name,
     image: row.image,
-    alert_name: row.alert_name,
+    alertName: row.alertName,
   };
 }
 

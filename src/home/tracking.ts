@@ -27,7 +27,7 @@ export interface Tracking {
  * foreground from the watch and in the background from the background service.
  */
 export function startTracking(services: TrackingServices): Tracking {
-  const record = services.login.user_data.value;
+  const record = services.login.userData.value;
   let foreground = true;
   if (!record) return { foreground: () => foreground, end: () => undefined };
   const user = User(record.id);

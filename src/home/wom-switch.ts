@@ -33,9 +33,9 @@ async function firstOf<T>(live: { loaded: Promise<T>; end(): void }): Promise<T>
 export function womSwitch(services: WomSwitchServices) {
   const { ui } = services;
   const requests = backendRequests(services.web);
-  const wom_active = shallowRef(false);
+  const womActive = shallowRef(false);
   // Made now: the switch's later steps then talk for this user whatever runs in between.
-  const sender = services.login.user_data.value?.id;
+  const sender = services.login.userData.value?.id;
   const stores =
     sender === undefined
       ? null
@@ -75,7 +75,7 @@ export function womSwitch(services: WomSwitchServices) {
   }
 
   async function WOM_status_chk(): Promise<void> {
-    wom_active.value = stores ? await stores.user.get_WOM_active() : false;
+    womActive.value = stores ? await stores.user.get_WOM_active() : false;
   }
 
   function noContacts(): void {
@@ -118,9 +118,9 @@ export function womSwitch(services: WomSwitchServices) {
   }
 
   return {
-    wom_active,
+    womActive,
     /** The colour the WOM button shows now. */
-    womColour: computed(() => (wom_active.value ? WOM_ACTIVE_COLOUR : WOM_INACTIVE_COLOUR)),
+    womColour: computed(() => (womActive.value ? WOM_ACTIVE_COLOUR : WOM_INACTIVE_COLOUR)),
     WOM_status_chk,
     WOM,
     sendText,

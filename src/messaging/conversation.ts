@@ -152,8 +152,8 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
   const owned = <T>(open: () => T): T => (screen ? (screen.run(open) as T) : open());
 
   const limit = shallowRef(PAGE);
-  const count_limit = shallowRef(0);
-  const hide_more = shallowRef(false);
+  const countLimit = shallowRef(0);
+  const hideMore = shallowRef(false);
   const current = shallowRef<LiveList<unknown>>(owned(() => setup.open(limit.value)));
 
   /** Raised whenever the list should be scrolled to its newest message. */
@@ -165,7 +165,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
   let firstLoaded = false;
   const loaded: Promise<void> = current.value.loaded.then(
     (items) => {
-      count_limit.value = items.length;
+      countLimit.value = items.length;
       firstLoaded = true;
       scrollToBottom();
     },
@@ -236,8 +236,8 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     content: null,
   });
   const geolocation = shallowRef<LatLng | null>(null);
-  const chat_option_status = shallowRef(false);
-  const img_option_status = shallowRef(false);
+  const chatOptionStatus = shallowRef(false);
+  const imgOptionStatus = shallowRef(false);
 
   /**
    * Hands the message on to be sent; its bubble shows at once. Null (after telling the user) when
@@ -292,8 +292,8 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       return;
     }
     inputPicture.content = JPEG_DATA_URL + data;
-    img_option_status.value = true;
-    chat_option_status.value = false;
+    imgOptionStatus.value = true;
+    chatOptionStatus.value = false;
   }
 
   let pull: Promise<void> | null = null;
@@ -303,23 +303,23 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     rows,
     loaded,
     limit,
-    count_limit,
-    hide_more,
+    countLimit,
+    hideMore,
     paged: setup.paged,
     /** "No more messages..." stands at the top once the end is reached, unless the list is empty. */
-    noMore: computed(() => hide_more.value && current.value.length > 0),
+    noMore: computed(() => hideMore.value && current.value.length > 0),
     scrollRequests,
     inputText,
     inputPicture,
     inputLocation,
     geolocation,
-    chat_option_status,
-    img_option_status,
+    chatOptionStatus,
+    imgOptionStatus,
     /** The send control is active only while the text field holds something to send. */
     canSendText: computed(() => inputText.content.trim() !== '' && setup.canSend()),
 
     show_chat_options(): void {
-      chat_option_status.value = !chat_option_status.value;
+      chatOptionStatus.value = !chatOptionStatus.value;
     },
 
     async sendText(): Promise<void> {
@@ -345,7 +345,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
     showInputImages: () => choosePicture('library'),
 
     close_image(): void {
-      img_option_status.value = false;
+      imgOptionStatus.value = false;
       inputPicture.content = '';
     },
 
@@ -358,9 +358,9 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       }
       // The preview closes at once, so the picture cannot be sent twice; it opens again when the
       // picture could not be kept.
-      img_option_status.value = false;
+      imgOptionStatus.value = false;
       if (!(await keep({ type: 'picture', content, time: Date.now() }))) {
-        img_option_status.value = true;
+        imgOptionStatus.value = true;
         return;
       }
       if (inputPicture.content === content) inputPicture.content = '';
@@ -382,7 +382,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
       const point = { lat: fix.latitude, lng: fix.longitude };
       geolocation.value = point;
       inputLocation.content = point;
-      chat_option_status.value = false;
+      chatOptionStatus.value = false;
       await ui.hideLoading();
       await keep({ type: 'location', content: point, time: Date.now(), location_time: fix.time });
       inputLocation.content = null;
@@ -415,16 +415,16 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
         const next = owned(() => setup.open(limit.value));
         try {
           const items = await next.loaded;
-          if (items.length !== count_limit.value) {
+          if (items.length !== countLimit.value) {
             const old = current.value;
             swapping = true;
             current.value = next;
             swapping = false;
             old.end();
-            count_limit.value = items.length;
+            countLimit.value = items.length;
           } else {
             next.end();
-            hide_more.value = true;
+            hideMore.value = true;
           }
         } catch (error) {
           next.end();

@@ -33,11 +33,10 @@ const senderOf = (message: unknown): string | null => {
  */
 export function group_chat(params: RouteParams<'app.group_chat'>, services: GroupChatServices) {
   const { ui, nav } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const group = params.id;
   const title = routeTitle('app.group_chat');
   if (me === undefined || !GROUP_ID.test(group)) return { title, valid: false as const };
-  const Me = me;
   const to = { type: 'group', id: group } as const;
 
   void ui.showLoading();
@@ -52,10 +51,10 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   const notMember = computed(
     () =>
       membersRead.value &&
-      (members.error !== null || !members.items.some((item) => item.key === String(Me))),
+      (members.error !== null || !members.items.some((item) => item.key === String(me))),
   );
-  const created_id = Groups(group).getUser_created();
-  const G_type_id = Groups(group).group_type_id();
+  const creatorId = Groups(group).getUser_created();
+  const groupTypeId = Groups(group).group_type_id();
   const groupName = Groups(group).getName();
 
   // Names and avatars of members and of anyone whose message is shown (a member who has left).
@@ -77,19 +76,19 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
         watch(() => list.items.map((item) => senderOf(item.value)), know);
         return list;
       },
-      isOwn: (message) => senderOf(message) === String(Me),
+      isOwn: (message) => senderOf(message) === String(me),
       sender(message) {
         const person = people.get(senderOf(message) ?? '');
         return { name: person?.name.value ?? null, avatar: person?.avatar.value ?? null };
       },
       send(message) {
-        const key = DetailGroups(group).new_key();
+        const key = DetailGroups(group).newKey();
         return services.outbox.keep({ kind: 'message', id: key, to, keys: [key], message });
       },
       pending: () =>
         keptFor(services.outbox, to).map((kept) => ({
           key: kept.id,
-          record: { ...kept.message, from: Me },
+          record: { ...kept.message, from: me },
         })),
       canSend: () => !notMember.value,
     },
@@ -97,21 +96,21 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
   );
   void chat.loaded.finally(() => ui.hideLoading());
 
-  void userUnread(group).reset_read(Me);
+  void userUnread(group).reset_read(me);
 
   // Once the user has left or deleted the group, nothing of it is written on the way out.
   let gone = false;
   onScopeDispose(() => {
-    if (!gone && !notMember.value) void userUnread(group).reset_read(Me);
+    if (!gone && !notMember.value) void userUnread(group).reset_read(me);
   });
 
-  const backflag = shallowRef(false);
+  const settingsOpen = shallowRef(false);
   // A member taken out while the sheet is open keeps none of its actions.
   watch(notMember, (gone) => {
-    if (gone) backflag.value = false;
+    if (gone) settingsOpen.value = false;
   });
   const isCreator = computed(
-    () => created_id.value !== null && String(created_id.value) === String(Me),
+    () => creatorId.value !== null && String(creatorId.value) === String(me),
   );
 
   function myback_btn(): void {
@@ -127,7 +126,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
 
   /** Runs a step that ends the screen's group, with the loading indicator; false when refused. */
   async function leaving(steps: () => Promise<void>, failure: string): Promise<void> {
-    backflag.value = false;
+    settingsOpen.value = false;
     await ui.showLoading();
     try {
       await steps();
@@ -162,29 +161,29 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
     subtitle: computed(() =>
       [groupName.value, `${members.length} members`].filter((part) => part).join(' · '),
     ),
-    created_id,
-    G_type_id,
+    creatorId,
+    groupTypeId,
     isCreator,
-    backflag,
+    settingsOpen,
     myback_btn,
     settings(): void {
-      backflag.value = !notMember.value;
+      settingsOpen.value = !notMember.value;
     },
     exit_menu(): void {
-      backflag.value = false;
+      settingsOpen.value = false;
     },
     /** Empties the conversation for every member and zeroes every unread count. */
     Clear_chat(): void {
-      backflag.value = false;
+      settingsOpen.value = false;
       void DetailGroups(group).Clearchat();
       void userUnread(group).clear_chat_unread();
     },
     add_member(): void {
-      backflag.value = false;
+      settingsOpen.value = false;
       void nav.go({ name: 'app.add_member_group', params: { id: group } });
     },
     view_group_member(): void {
-      backflag.value = false;
+      settingsOpen.value = false;
       void nav.go({ name: 'app.view_group_member', params: { id: group } });
     },
     /**
@@ -194,11 +193,11 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
      */
     delete_group(): Promise<void> {
       if (!isCreator.value) {
-        backflag.value = false;
+        settingsOpen.value = false;
         return Promise.resolve();
       }
       return leaving(async () => {
-        await UserGroups(Me).delete_group(group);
+        await UserGroups(me).delete_group(group);
         await userUnread(group).delete_group();
         await DetailGroups(group).Clearchat();
         await Groups(group).delete_group();
@@ -207,8 +206,8 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
     /** Leaves the group; the group, its messages and the other members stay. */
     exit_group: () =>
       leaving(async () => {
-        await UserGroups(Me).exit_group(group);
-        await Groups(group).exit_group(Me);
+        await UserGroups(me).exit_group(group);
+        await Groups(group).exit_group(me);
       }, 'The group could not be left.'),
   };
 }

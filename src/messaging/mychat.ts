@@ -26,7 +26,7 @@ const USER_ID = /^[1-9][0-9]{0,15}$/;
  */
 export function mychat(params: RouteParams<'app.mychat'>, services: MychatServices) {
   const { ui } = services;
-  const me = services.login.user_data.value?.id;
+  const me = services.login.userData.value?.id;
   const friend = params.id;
   const title = routeTitle('app.mychat');
   if (me === undefined || !USER_ID.test(friend) || friend === String(me)) {
@@ -48,7 +48,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
 
   const myName = User(me).getName();
   const myAvatar = User(me).getAvatar();
-  const Friend = {
+  const friendProfile = {
     f_name: User(friend).getName(),
     l_name: User(friend).getLastName(),
     avatar: User(friend).getAvatar(),
@@ -88,7 +88,7 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
 
   const to = { type: 'single', id: friend } as const;
   const friendName = computed(() =>
-    [Friend.f_name.value, Friend.l_name.value].filter((part) => part).join(' '),
+    [friendProfile.f_name.value, friendProfile.l_name.value].filter((part) => part).join(' '),
   );
 
   const chat = conversation(
@@ -100,9 +100,9 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
       sender: (_message, own) =>
         own
           ? { name: myName.value, avatar: myAvatar.value }
-          : { name: Friend.f_name.value, avatar: Friend.avatar.value },
+          : { name: friendProfile.f_name.value, avatar: friendProfile.avatar.value },
       send(message) {
-        const keys = DetailMessages(me).new_keys(friend);
+        const keys = DetailMessages(me).newKeys(friend);
         return services.outbox.keep({ kind: 'message', id: keys[0], to, keys, message });
       },
       pending: () =>
@@ -142,10 +142,12 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     }),
     /** The header: the friend's first and last name. */
     friendName,
-    friendPicture: computed(() => avatarPicture(Friend.avatar.value, Friend.f_name.value)),
-    friendLetter: computed(() => firstChar(Friend.f_name.value)),
+    friendPicture: computed(() =>
+      avatarPicture(friendProfile.avatar.value, friendProfile.f_name.value),
+    ),
+    friendLetter: computed(() => firstChar(friendProfile.f_name.value)),
     /** Empty when the friend is no contact: only related users may read his number. */
-    friendPhone: computed(() => Friend.phone.value ?? ''),
+    friendPhone: computed(() => friendProfile.phone.value ?? ''),
     settingsOpen,
     settings(): void {
       settingsOpen.value = true;

@@ -63,7 +63,7 @@ async function send_group_push(
   const [first, last] = await Promise.all([firstOf(mine.getName()), firstOf(mine.getLastName())]);
   await backendRequests(services.web).send_group_chat_push({
     from: push.from,
-    Sender_name: `${first ?? ''} ${last ?? ''}`,
+    senderName: `${first ?? ''} ${last ?? ''}`,
     content: push.content,
     type: push.type,
   });
@@ -179,7 +179,7 @@ const conversations = { single: oneToOne, group, alertgroup: alert };
 export function messageCourier(services: OutgoingServices) {
   const on = keepConnection();
   return async (kept: KeptMessage, firstTry: boolean): Promise<Delivery> => {
-    const me = services.login.user_data.value?.id;
+    const me = services.login.userData.value?.id;
     if (me === undefined) return { result: 'refused', cause: new Error('Nobody is logged in.') };
     const steps = conversations[kept.to.type](on, services, me, kept);
     const stored = () => steps.stored().catch(() => false);

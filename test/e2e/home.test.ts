@@ -97,7 +97,7 @@ async function emergencyGroup(creator: Person, others: readonly Person[]): Promi
   // Another journey may take the same id first; a refusal that outlasts a few fresh ids is a
   // real one and fails the journey.
   for (let attempt = 1; ; attempt += 1) {
-    const id = await creator.as(() => Groups().next_id());
+    const id = await creator.as(() => Groups().nextId());
     const last = { content: 'Group created', time: Date.now(), from: creator.id };
     try {
       await creator.as(() =>
@@ -128,7 +128,7 @@ async function groupChat(from: Person, content: string, hidden: readonly Person[
   await from.as(() => {
     const store = DetailGroups(group);
     return store.send(
-      store.new_key(),
+      store.newKey(),
       { type: 'text', content, time, from: from.id },
       { content, time, from: from.id, type: 'text' },
       false,

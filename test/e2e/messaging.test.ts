@@ -201,7 +201,7 @@ describe('a group of three', () => {
       [`contacts/${ayanda.id}/${bongani.id}`]: true,
       [`contacts/${ayanda.id}/${chloe.id}`]: true,
     });
-    const group = await groups.next_id();
+    const group = await groups.nextId();
     await groups.create(group, ayanda.id, 2, chosen, 'Street watch', '1', {
       content: 'New Group Created',
       time: Date.now(),

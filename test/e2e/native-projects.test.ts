@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import plist from 'plist';
 import { beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { app_ver } from '../../src/app/config';
+import { appVersion } from '../../src/app/config';
 import { pluginNeeds } from './native-plugin-needs';
 
 /**
@@ -178,7 +178,7 @@ describe('the phone projects', () => {
   it('carry the app id, name and version of the web app', async () => {
     const gradle = await inCheckout('android/app/build.gradle');
     expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
-    expect(gradle).toContain(`versionName "${app_ver}"`);
+    expect(gradle).toContain(`versionName "${appVersion}"`);
     expect(await inCheckout('android/app/src/main/res/values/strings.xml')).toContain(
       `<string name="app_name">${capacitorConfig.appName}</string>`,
     );
@@ -191,7 +191,7 @@ describe('the phone projects', () => {
       capacitorConfig.appId,
       capacitorConfig.appId,
     ]);
-    expect(settings('MARKETING_VERSION')).toEqual([app_ver, app_ver]);
+    expect(settings('MARKETING_VERSION')).toEqual([appVersion, appVersion]);
     expect(settings('CODE_SIGN_ENTITLEMENTS')).toEqual([
       'App/App.entitlements',
       'App/App.entitlements',

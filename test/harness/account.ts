@@ -122,7 +122,7 @@ export async function startAccountFixture(options: BackendOptions = {}): Promise
 
 /** The details slide filled in as a user would. */
 export function fillDetails(phone: SplashPhone, email: string, pwd = 'secret pass 1'): void {
-  Object.assign(phone.ctrl.sign_up, { f_name: ' Thandi ', l_name: 'Nkosi ', email, pwd });
+  Object.assign(phone.ctrl.signUp, { f_name: ' Thandi ', l_name: 'Nkosi ', email, pwd });
 }
 
 /** Registers through the four slides; resolves the new user's id. */
@@ -136,11 +136,11 @@ export async function registerThroughSheet(
   phone.ctrl.register();
   fillDetails(phone, email, pwd);
   await phone.ctrl.show_phone_slide();
-  phone.ctrl.register_data.number = mobile;
+  phone.ctrl.registerData.number = mobile;
   await phone.ctrl.show_otp_slide();
-  phone.ctrl.register_data.otp_input = ` ${(await fixture.codeFor(mobile)) ?? ''} `;
+  phone.ctrl.registerData.otpInput = ` ${(await fixture.codeFor(mobile)) ?? ''} `;
   await phone.ctrl.check_otp();
-  const id = phone.login.user_data.value?.id;
+  const id = phone.login.userData.value?.id;
   if (id === undefined) throw new Error(`Registration failed: ${phone.alerts().join('; ')}`);
   return id;
 }

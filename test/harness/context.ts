@@ -88,7 +88,7 @@ export function testContext(overrides: Partial<Services> = {}): Services {
     outbox,
     openLink: () => undefined,
     getMap: getMap(''),
-    side_menu_draggale: ref(false),
+    sideMenuDraggable: ref(false),
     disconnect: async () => undefined,
     signOut: async () => undefined,
     notices: createInAppNotices(() => undefined),

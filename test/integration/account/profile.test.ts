@@ -137,11 +137,11 @@ describe('the profile screen', () => {
     const { ctrl, scope } = openProfile(hugo, camera);
     try {
       await eventually(() => expect(ctrl.loaded.value).toBe(true));
-      await ctrl.change_avatar();
+      await ctrl.changeAvatar();
       expect(camera.asked).toEqual([]);
 
       ctrl.toggleEdit();
-      await ctrl.change_avatar();
+      await ctrl.changeAvatar();
       expect(camera.asked.at(-1)).toEqual({
         source: 'library',
         options: { width: 160, height: 160, quality: 75, crop: true },
@@ -151,9 +151,9 @@ describe('the profile screen', () => {
           'data:image/jpeg;base64,/9j/AAAA',
         ),
       );
-      await ctrl.change_avatar();
+      await ctrl.changeAvatar();
       expect(hugo.alerts().at(-1)).toBe('Profile picture / The chosen file is not a picture.');
-      await ctrl.change_avatar();
+      await ctrl.changeAvatar();
       expect(ctrl.fields.avatar).toBe('data:image/jpeg;base64,/9j/AAAA');
     } finally {
       scope.stop();

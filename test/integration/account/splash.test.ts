@@ -64,7 +64,7 @@ async function atMobileSlide(phone: SplashPhone, mobile = freshNumber().e164): P
   phone.ctrl.register();
   fillDetails(phone, `new-${mobile.slice(1)}@example.org`);
   await phone.ctrl.show_phone_slide();
-  phone.ctrl.register_data.number = mobile;
+  phone.ctrl.registerData.number = mobile;
   return mobile;
 }
 
@@ -92,7 +92,7 @@ const failures: FailureRow[] = [
     situation: 'slide 2 without a number',
     arrange: async (phone) => {
       await atMobileSlide(phone);
-      phone.ctrl.register_data.number = '';
+      phone.ctrl.registerData.number = '';
       return '';
     },
     act: (phone) => phone.ctrl.show_otp_slide(),
@@ -122,7 +122,7 @@ const failures: FailureRow[] = [
     situation: 'an empty code',
     arrange: (phone) => atCodeSlide(phone),
     act: async (phone) => {
-      phone.ctrl.register_data.otp_input = '   ';
+      phone.ctrl.registerData.otpInput = '   ';
       await phone.ctrl.check_otp();
     },
     seen: ['Note / Please enter OTP code.'],
@@ -133,11 +133,11 @@ const failures: FailureRow[] = [
     arrange: async (phone) => {
       await atCodeSlide(phone);
       const other = freshNumber().e164;
-      phone.ctrl.register_data.number = other;
+      phone.ctrl.registerData.number = other;
       return other;
     },
     act: async (phone) => {
-      phone.ctrl.register_data.otp_input = '123456';
+      phone.ctrl.registerData.otpInput = '123456';
       await phone.ctrl.check_otp();
     },
     seen: ['Note / Mobile number not inserted in the db'],
@@ -147,8 +147,8 @@ const failures: FailureRow[] = [
     situation: 'a wrong code',
     arrange: (phone) => atCodeSlide(phone),
     act: async (phone) => {
-      const right = (await fixture.codeFor(phone.ctrl.register_data.number)) ?? '';
-      phone.ctrl.register_data.otp_input = right === '000000' ? '000001' : '000000';
+      const right = (await fixture.codeFor(phone.ctrl.registerData.number)) ?? '';
+      phone.ctrl.registerData.otpInput = right === '000000' ? '000001' : '000000';
       await phone.ctrl.check_otp();
     },
     seen: ['Note / OTP is not correct'],
@@ -158,7 +158,7 @@ const failures: FailureRow[] = [
     situation: 'login with empty fields',
     arrange: (phone) => {
       phone.ctrl.show_login();
-      phone.ctrl.login_data.number = existing.mobile;
+      phone.ctrl.loginData.number = existing.mobile;
       return existing.mobile;
     },
     act: (phone) => phone.ctrl.do_login(),
@@ -170,7 +170,7 @@ const failures: FailureRow[] = [
     arrange: (phone) => {
       const mobile = freshNumber().e164;
       phone.ctrl.show_login();
-      Object.assign(phone.ctrl.login_data, { number: mobile, pwd: 'secret pass 1' });
+      Object.assign(phone.ctrl.loginData, { number: mobile, pwd: 'secret pass 1' });
       return mobile;
     },
     act: (phone) => phone.ctrl.do_login(),
@@ -181,7 +181,7 @@ const failures: FailureRow[] = [
     situation: 'login with a wrong password',
     arrange: (phone) => {
       phone.ctrl.show_login();
-      Object.assign(phone.ctrl.login_data, { number: existing.mobile, pwd: 'secret pass 1 ' });
+      Object.assign(phone.ctrl.loginData, { number: existing.mobile, pwd: 'secret pass 1 ' });
       return existing.mobile;
     },
     act: (phone) => phone.ctrl.do_login(),
@@ -203,7 +203,7 @@ const failures: FailureRow[] = [
     arrange: (phone) => {
       const mobile = freshNumber().e164;
       phone.ctrl.show_login();
-      phone.ctrl.login_data.number = mobile;
+      phone.ctrl.loginData.number = mobile;
       return mobile;
     },
     act: (phone) => phone.ctrl.forgot_password(),
@@ -226,7 +226,7 @@ describe('the splash screen refuses as the failure table says and writes nothing
     expect(phone.ctrl.slide.value).toBe(row.slide);
     expect(phone.ctrl.sheetOpen.value).toBe(true);
     expect(phone.ui.loading).toBe(false);
-    expect(phone.login.user_data.value).toBeNull();
+    expect(phone.login.userData.value).toBeNull();
     expect(phone.storage.entries.has(USER_DATA_KEY)).toBe(false);
     expect(phone.nav.current.value).toBe('/app/splash');
     if (mobile && mobile !== existing.mobile) await nothingWrittenFor(mobile);
@@ -240,7 +240,7 @@ describe('the splash screen refuses as the failure table says and writes nothing
     expect(phone.ctrl.notification.value).toBe('Email is already registered');
 
     // The uniqueness check is exact: another letter case is another address.
-    phone.ctrl.sign_up.email = existing.email.toUpperCase();
+    phone.ctrl.signUp.email = existing.email.toUpperCase();
     await phone.ctrl.show_phone_slide();
     expect(phone.ctrl.notification.value).toBe('');
     expect(phone.ctrl.slide.value).toBe(SLIDE.mobile);
@@ -249,7 +249,7 @@ describe('the splash screen refuses as the failure table says and writes nothing
   it('an invalid details form marks every field and shows the error under each invalid one', async () => {
     const phone = await fixture.phone();
     phone.ctrl.register();
-    Object.assign(phone.ctrl.sign_up, {
+    Object.assign(phone.ctrl.signUp, {
       f_name: '   ',
       l_name: 'Nkosi',
       email: 'thandi@',
@@ -271,7 +271,7 @@ describe('the splash screen refuses as the failure table says and writes nothing
     expect(phone.ctrl.slide.value).toBe(SLIDE.details);
     expect(phone.ui.loading).toBe(false);
 
-    phone.ctrl.sign_up.email = '';
+    phone.ctrl.signUp.email = '';
     expect(phone.ctrl.form.errors.value.email).toBe('Email required');
   });
 
@@ -283,7 +283,7 @@ describe('the splash screen refuses as the failure table says and writes nothing
       const phone = await fixture.phone({ backendUrl: `http://127.0.0.1:${port}/` });
       phone.ctrl.register();
       phone.ctrl.slide.value = SLIDE.mobile;
-      phone.ctrl.register_data.number = freshNumber().e164;
+      phone.ctrl.registerData.number = freshNumber().e164;
       const sent = phone.ctrl.show_otp_slide();
       expect(await phone.ui.nextConfirm()).toMatchObject({
         title: 'SYSTEM ERROR',
@@ -304,7 +304,7 @@ describe('one-time codes past their use', () => {
   it('an expired code and a locked code each get a clear note, and write nothing', async () => {
     const phone = await fixture.phone();
     const expired = await atCodeSlide(phone);
-    phone.ctrl.register_data.otp_input = (await fixture.codeFor(expired)) ?? '';
+    phone.ctrl.registerData.otpInput = (await fixture.codeFor(expired)) ?? '';
     fixture.backend.advanceClock(11 * 60_000);
     try {
       await phone.ctrl.check_otp();
@@ -316,8 +316,8 @@ describe('one-time codes past their use', () => {
 
     const locked = await atCodeSlide(await fixture.phone());
     const guesser = await fixture.phone();
-    Object.assign(guesser.ctrl.register_data, { number: locked });
-    Object.assign(guesser.ctrl.sign_up, {
+    Object.assign(guesser.ctrl.registerData, { number: locked });
+    Object.assign(guesser.ctrl.signUp, {
       f_name: 'A',
       l_name: 'B',
       email: 'ab@example.org',
@@ -325,12 +325,13 @@ describe('one-time codes past their use', () => {
     });
     const right = (await fixture.codeFor(locked)) ?? '';
     for (let guess = 0; guess < 5; guess += 1) {
-      guesser.ctrl.register_data.otp_input = String(
-        (Number(right) + 1 + guess) % 1_000_000,
-      ).padStart(6, '0');
+      guesser.ctrl.registerData.otpInput = String((Number(right) + 1 + guess) % 1_000_000).padStart(
+        6,
+        '0',
+      );
       await guesser.ctrl.check_otp();
     }
-    guesser.ctrl.register_data.otp_input = right;
+    guesser.ctrl.registerData.otpInput = right;
     await guesser.ctrl.check_otp();
     expect(guesser.alerts().slice(-2)).toEqual([
       expect.stringMatching(/^Note \/ Too many wrong verification codes/),
@@ -345,15 +346,15 @@ describe('registration', () => {
     const phone = await fixture.phone();
     const mobile = await atCodeSlide(phone);
     const code = (await fixture.codeFor(mobile)) ?? '';
-    phone.ctrl.register_data.otp_input = code === '999999' ? '999998' : '999999';
+    phone.ctrl.registerData.otpInput = code === '999999' ? '999998' : '999999';
     await phone.ctrl.check_otp();
     expect(phone.alerts()).toEqual(['Note / OTP is not correct']);
 
-    phone.ctrl.register_data.otp_input = ` ${code} `;
+    phone.ctrl.registerData.otpInput = ` ${code} `;
     await phone.ctrl.check_otp();
     expect(phone.alerts()).toEqual(['Note / OTP is not correct']);
 
-    const record = phone.login.user_data.value;
+    const record = phone.login.userData.value;
     expect(record).toMatchObject({
       isLogin: true,
       phone: mobile,
@@ -402,11 +403,11 @@ describe('login and password recovery', () => {
     });
     await fixture.tree.ref(`user_details/${existing.id}/userId`).remove();
     phone.ctrl.show_login();
-    Object.assign(phone.ctrl.login_data, { number: existing.mobile, pwd: 'secret pass 1' });
+    Object.assign(phone.ctrl.loginData, { number: existing.mobile, pwd: 'secret pass 1' });
     await phone.ctrl.do_login();
 
     expect(phone.alerts()).toEqual([]);
-    expect(phone.login.user_data.value).toEqual({
+    expect(phone.login.userData.value).toEqual({
       isLogin: true,
       id: existing.id,
       phone: existing.mobile,
@@ -430,21 +431,21 @@ describe('login and password recovery', () => {
 
     const phone = await fixture.phone();
     phone.ctrl.show_login();
-    phone.ctrl.login_data.number = mobile;
+    phone.ctrl.loginData.number = mobile;
     await phone.ctrl.forgot_password();
     expect(phone.alerts()).toEqual(['Please check your email for password']);
     const mailed = await fixture.mailedPassword(email);
     expect(mailed).toBeTruthy();
 
     const fresh = await fixture.phone();
-    Object.assign(fresh.ctrl.login_data, { number: mobile, pwd: mailed });
+    Object.assign(fresh.ctrl.loginData, { number: mobile, pwd: mailed });
     await fresh.ctrl.do_login();
     expect(fresh.alerts()).toEqual([]);
     expect(fresh.nav.current.value).toBe('/app/landing');
 
     // Once the mailed password has been used, the old one is gone.
     const old = await fixture.phone();
-    Object.assign(old.ctrl.login_data, { number: mobile, pwd: 'old password' });
+    Object.assign(old.ctrl.loginData, { number: mobile, pwd: 'old password' });
     await old.ctrl.do_login();
     expect(old.alerts()).toEqual(['Note / Mobile number or password is incorrect']);
   });
@@ -475,13 +476,13 @@ describe('a mail relay that fails', () => {
   it("shows the relay's failure status text, and the old password still logs in", async () => {
     const phone = await fixture.phone({ backendUrl: relayed.url });
     phone.ctrl.show_login();
-    phone.ctrl.login_data.number = existing.mobile;
+    phone.ctrl.loginData.number = existing.mobile;
     await phone.ctrl.forgot_password();
     expect(phone.alerts()).toEqual(['Service Unavailable']);
     expect(phone.ctrl.slide.value).toBe(SLIDE.login);
 
     const again = await fixture.phone();
-    Object.assign(again.ctrl.login_data, { number: existing.mobile, pwd: 'secret pass 1' });
+    Object.assign(again.ctrl.loginData, { number: existing.mobile, pwd: 'secret pass 1' });
     await again.ctrl.do_login();
     expect(again.alerts()).toEqual([]);
   });

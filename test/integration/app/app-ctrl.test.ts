@@ -35,22 +35,22 @@ describe('the frame controller', () => {
     await data.seed({ 'build/android': { latest: '0.0.9', minimum: '0.0.9' } });
     const before = await data.listens();
     const { ctrl, scope } = startFrame('android');
-    expect(ctrl.current_platform).toBe('android');
-    expect(ctrl.current_version).toBe('0.0.8');
+    expect(ctrl.currentPlatform).toBe('android');
+    expect(ctrl.currentVersion).toBe('0.0.8');
     await ctrl.gateSettled;
-    expect(ctrl.old_version.value).toBe(true);
-    expect(ctrl.latest_version.value).toBe('0.0.9');
+    expect(ctrl.oldVersion.value).toBe(true);
+    expect(ctrl.latestVersion.value).toBe('0.0.9');
     // The read ends once answered, so a later change cannot reopen the gate.
     await eventually(async () => expect(await data.listens()).toBe(before));
     await data.seed({ 'build/android': { latest: '0.0.8', minimum: '0.0.8' } });
-    expect(ctrl.old_version.value).toBe(true);
+    expect(ctrl.oldVersion.value).toBe(true);
     scope.stop();
   }, 30_000);
 
   it('stays open for a platform without a build record', async () => {
     const { ctrl, scope } = startFrame('ios');
     await ctrl.gateSettled;
-    expect(ctrl.old_version.value).toBe(false);
+    expect(ctrl.oldVersion.value).toBe(false);
     scope.stop();
   }, 30_000);
 

@@ -88,7 +88,7 @@ const keptIn = async (phone: ChatPhone, me: number) =>
 function reloaded(phone: ChatPhone): Services {
   const { storage } = phone.services;
   const login = createLoginRecord(storage);
-  login.user_data.value = phone.login.user_data.value;
+  login.userData.value = phone.login.userData.value;
   const ui = recordingUi();
   const outbox: Outbox = createOutbox({
     storage,
@@ -202,8 +202,8 @@ describe('sending without a connection', () => {
       });
       void stored.then(() => sent.push(content));
     };
-    const pair = (to: number) => DetailMessages(me).new_keys(String(to));
-    const groupKey = () => [DetailGroups(group).new_key()];
+    const pair = (to: number) => DetailMessages(me).newKeys(String(to));
+    const groupKey = () => [DetailGroups(group).newKey()];
     await keep({ type: 'single', id: String(other) }, pair(other), 'to Ayanda');
     await keep({ type: 'group', id: group }, groupKey(), 'to the family');
     await keep({ type: 'single', id: String(friend) }, pair(friend), 'to Sizwe');

@@ -62,10 +62,10 @@ describe('the settings screen', () => {
     scope = opened.scope;
     const { screen } = opened;
     await data.seed({ [`user_details/${me}/lastseen_status`]: true });
-    await eventually(() => expect(screen.last_seen.value).toBe(true));
+    await eventually(() => expect(screen.lastSeen.value).toBe(true));
     // A record without the field counts as hidden.
     await data.seed({ [`user_details/${me}/lastseen_status`]: null });
-    await eventually(() => expect(screen.last_seen.value).toBe(false));
+    await eventually(() => expect(screen.lastSeen.value).toBe(false));
 
     await screen.last_seen_click(false);
     await eventually(async () =>
@@ -103,7 +103,7 @@ describe('the settings screen', () => {
 
     expect(storage.entries.size).toBe(0);
     expect(push.forgotten).toBe(true);
-    expect(login.user_data.value).toBeNull();
+    expect(login.userData.value).toBeNull();
     expect(context.cache.generation.value).toBe(generation + 1);
     expect(nav.current.value).toBe('/app/splash');
     expect(nav.hasBackEntry.value).toBe(false);

@@ -133,7 +133,7 @@ describe('logout', () => {
             left = {
               status: await status(301),
               lastSeen: await people.read('user_location/301/lastSeen'),
-              recordKept: naledi.login.user_data.value !== null,
+              recordKept: naledi.login.userData.value !== null,
             };
             // Another phone of his says "online" now: the connection closing must not undo it.
             await people.seed({ 'user_details/301/online_status': 'online' });
@@ -151,7 +151,7 @@ describe('logout', () => {
 
     expect(left).toEqual({ status: 'offline', lastSeen: expect.any(Number), recordKept: true });
     expect((left as unknown as { lastSeen: number }).lastSeen).toBeGreaterThanOrEqual(before);
-    expect(naledi.login.user_data.value).toBeNull();
+    expect(naledi.login.userData.value).toBeNull();
     expect(nav.current.value).toBe('/app/splash');
     await eventually(async () => expect(await connectionsOf(301)).toBe(0));
     await new Promise((done) => setTimeout(done, 300));

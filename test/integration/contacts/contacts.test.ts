@@ -68,7 +68,7 @@ describe('Add Contact', () => {
       await screen.ctrl.search();
       expect(a.alerts()).toEqual(['Note / Search fiels is empty']);
 
-      screen.ctrl.search_input.value = 'school';
+      screen.ctrl.searchInput.value = 'school';
       await screen.ctrl.search();
       expect(screen.ctrl.found.value.map((found) => found.displayName)).toEqual([
         'Friends from school',
@@ -104,7 +104,7 @@ describe('Add Contact', () => {
     const d = await resident(data, dev, [bookEntry('Amara', [['mobile', '+27 82 111 0001']])]);
     const screen = d.open((services) => add_contact({}, services), online(d));
     try {
-      screen.ctrl.search_input.value = 'am';
+      screen.ctrl.searchInput.value = 'am';
       await screen.ctrl.search();
       const adding = screen.ctrl.choose(screen.ctrl.found.value[0]!);
       await d.ui.nextConfirm();
@@ -122,14 +122,14 @@ describe('Add Contact', () => {
     const failing = a.open((services) => add_contact({}, services), {
       phoneBook: memoryPhoneBook([], 'no access'),
     });
-    failing.ctrl.search_input.value = 'x';
+    failing.ctrl.searchInput.value = 'x';
     await failing.ctrl.search();
     expect(a.alerts()).toEqual(['onError!']);
     expect(failing.ctrl.found.value).toEqual([]);
     failing.leave();
 
     const screen = a.open((services) => add_contact({}, services), online(a));
-    screen.ctrl.search_input.value = 'school';
+    screen.ctrl.searchInput.value = 'school';
     await screen.ctrl.search();
     const adding = screen.ctrl.choose(screen.ctrl.found.value[0]!);
     await a.ui.nextConfirm();
@@ -237,7 +237,7 @@ describe('the contacts screen', () => {
       await new Promise((done) => setTimeout(done, 200));
       expect(screen.ctrl.rows.value[2]?.online).toBe(false);
 
-      await screen.ctrl.open_chat(screen.ctrl.rows.value[1]!);
+      await screen.ctrl.openChat(screen.ctrl.rows.value[1]!);
       expect(busiPhone.nav.shown.at(-1)).toBe('/app/mychat/2');
     } finally {
       screen.leave();
@@ -253,7 +253,7 @@ describe('the contacts screen', () => {
     screen.ctrl.enter();
     await until(() => screen.ctrl.loaded.value);
     expect(screen.ctrl.rows.value).toEqual([]);
-    screen.ctrl.open_help();
+    screen.ctrl.openHelp();
     expect(opened).toEqual([screen.ctrl.helpPageUrl]);
     screen.leave();
   });

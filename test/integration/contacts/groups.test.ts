@@ -54,7 +54,7 @@ describe('creating a group', () => {
       ]);
 
       await screen.ctrl.create();
-      screen.ctrl.group_name.value = '   ';
+      screen.ctrl.groupName.value = '   ';
       picker.toggle(picker.rows.value[0]!);
       picker.toggle(picker.rows.value[1]!);
       picker.toggle(picker.rows.value[2]!);
@@ -67,7 +67,7 @@ describe('creating a group', () => {
       ]);
       expect(await data.read('groups')).toBeNull();
 
-      screen.ctrl.group_name.value = ` ${groupName} `;
+      screen.ctrl.groupName.value = ` ${groupName} `;
       await screen.ctrl.create();
       expect(a.nav.shown.at(-1)).toBe('/app/group_chat/1/CreateGroup');
       const group = (await data.read('groups/1')) as Record<string, unknown>;
@@ -86,7 +86,7 @@ describe('creating a group', () => {
       }
       // The kept screen starts the next group from an empty form.
       expect(screen.ctrl.title.value).toBe('New Group (0/99)');
-      expect(screen.ctrl.group_name.value).toBe('');
+      expect(screen.ctrl.groupName.value).toBe('');
     } finally {
       screen.leave();
     }
@@ -218,7 +218,7 @@ describe('the group list', () => {
     const screen = d.open((services) => cell_groups({}, services));
     await until(() => screen.ctrl.loaded.value);
     expect(screen.ctrl.rows.value).toEqual([]);
-    await screen.ctrl.create_group();
+    await screen.ctrl.createGroup();
     expect(d.nav.shown.at(-1)).toBe('/app/select_group_type');
     screen.leave();
   });

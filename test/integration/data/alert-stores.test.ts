@@ -55,16 +55,16 @@ describe('placing an alert', () => {
     const id = await raiseAlert();
     await data.seed({ [`AlertGroups/${id}/geolocation`]: null });
     const later = { lat: -26.11, long: 28.06 };
-    await expect(as(7, () => AlertGroups(id).set_geolocation(later, 5))).rejects.toThrow(
+    await expect(as(7, () => AlertGroups(id).setGeolocation(later, 5))).rejects.toThrow(
       /permission/i,
     );
-    await as(3, () => AlertGroups(id).set_geolocation(later, 1_700_000_000_000));
+    await as(3, () => AlertGroups(id).setGeolocation(later, 1_700_000_000_000));
     expect(await data.read(`AlertGroups/${id}/geolocation`)).toEqual(later);
     expect(await data.read(`AlertGroups/${id}/geolocation_time`)).toBe(1_700_000_000_000);
     // A member's map follows it.
     const shown = as(12, () => AlertGroups(id).getGeolocation());
     expect(await shown.loaded).toEqual(later);
-    await as(3, () => AlertGroups(id).set_geolocation(here));
+    await as(3, () => AlertGroups(id).setGeolocation(here));
     await eventually(() => expect(shown.value).toEqual(here));
     expect(await data.read(`AlertGroups/${id}/geolocation_time`)).toBe(1_700_000_000_000);
     shown.end();
@@ -115,12 +115,12 @@ describe('the alert conversation', () => {
   it('stores a message with the last message and counts every message of the alert, once', async () => {
     const id = await raiseAlert();
     const message: ChatMessage = { type: 'text', content: 'on my way', time: 5, from: 7 };
-    const key = as(7, () => AlertDetailGroups(id).new_key());
+    const key = as(7, () => AlertDetailGroups(id).newKey());
     const last = { content: 'on my way', time: 5, from: 7, type: 'text' as const };
     await as(7, () => AlertDetailGroups(id).send(key, message, last));
     expect(await data.read(`AlertGroups/${id}/unread`)).toBe(1);
     const place: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 6, from: 12 };
-    await as(12, () => AlertDetailGroups(id).send(AlertDetailGroups(id).new_key(), place, { content: '[location]', time: 6, from: 12 }));
+    await as(12, () => AlertDetailGroups(id).send(AlertDetailGroups(id).newKey(), place, { content: '[location]', time: 6, from: 12 }));
     expect(await data.read(`AlertGroups/${id}/unread`)).toBe(2);
     expect(await data.read(`AlertGroups/${id}/last_message`)).toEqual({ content: '[location]', time: 6, from: 12 });
     const messages = as(3, () => AlertDetailGroups(id).get());
@@ -131,7 +131,7 @@ describe('the alert conversation', () => {
     await expect(as(7, () => AlertDetailGroups(id).send(key, message, last))).rejects.toThrow(/permission/i);
     const outsider: ChatMessage = { ...message, from: 40 };
     await expect(
-      as(40, () => AlertDetailGroups(id).send(AlertDetailGroups(id).new_key(), outsider, { ...last, from: 40 })),
+      as(40, () => AlertDetailGroups(id).send(AlertDetailGroups(id).newKey(), outsider, { ...last, from: 40 })),
     ).rejects.toThrow(/permission/i);
     expect(await data.read(`AlertGroups/${id}/unread`)).toBe(2);
     expect(await as(7, () => AlertDetailGroups(id).has(key))).toBe(true);

@@ -119,7 +119,7 @@ describe('sending a one-to-one message in one write', () => {
 
   it('stores both copies under their keys, both summaries and the new-message count', async () => {
     await data.seed({ 'messages/2/1': { content: 'old', time: 1, unread: 2 } });
-    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    const keys = as(1, () => DetailMessages(1).newKeys(2));
     expect(keys[0]).not.toBe(keys[1]);
     expect(await as(1, () => DetailMessages(1).has(2, keys[0]))).toBe(false);
     await as(1, () => DetailMessages(1).send(2, sent(keys)));
@@ -133,7 +133,7 @@ describe('sending a one-to-one message in one write', () => {
     expect(await as(1, () => DetailMessages(1).has(2, keys[0]))).toBe(true);
 
     // A shared contact is not counted as a new message.
-    await as(1, () => DetailMessages(1).send(2, sent(as(1, () => DetailMessages(1).new_keys(2)), false)));
+    await as(1, () => DetailMessages(1).send(2, sent(as(1, () => DetailMessages(1).newKeys(2)), false)));
     expect(await data.read('notification/2/messagesNew')).toBe(1);
     expect(await data.read('messages/2/1/unread')).toBe(4);
   });
@@ -143,7 +143,7 @@ describe('sending a one-to-one message in one write', () => {
     ['the sender has blocked the recipient', { 'block/1/2': true }],
   ])('writes nothing at all when %s', async (_case, block) => {
     await data.seed(block);
-    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    const keys = as(1, () => DetailMessages(1).newKeys(2));
     await expect(as(1, () => DetailMessages(1).send(2, sent(keys)))).rejects.toThrow(/permission/i);
     for (const path of ['detailMessages', 'messages', 'notification']) {
       expect(await data.read(path)).toBeNull();
@@ -151,7 +151,7 @@ describe('sending a one-to-one message in one write', () => {
   });
 
   it('refuses the same message a second time, so nothing is stored or counted twice', async () => {
-    const keys = as(1, () => DetailMessages(1).new_keys(2));
+    const keys = as(1, () => DetailMessages(1).newKeys(2));
     await as(1, () => DetailMessages(1).send(2, sent(keys)));
     await expect(as(1, () => DetailMessages(1).send(2, sent(keys)))).rejects.toThrow(/permission/i);
     expect(Object.keys((await data.read('detailMessages/2/1')) as object)).toEqual([keys[1]]);
@@ -165,7 +165,7 @@ describe('creating groups', () => {
   beforeEach(() => data.seed({ 'contacts/3/7': true, 'contacts/3/12': true }));
 
   it('gives the first group id 1 and writes the record, the lists and the counts', async () => {
-    const id = await as(3, () => Groups().next_id());
+    const id = await as(3, () => Groups().nextId());
     expect(id).toBe(1);
     const first = { content: 'New Group Created', time: 50, from: 3 };
     await as(3, () => Groups().create(id, 3, 2, { 7: true, 12: true }, 'Family', '2', first));
@@ -196,7 +196,7 @@ describe('creating groups', () => {
   });
 
   it('leaves the name out when none was given', async () => {
-    const id = await as(3, () => Groups().next_id());
+    const id = await as(3, () => Groups().nextId());
     await as(3, () => Groups().create(id, 3, 1, { 7: true }, '', 1, { content: 'x', time: 1, from: 3 }));
     expect(await data.read(`groups/${id}/name`)).toBeNull();
     expect(await data.read(`groups/${id}/group_type_id`)).toBe('1');
@@ -208,7 +208,7 @@ describe('creating groups', () => {
       const ids: number[] = [];
       for (let round = 0; round < 3; round++) {
         for (let attempt = 1; ; attempt++) {
-          const id = await as(uid, () => Groups().next_id());
+          const id = await as(uid, () => Groups().nextId());
           const first = { content: 'New Group Created', time: 1, from: uid };
           try {
             await as(uid, () => Groups().create(id, uid, 0, {}, '', 0, first));
@@ -305,7 +305,7 @@ describe('group messages and counts', () => {
   const lastOf = (message: ChatMessage) => ({ content: '[x]', time: message.time, from: message.from });
 
   it('stores a text from 7 with the last message, and counts 0, 5 and 1 as 1, 0 and 2', async () => {
-    const key = as(7, () => DetailGroups(5).new_key());
+    const key = as(7, () => DetailGroups(5).newKey());
     const message = say(7, 'on the N2');
     await as(7, () => DetailGroups(5).send(key, message, { ...lastOf(message), type: 'text' }, true));
     expect(await data.read('userUnread/5')).toEqual({ 3: { unread: 1 }, 7: { unread: 0 }, 12: { unread: 2 } });
@@ -316,7 +316,7 @@ describe('group messages and counts', () => {
 
   it('leaves the counts as they are for a message that is not counted', async () => {
     const message: ChatMessage = { type: 'location', content: { lat: 1, lng: 2 }, time: 9, from: 7 };
-    await as(7, () => DetailGroups(5).send(as(7, () => DetailGroups(5).new_key()), message, lastOf(message), false));
+    await as(7, () => DetailGroups(5).send(as(7, () => DetailGroups(5).newKey()), message, lastOf(message), false));
     expect(await data.read('userUnread/5')).toEqual(groupOfThree['userUnread/5']);
     const latest = as(12, () => DetailGroups(5).get_more(10));
     expect((await latest.loaded).map((item) => item.value)).toEqual([message]);
@@ -327,7 +327,7 @@ describe('group messages and counts', () => {
     await Promise.all(
       Array.from({ length: 5 }, () =>
         [3, 12].map((uid) =>
-          as(uid, () => DetailGroups(5).send(DetailGroups(5).new_key(), say(uid, 'x'), lastOf(say(uid, 'x')), true)),
+          as(uid, () => DetailGroups(5).send(DetailGroups(5).newKey(), say(uid, 'x'), lastOf(say(uid, 'x')), true)),
         ),
       ).flat(),
     );
@@ -337,9 +337,9 @@ describe('group messages and counts', () => {
   it('refuses a sender who is no member, and a second write of the same message, writing nothing', async () => {
     const message = say(2, 'let me in');
     await expect(
-      as(2, () => DetailGroups(5).send(DetailGroups(5).new_key(), message, lastOf(message), false)),
+      as(2, () => DetailGroups(5).send(DetailGroups(5).newKey(), message, lastOf(message), false)),
     ).rejects.toThrow(/permission/i);
-    const key = as(7, () => DetailGroups(5).new_key());
+    const key = as(7, () => DetailGroups(5).newKey());
     await as(7, () => DetailGroups(5).send(key, say(7, 'once'), lastOf(say(7, 'once')), true));
     await expect(as(7, () => DetailGroups(5).send(key, say(7, 'once'), lastOf(say(7, 'once')), true))).rejects.toThrow(
       /permission/i,

@@ -97,7 +97,7 @@ describe('an SOS', () => {
     for (const uid of [1, 2, 3, 5]) expect(await home.read(`AlertUserGroups/${uid}/1`)).toBe(true);
     expect(await home.read('AlertUserGroups/4')).toBeNull();
     expect(nav.shown).toEqual(['/app/chat_page/1']);
-    expect(flow.sos_active.value).toBe(false);
+    expect(flow.sosActive.value).toBe(false);
 
     // Every member but the raiser is notified, each once, with the alert to open.
     for (const uid of [2, 3, 5]) {
@@ -131,7 +131,7 @@ describe('an SOS', () => {
       'Report activated / You have activated EMERGENCY alert. You are in no EMERGENCY group, so nobody was alerted.',
     ]);
     expect(nav.shown).toEqual([]);
-    expect(flow.sos_active.value).toBe(false);
+    expect(flow.sosActive.value).toBe(false);
     scope.stop();
   });
 
@@ -156,7 +156,7 @@ describe('an alert from the catalogue', () => {
     const { flow, nav, scope } = raiser(phone);
     flow.alert_push();
     flow.descriptive_alert_show(police, 3);
-    expect(flow.active_alert_opt.value).toBe('Report');
+    expect(flow.activeAlertOpt.value).toBe('Report');
     await flow.show_chat_page();
     const {
       time: _time,
@@ -433,7 +433,7 @@ describe('an alert raised without a network', () => {
     goOffline(phone.connection.database);
     const sos = flow.SOS();
     await eventually(() => expect(flow.waiting.value).not.toBeNull());
-    await flow.cancel_waiting();
+    await flow.cancelWaiting();
     await sos;
     expect(flow.waiting.value).toBeNull();
     goOnline(phone.connection.database);

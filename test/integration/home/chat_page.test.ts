@@ -69,7 +69,7 @@ describe('the alert conversation', () => {
           colour: 'bg-blue',
           image: 'img/popup/hijack.png',
           raiser: 'SIPHO NDLOVU ACTIVATED',
-          alert_name: 'HIJACKING',
+          alertName: 'HIJACKING',
           creatorName: 'Sipho',
         }),
       );
@@ -95,7 +95,7 @@ describe('the alert conversation', () => {
     const services = member.services({});
     const { ctrl, scope } = member.open(() => chat_page({ id: String(ALERT + 1) }, services));
     try {
-      await eventually(() => expect(ctrl.card.value.alert_name).toBe('HIJACKING'));
+      await eventually(() => expect(ctrl.card.value.alertName).toBe('HIJACKING'));
       expect(ctrl.card.value.image).toBe('img/msgIcons/icon_DEMO.png');
     } finally {
       scope.stop();
@@ -157,7 +157,7 @@ describe('the alert conversation', () => {
     try {
       await eventually(() => expect(ctrl.memberCount.value).toBe(3));
       await ctrl.chat.showInputImages();
-      expect(ctrl.chat.img_option_status.value).toBe(true);
+      expect(ctrl.chat.imgOptionStatus.value).toBe(true);
       await ctrl.chat.sendPicture();
       await eventually(async () =>
         expect(await people.read(`AlertGroups/${ALERT}/last_message`)).toMatchObject({
@@ -229,7 +229,7 @@ describe('the alert conversation', () => {
       );
       expect(others.ctrl.point.value).toBeNull();
       // His phone finds itself: the map shows at once, and a fix just taken tells no age.
-      await raiser.as(() => AlertGroups(9).set_geolocation({ lat: -26.2, long: 28.1 }, Date.now()));
+      await raiser.as(() => AlertGroups(9).setGeolocation({ lat: -26.2, long: 28.1 }, Date.now()));
       await eventually(() => expect(others.ctrl.point.value).toEqual({ lat: -26.2, long: 28.1 }));
       expect(others.ctrl.unplaced.value).toBeNull();
       expect(others.ctrl.pointAge.value).toBeNull();
@@ -255,7 +255,7 @@ describe('the alert conversation', () => {
       await new Promise((done) => setTimeout(done, 200));
       expect(ctrl.missing.value).toBe(false);
       expect(ctrl.point.value).toBeNull();
-      expect(ctrl.card.value).toMatchObject({ raiser: '', alert_name: '' });
+      expect(ctrl.card.value).toMatchObject({ raiser: '', alertName: '' });
       expect(ctrl.chat.rows.value).toEqual([]);
       // Nothing can be sent into it either.
       const before = await people.read(`AlertDetailGroups/${ALERT}`);

@@ -55,7 +55,7 @@ describe('the check-in screen', () => {
     expect((await stored())?.note).toBe('🚶'.repeat(NOTE_MAX));
     ctrl.note.value = 'ngihamba ekhaya · في الطريق إلى البيت';
     ctrl.choice.value = '15';
-    await ctrl.check_in();
+    await ctrl.checkIn();
     await ctrl.start();
     expect((await stored())?.note).toBe('ngihamba ekhaya · في الطريق إلى البيت');
     scope.stop();
@@ -113,7 +113,7 @@ describe('the check-in screen', () => {
     const { ctrl, scope } = open();
     await ctrl.state?.loaded;
     await ctrl.start();
-    await ctrl.check_in();
+    await ctrl.checkIn();
     expect(await stored()).toBeNull();
     await ctrl.start();
     const stopping = ctrl.cancel();
@@ -135,7 +135,7 @@ describe('the check-in screen', () => {
       'checkins/601': { due: Date.now() - 3 * minute, started: Date.now() - 20 * minute, alert: 9 },
     });
     await eventually(() => expect(ctrl.state?.phase.value).toBe('raised'));
-    await ctrl.open_alert();
+    await ctrl.openAlert();
     expect(nav.shown.at(-1)).toBe('/app/chat_page/9');
     scope.stop();
   });

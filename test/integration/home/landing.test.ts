@@ -120,7 +120,7 @@ describe('the home lists', () => {
           name: 'First3',
           l_name: 'Last3',
           image: 'img/popup/fire.png',
-          alert_name: 'Fire',
+          alertName: 'Fire',
         },
       ]),
     );

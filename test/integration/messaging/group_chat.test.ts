@@ -179,9 +179,9 @@ describe('the settings sheet', () => {
     const { ctrl } = enter(phone, group);
     await until(() => ctrl.chat.rows.value.length === 1);
     ctrl.settings();
-    expect(ctrl.backflag.value).toBe(true);
+    expect(ctrl.settingsOpen.value).toBe(true);
     ctrl.Clear_chat();
-    expect(ctrl.backflag.value).toBe(false);
+    expect(ctrl.settingsOpen.value).toBe(false);
     await until(() => ctrl.chat.rows.value.length === 0);
     await untilStored(fixture.data, `userUnread/${group}/${users[1]}/unread`, (n) => n === 0);
     expect(await unreadOf(group)).toEqual([0, 0, 0]);
@@ -232,7 +232,7 @@ describe('the settings sheet', () => {
 
     const other = await cellGroup(3, 1);
     const member = enter(other.phone, other.group).ctrl;
-    await until(() => member.created_id.value !== null);
+    await until(() => member.creatorId.value !== null);
     await member.delete_group();
     expect(await fixture.data.read(`groups/${other.group}/countUser`)).toBe(3);
   });

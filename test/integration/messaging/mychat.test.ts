@@ -201,10 +201,10 @@ describe('sending', () => {
       source: 'library',
       options: { width: 720, height: 1280, quality: 75 },
     });
-    expect(ctrl.chat.img_option_status.value).toBe(true);
-    expect(ctrl.chat.chat_option_status.value).toBe(false);
+    expect(ctrl.chat.imgOptionStatus.value).toBe(true);
+    expect(ctrl.chat.chatOptionStatus.value).toBe(false);
     await ctrl.chat.sendPicture();
-    expect(ctrl.chat.img_option_status.value).toBe(false);
+    expect(ctrl.chat.imgOptionStatus.value).toBe(false);
     await untilStored(
       fixture.data,
       `messages/${me}/${friend}`,
@@ -269,7 +269,7 @@ describe('sending', () => {
     await until(() => ctrl.blocked.value === false);
     phone.camera.give(given);
     await ctrl.chat.takePicture();
-    expect(ctrl.chat.img_option_status.value).toBe(false);
+    expect(ctrl.chat.imgOptionStatus.value).toBe(false);
     expect(phone.ui.events).toContainEqual({ kind: 'alert', title: 'Picture', message });
     expect(await fixture.data.read(`detailMessages/${me}/${friend}`)).toBeNull();
   });
@@ -282,7 +282,7 @@ describe('sending', () => {
     phone.camera.give(new PictureError('failed'));
     await ctrl.chat.takePicture();
     await ctrl.chat.takePicture();
-    expect(ctrl.chat.img_option_status.value).toBe(false);
+    expect(ctrl.chat.imgOptionStatus.value).toBe(false);
     expect(phone.ui.events.filter((event) => event.kind === 'alert')).toEqual([]);
 
     phone.camera.give(TINY_JPEG);
@@ -328,7 +328,7 @@ describe('a blocked conversation', () => {
     await ctrl.chat.get_geolocation();
     ctrl.Clear_chat();
     expect(phone.camera.asked).toEqual([]);
-    expect(ctrl.chat.img_option_status.value).toBe(false);
+    expect(ctrl.chat.imgOptionStatus.value).toBe(false);
     await ctrl.chat.share_contact();
     expect(phone.nav.shown.at(-1)).toBe(`/app/share_contact/${friend}/single`);
     await new Promise((done) => setTimeout(done, 200));
@@ -438,7 +438,7 @@ describe('history', () => {
     const { ctrl } = enter(phone, friend);
     await ctrl.chat.loaded;
     await ctrl.chat.load_more();
-    expect(ctrl.chat.hide_more.value).toBe(true);
+    expect(ctrl.chat.hideMore.value).toBe(true);
     expect(ctrl.chat.noMore.value).toBe(false);
   });
 

@@ -56,7 +56,7 @@ async function setTimer(ms: number, note: string | null = NOTE): Promise<number>
 
 async function checkIn(): Promise<void> {
   const phone = await town.phoneOf(1);
-  await phone.as(() => Checkin(1).check_in());
+  await phone.as(() => Checkin(1).checkIn());
 }
 
 const pushesSince = async (count: number) =>

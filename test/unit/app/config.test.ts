@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { app_ver, buildConfig, OSM_TILES } from '../../../src/app/config';
+import { appVersion, buildConfig, OSM_TILES } from '../../../src/app/config';
 import { createLoginRecord, USER_DATA_KEY } from '../../../src/app/user-data';
 import { memoryStorage } from '../../harness/platform/storage';
 
 describe('configuration', () => {
   it('points a local build at the local defaults when nothing is injected', () => {
     const config = buildConfig({}, undefined);
-    expect(config.app_ver).toBe('0.0.8');
-    expect(app_ver).toBe('0.0.8');
+    expect(config.appVersion).toBe('0.0.8');
+    expect(appVersion).toBe('0.0.8');
     expect(config.backendUrl).toBe('http://localhost:8081/');
     expect(config.pushHub).toBe(true);
     expect(config.database).toEqual({
@@ -109,18 +109,18 @@ describe('the local login record', () => {
     const storage = memoryStorage();
     const first = createLoginRecord(storage);
     await first.save(record);
-    expect(first.user_data.value).toEqual(record);
+    expect(first.userData.value).toEqual(record);
     const again = createLoginRecord(storage);
     expect(await again.isStored()).toBe(true);
     await again.load();
-    expect(again.user_data.value).toEqual(record);
+    expect(again.userData.value).toEqual(record);
   });
 
   it('rewrites the stored record with the in-memory values', async () => {
     const storage = memoryStorage();
     const login = createLoginRecord(storage);
     await login.save(record);
-    login.user_data.value = { ...record, sound: false };
+    login.userData.value = { ...record, sound: false };
     await login.persist();
     expect(JSON.parse(storage.entries.get(USER_DATA_KEY) ?? 'null')).toEqual({
       ...record,
@@ -136,6 +136,6 @@ describe('the local login record', () => {
     const login = createLoginRecord(memoryStorage({ [USER_DATA_KEY]: text }));
     expect(await login.isStored()).toBe(true);
     await login.load();
-    expect(login.user_data.value).toBeNull();
+    expect(login.userData.value).toBeNull();
   });
 });

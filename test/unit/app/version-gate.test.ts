@@ -50,7 +50,7 @@ function gateWith(record: unknown) {
   const back = createBackPolicy();
   let exits = 0;
   const gate = startVersionGate({
-    current_version: '0.0.8',
+    currentVersion: '0.0.8',
     readBuild: () => read,
     back,
     ui,
@@ -74,7 +74,7 @@ describe('the version gate', () => {
   ])('%s: closed is %s', async (_case, record, closed) => {
     const { gate, read } = gateWith(record);
     await gate.settled;
-    expect(gate.old_version.value).toBe(closed);
+    expect(gate.oldVersion.value).toBe(closed);
     // Only the first value counts, so the read does not stay open.
     expect(read.ended).toBe(true);
   });
@@ -82,7 +82,7 @@ describe('the version gate', () => {
   it('shows the latest version from the record', async () => {
     const { gate } = gateWith({ latest: '0.0.9', minimum: '0.0.9' });
     await gate.settled;
-    expect(gate.latest_version.value).toBe('0.0.9');
+    expect(gate.latestVersion.value).toBe('0.0.9');
   });
 
   it('passes the back button on while open', async () => {
@@ -110,7 +110,7 @@ describe('the version gate', () => {
     });
     ui.answer(false);
     await cancelled;
-    expect(gate.old_version.value).toBe(true);
+    expect(gate.oldVersion.value).toBe(true);
     expect(exits()).toBe(0);
 
     const confirmed = back.press();

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   catalogueImage,
   catalogueRows,
-  driving_alerts,
-  emergency_alerts,
-  family_alerts,
-  neighbor_alerts,
+  drivingAlerts,
+  emergencyAlerts,
+  familyAlerts,
+  neighborAlerts,
   SOS_ITEM,
 } from '../../../src/home/alert-catalogue';
 import { sosCountdown } from '../../../src/home/sos-countdown';
 
 describe('the alert catalogue', () => {
-  const all = [driving_alerts, neighbor_alerts, family_alerts, emergency_alerts].flat();
+  const all = [drivingAlerts, neighborAlerts, familyAlerts, emergencyAlerts].flat();
 
   it('holds the fourteen kinds once each, the SOS kind last', () => {
     expect(all.map((item) => item.alert_id)).toEqual([

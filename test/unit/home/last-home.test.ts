@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, effectScope, nextTick, shallowRef } from 'vue';
-import { Gourp_types } from '../../../src/app/group-types';
+import { groupTypes } from '../../../src/app/group-types';
 import type { AlertRow, ConversationRow } from '../../../src/home/landing-lists';
 import {
   homeLists,
@@ -17,17 +17,17 @@ const ME = 41;
 const alertRow: AlertRow = {
   key: '-Nalert',
   time: 1_700_000_000_000,
-  groupType: Gourp_types[1]!,
+  groupType: groupTypes[1]!,
   name: 'Thandi',
   l_name: 'Nkosi',
   image: 'img/msgIcons/icon_FIRE.png',
-  alert_name: 'Fire',
+  alertName: 'Fire',
 };
 
 const chatRow: ConversationRow = {
   key: '7',
   flag: 1,
-  groupType: Gourp_types[4]!,
+  groupType: groupTypes[4]!,
   time: 1_700_000_100_000,
   content: 'On my way',
   name: 'Sipho',
@@ -38,7 +38,7 @@ const chatRow: ConversationRow = {
 
 const groupRow: ConversationRow = {
   key: '-Ngroup',
-  groupType: Gourp_types[0]!,
+  groupType: groupTypes[0]!,
   time: null,
   content: '',
   name: '',
@@ -57,7 +57,7 @@ describe('the kept home lists', () => {
       alerts: [alertRow],
       conversations: [{ ...chatRow, avatar: null }, groupRow],
     });
-    expect(lists?.alerts[0]?.groupType).toBe(Gourp_types[1]);
+    expect(lists?.alerts[0]?.groupType).toBe(groupTypes[1]);
     expect(storage.entries.get(LAST_HOME_KEY)).not.toContain('base64');
   });
 
