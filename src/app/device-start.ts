@@ -45,6 +45,6 @@ export async function startDevice(services: Services, router: Router): Promise<v
       if (reload) await activate();
     });
   });
-  await prepareKeyboard().catch(() => undefined);
-  await prepareStatusBar().catch(() => undefined);
+  await prepareKeyboard().catch((error: unknown) => log.warn('keyboard not prepared', error));
+  await prepareStatusBar().catch((error: unknown) => log.warn('status bar not styled', error));
 }

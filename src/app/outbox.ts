@@ -131,7 +131,8 @@ export function readKept(text: string | null): Kept[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch {
+  } catch (error) {
+    log.warn('the kept outbox is unreadable and is dropped', error);
     return [];
   }
   if (!Array.isArray(value)) return [];
@@ -238,6 +239,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const text = JSON.stringify(entries.value);
     const empty = entries.value.length === 0;
     writing = writing
+      // The earlier write's failure went to its own caller; this one is tried regardless.
       .catch(() => undefined)
       .then(() => {
         if (user === null || user !== owner) return;
@@ -369,6 +371,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       const sent = new Promise<unknown>((resolve, reject) =>
         waiters.set(entry.id, { resolve, reject }),
       );
+      // Nobody need wait for `sent` (the screen may be left): the conversation shows how it ended.
       sent.catch(() => undefined);
       kick();
       return { sent };

@@ -1,5 +1,8 @@
 import type { Ui } from '../platform/ui';
+import { logger } from '../platform/log';
 import { RetryCancelled } from './errors';
+
+const log = logger('web-service');
 
 /** A parsed JSON reply. */
 export type Reply = null | boolean | number | string | Reply[] | { [key: string]: Reply };
@@ -103,7 +106,11 @@ export class WebService {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
       accept: 'application/json',
     };
-    const token = await this.options.idToken?.().catch(() => null);
+    // Without a token the request still goes: the backend answers it as from nobody signed in.
+    const token = await this.options.idToken?.().catch((error: unknown) => {
+      log.warn('no ID token for the request', error);
+      return null;
+    });
     if (token) headers.authorization = `Bearer ${token}`;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);

@@ -14,6 +14,9 @@ import type {
 } from './records';
 import { newLoginRecord, type UserData } from '../app/user-data';
 import { allIssued, issued, treeOf, type Key, type Written } from './tree';
+import { logger } from '../platform/log';
+
+const log = logger('account-stores');
 
 /** What the sign-up sheet collects. */
 export interface SignUp {
@@ -77,7 +80,13 @@ export async function withinPushWait<T>(work: Promise<T>): Promise<T | undefined
     timer = setTimeout(() => done(undefined), PUSH_IDS_WAIT_MS);
   });
   try {
-    return await Promise.race([work.catch(() => undefined), waited]);
+    return await Promise.race([
+      work.catch((error: unknown) => {
+        log.warn('push ids failed', error);
+        return undefined;
+      }),
+      waited,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -166,7 +175,6 @@ export function User(id: Key) {
         : openFields<Partial<UserProfile>>(PUBLIC_PROFILE_FIELDS, profile, String(id)),
     getName: (): LiveObject<string> => openObject(profile('f_name')),
     getLastName: (): LiveObject<string> => openObject(profile('l_name')),
-    getemail: (): LiveObject<string> => openObject(profile('email')),
     /** Refused unless the reader is the owner, a contact, or someone he recommended himself to. */
     getPhone: (): LiveObject<string> => openObject(profile('phone')),
     getAvatar: (): LiveObject<string> => openObject(profile('avatar')),

@@ -96,6 +96,7 @@ export function DetailMessages(own: Key) {
       const written = issued(set(theirs, defined({ ...message, from: 1 })), 'detailMessages').then(
         () => issued(set(mine, defined({ ...message, from: 0 })), 'detailMessages'),
       );
+      // `issued` has logged a refusal; the caller that awaits the result still learns of it.
       written.catch(() => undefined);
       if (onStored) written.then(onStored, () => undefined);
       return written;
@@ -152,7 +153,6 @@ export function Groups(group?: Key) {
       openList(firstByKey(at, ['groups', g(), 'user'], count)),
     get_Group_Users: members,
     getName: name,
-    get_group: name,
     getType: typeId,
     group_type_id: typeId,
     getUser_created: (): LiveObject<number> => field('created'),

@@ -116,6 +116,7 @@ export function openFields<R extends object>(
     return Object.keys(record).length ? (record as R) : null;
   };
   const loaded = Promise.all(leaves.map(([, live]) => live.loaded)).then(value);
+  // A refused leaf shows in `error` and rejects `loaded` for whoever awaits it.
   loaded.catch(() => undefined);
   const end = (): void => scope.stop();
   ownedByScope(end);

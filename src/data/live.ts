@@ -335,6 +335,7 @@ export function bindTwoWay<R extends object>(live: LiveObject<R>): BoundRecord<R
   const loaded = live.loaded.then(() => {
     ready = true;
   });
+  // The read's error is kept in `error` and given to whoever awaits `loaded`.
   loaded.catch(() => undefined);
   const end = (): void => {
     if (stops.length === 0) return;

@@ -72,6 +72,7 @@ export function keepPresence(me: Key, foreground: () => boolean = () => true): P
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waited = new Promise<void>((done) => (timer = setTimeout(done, withinMs)));
       try {
+        // Each write logs its own refusal; the goodbye only waits for them a moment.
         await Promise.race([left.catch(() => undefined), waited]);
       } finally {
         clearTimeout(timer);

@@ -85,6 +85,7 @@ export function issued(write: Promise<unknown>, what: string): Written {
 /** Several writes issued together; settles when all have. */
 export function allIssued(writes: readonly Written[]): Written {
   const done = Promise.all(writes).then(() => undefined);
+  // Each refused write has been logged by `issued`.
   done.catch(() => undefined);
   return done;
 }

@@ -225,7 +225,7 @@ export function homeLists(
   if (user !== null) {
     void readLastHome(storage, user)
       .then((lists) => (kept.value = lists))
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('kept home lists not read', error));
     keepShown(storage, login, user, fresh);
   }
   return {

@@ -110,7 +110,9 @@ export function startTracking(services: TrackingServices): Tracking {
   const end = (): void => {
     ended = true;
     for (const stop of stops.splice(0)) stop();
-    void backgroundPosition.stop().catch(() => undefined);
+    void backgroundPosition
+      .stop()
+      .catch((error: unknown) => log.warn('background position not stopped', error));
   };
   if (getCurrentScope()) onScopeDispose(end);
   return { foreground: () => foreground, end };

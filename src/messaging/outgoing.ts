@@ -182,6 +182,7 @@ export function messageCourier(services: OutgoingServices) {
     const me = services.login.userData.value?.id;
     if (me === undefined) return { result: 'refused', cause: new Error('Nobody is logged in.') };
     const steps = conversations[kept.to.type](on, services, me, kept);
+    // A look-up that fails counts as not stored: storing again writes the same keys, once.
     const stored = () => steps.stored().catch(() => false);
     if (!firstTry && (await stored())) return { result: 'stored' };
     try {

@@ -1,4 +1,7 @@
 import { Geolocation, type Position as PluginPosition } from '@capacitor/geolocation';
+import { logger } from './log';
+
+const log = logger('position');
 
 /** One position of the phone, in decimal degrees; accuracy in metres. */
 export interface Fix {
@@ -130,7 +133,14 @@ export function capacitorPosition(): PositionSource {
       id.catch((error: unknown) => !stopped && onError(positionFailure(error)));
       return () => {
         stopped = true;
-        void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => undefined);
+        void id.then(
+          (watchId) =>
+            Geolocation.clearWatch({ id: watchId }).catch((error: unknown) =>
+              log.warn('position watch not cleared', error),
+            ),
+          // A watch that never started has nothing to clear; its failure went to `onError`.
+          () => undefined,
+        );
       };
     },
   };

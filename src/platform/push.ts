@@ -124,7 +124,8 @@ export function localPushHub(backendUrl: string): PushService {
       let notification: PushNotification;
       try {
         notification = JSON.parse(event.data) as PushNotification;
-      } catch {
+      } catch (error) {
+        log.warn('push hub sent a notification that is not JSON', error);
         return;
       }
       if (document.visibilityState === 'hidden') show(notification, to);
