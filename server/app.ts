@@ -8,8 +8,9 @@ import { chooseCallers } from './callers';
 import { CHECKIN, followCheckins, runCheckin } from './checkin';
 import type { BackendContext, Handler } from './context';
 import { RequestError } from './errors';
-import { asFields } from './fields';
+import { asFields, type Fields } from './fields';
 import { connectAdmin } from './firebase';
+import { formAjv } from './form-schema';
 import { startJobs } from './jobs';
 import { PasswordCheck } from './passwords';
 import { spendToken } from './rate-limit';
@@ -21,15 +22,21 @@ import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
 import { register } from './routes/register';
+import type { BackendRequest } from './request';
 import type { BackendSettings } from './settings';
 import { runSosSms, SOS_SMS } from './sos-sms';
 
+/** A request whose handler still reads its fields itself. */
+function undeclared(handler: Handler<Fields>): BackendRequest {
+  return { options: {}, handle: (ctx, body, request) => handler(ctx, asFields(body), request) };
+}
+
 /** Every request the app may send, by the name it is posted to. */
-const requests: Record<string, Handler> = {
+const requests: Record<string, BackendRequest> = {
   send_otp: sendOtp,
-  send_single_chat_push: sendSingleChatPush,
-  send_group_chat_push: sendGroupChatPush,
-  send_push: sendPush,
+  send_single_chat_push: undeclared(sendSingleChatPush),
+  send_group_chat_push: undeclared(sendGroupChatPush),
+  send_push: undeclared(sendPush),
   check_email: checkEmail,
   check_mobile: checkMobile,
   register,
@@ -37,7 +44,7 @@ const requests: Record<string, Handler> = {
   forgot_password: forgotPassword,
   add_contact: addContact,
   match_contacts: matchContacts,
-  raise_alert: raiseAlert,
+  raise_alert: undeclared(raiseAlert),
 };
 
 /** Form bodies are short; the longest is a push with a long text message. */
@@ -96,6 +103,7 @@ function buildServer(
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
     requestTimeout: settings.requestTimeoutMs,
+    ajv: formAjv,
   });
   limitConnections(app.server, settings.connections);
   void app.register(cors, {
@@ -117,8 +125,10 @@ function buildServer(
     void reply.status(refusal.httpStatus).send(refusal.reply());
   });
 
-  for (const [name, handler] of Object.entries(requests)) {
-    app.post(`/${name}`, async (request) => handler(ctx, asFields(request.body), request));
+  for (const [name, declared] of Object.entries(requests)) {
+    app.post(`/${name}`, declared.options, async (request) =>
+      declared.handle(ctx, request.body, request),
+    );
   }
   return app;
 }

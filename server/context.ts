@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import type { CallerCheck } from './callers';
-import type { Fields } from './fields';
 import type { PasswordCheck } from './passwords';
 import type { Providers } from './providers/types';
 import type { BackendSettings } from './settings';
@@ -22,8 +21,8 @@ export interface BackendContext {
 /** A JSON reply with HTTP 200. */
 export type Reply = { status: 'success' | 'error' } & Record<string, unknown>;
 
-/** One request of the backend: its form fields in, its JSON reply out; refusals are thrown. */
-export type Handler = (
+/** One request of the backend: its checked form fields in, its JSON reply out; refusals are thrown. */
+export type Handler<Fields> = (
   ctx: BackendContext,
   fields: Fields,
   request: FastifyRequest,

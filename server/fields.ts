@@ -49,8 +49,7 @@ export function normalMobile(value: string): string | null {
 }
 
 /** A mobile number in international form, normalised; anything else is `invalid_mobile`. */
-export function mobile(fields: Fields, name = 'mobile'): string {
-  const value = text(fields, name, { max: 32, trim: true });
+export function mobile(value: string, name = 'mobile'): string {
   const number = value.startsWith('+') ? normalMobile(value) : null;
   if (number === null) throw new RequestError('invalid_mobile', name);
   return number;
@@ -63,18 +62,8 @@ export function id(fields: Fields, name: string): string {
   return value;
 }
 
-// Deliberately loose: the screen already checked the address; this only keeps garbage out.
-const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function email(fields: Fields, name = 'email'): string {
-  const value = text(fields, name, { max: 254, trim: true });
-  if (!emailShape.test(value)) throw new RequestError('invalid_field', name);
-  return value;
-}
-
 /** A field whose value is the JSON text of a record or list. */
-function jsonText(fields: Fields, name: string, max: number): unknown {
-  const value = text(fields, name, { max });
+function jsonText(value: string, name: string): unknown {
   try {
     return JSON.parse(value) as unknown;
   } catch {
@@ -84,7 +73,7 @@ function jsonText(fields: Fields, name: string, max: number): unknown {
 
 /** `message` of the push requests: the JSON text of a record whose `content` is the shown text. */
 export function messageContent(fields: Fields): string {
-  const parsed = jsonText(fields, 'message', 20_000);
+  const parsed = jsonText(text(fields, 'message', { max: 20_000 }), 'message');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new RequestError('invalid_field', 'message');
   }
@@ -139,7 +128,7 @@ export function timeZone(fields: Fields, name: string): string | null {
 
 /** `push_ids`: the JSON text of a list of push-service ids. */
 export function pushIds(fields: Fields): string[] {
-  const parsed = jsonText(fields, 'push_ids', 100_000);
+  const parsed = jsonText(text(fields, 'push_ids', { max: 100_000 }), 'push_ids');
   if (!Array.isArray(parsed) || parsed.length > 2000) {
     throw new RequestError('invalid_field', 'push_ids');
   }
@@ -155,8 +144,8 @@ export function pushIds(fields: Fields): string[] {
  * `mobiles`: the JSON text of a list of numbers as a phone book's entries make them, at most
  * `max`. Each is a short text; whether it is a number at all is the caller's to judge.
  */
-export function numberList(fields: Fields, name: string, max: number): string[] {
-  const parsed = jsonText(fields, name, 64 * 1024);
+export function numberList(value: string, name: string, max: number): string[] {
+  const parsed = jsonText(value, name);
   if (!Array.isArray(parsed) || parsed.length > max) throw new RequestError('invalid_field', name);
   for (const item of parsed) {
     if (typeof item !== 'string' || item.length > 32) throw new RequestError('invalid_field', name);

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { BackendContext, Handler, Reply } from '../context';
+import type { BackendContext, Reply } from '../context';
 import { RequestError } from '../errors';
-import { email, mobile, text } from '../fields';
+import { mobile } from '../fields';
+import { email, form, mobileText, text } from '../form-schema';
 import { generatePassword } from '../passwords';
 import type { MailResult } from '../providers/types';
 import { spendToken } from '../rate-limit';
+import { declareRequest } from '../request';
 import { clearFailures, countFailure, waitFor } from '../login-delay';
 import {
   isEmailRegistered,
@@ -19,7 +21,8 @@ import {
   type LoginEntry,
 } from '../tree';
 
-export const maxPasswordLength = 1024;
+/** A password as typed, blanks included. */
+export const passwordText = () => text({ max: 1024 });
 
 /** Answers with a custom token for `id`: the app signs in to the database with it. */
 export async function signedIn(ctx: BackendContext, id: number): Promise<Reply> {
@@ -39,17 +42,22 @@ function spendCheck(ctx: BackendContext, address: string): Promise<void> {
   );
 }
 
-export const checkEmail: Handler = async (ctx, fields, request) => {
-  const address = email(fields);
-  await spendCheck(ctx, request.ip);
-  return { status: 'success', registered: await isEmailRegistered(ctx.db, address) };
-};
+export const checkEmail = declareRequest({
+  body: form({ email: email() }),
+  handler: async (ctx, fields, request) => {
+    await spendCheck(ctx, request.ip);
+    return { status: 'success', registered: await isEmailRegistered(ctx.db, fields.email) };
+  },
+});
 
-export const checkMobile: Handler = async (ctx, fields, request) => {
-  const number = mobile(fields);
-  await spendCheck(ctx, request.ip);
-  return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
-};
+export const checkMobile = declareRequest({
+  body: form({ mobile: mobileText() }),
+  handler: async (ctx, fields, request) => {
+    const number = mobile(fields.mobile);
+    await spendCheck(ctx, request.ip);
+    return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
+  },
+});
 
 /** Passwords mailed by recovery work for an hour, and only until first used. */
 const resetLifetimeMs = 60 * 60_000;
@@ -93,58 +101,63 @@ async function useMailedPassword(
   return true;
 }
 
-export const login: Handler = async (ctx, fields, request) => {
-  const number = mobile(fields);
-  const password = text(fields, 'pwd', { max: maxPasswordLength });
-  const { db, settings } = ctx;
-  const now = ctx.now();
-  const pair = `${number}|${request.ip}`;
-  await spendToken(db, 'login_pair', pair, settings.limits.loginPerPair, now);
-  if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
-  const entry = await readLogin(db, number);
-  // One answer for an unknown number and a wrong password: the reply must not say which.
-  const who = { address: request.ip, number };
-  const matched = await ctx.passwords.matches(password, entry?.password ?? null, who);
-  if (
-    entry &&
-    (matched || (await useMailedPassword(ctx, number, entry, password, now, request.ip)))
-  ) {
-    await clearFailures(db, number, request.ip);
-    return signedIn(ctx, entry.id);
-  }
-  await countFailure(db, number, request.ip, now);
-  throw new RequestError('login_failed');
-};
+export const login = declareRequest({
+  body: form({ mobile: mobileText(), pwd: passwordText() }),
+  handler: async (ctx, fields, request) => {
+    const number = mobile(fields.mobile);
+    const { db, settings } = ctx;
+    const now = ctx.now();
+    const pair = `${number}|${request.ip}`;
+    await spendToken(db, 'login_pair', pair, settings.limits.loginPerPair, now);
+    if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
+    const entry = await readLogin(db, number);
+    // One answer for an unknown number and a wrong password: the reply must not say which.
+    const who = { address: request.ip, number };
+    const matched = await ctx.passwords.matches(fields.pwd, entry?.password ?? null, who);
+    if (
+      entry &&
+      (matched || (await useMailedPassword(ctx, number, entry, fields.pwd, now, request.ip)))
+    ) {
+      await clearFailures(db, number, request.ip);
+      return signedIn(ctx, entry.id);
+    }
+    await countFailure(db, number, request.ip, now);
+    throw new RequestError('login_failed');
+  },
+});
 
 /** The relay's text of the mail, which the user reads the new password from. */
 function recoveryMessage(password: string): string {
   return `Your tevanor password is :${password}`;
 }
 
-export const forgotPassword: Handler = async (ctx, fields, request) => {
-  const number = mobile(fields);
-  const { db, settings, providers } = ctx;
-  const { limits } = settings;
-  const now = ctx.now();
-  await spendToken(db, 'recovery_address', request.ip, limits.recoveryPerAddress, now);
-  await spendToken(db, 'recovery_pair', `${number}|${request.ip}`, limits.recoveryPerPair, now);
-  await spendToken(db, 'recovery_mobile', number, limits.recoveryPerNumber, now);
-  const entry = await readLogin(db, number);
-  if (!entry) throw new RequestError('not_registered');
-  const contact = await readContact(db, entry.id);
-  if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
+export const forgotPassword = declareRequest({
+  body: form({ mobile: mobileText() }),
+  handler: async (ctx, fields, request) => {
+    const number = mobile(fields.mobile);
+    const { db, settings, providers } = ctx;
+    const { limits } = settings;
+    const now = ctx.now();
+    await spendToken(db, 'recovery_address', request.ip, limits.recoveryPerAddress, now);
+    await spendToken(db, 'recovery_pair', `${number}|${request.ip}`, limits.recoveryPerPair, now);
+    await spendToken(db, 'recovery_mobile', number, limits.recoveryPerNumber, now);
+    const entry = await readLogin(db, number);
+    if (!entry) throw new RequestError('not_registered');
+    const contact = await readContact(db, entry.id);
+    if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
 
-  const password = generatePassword();
-  const hash = await ctx.passwords.make(password, { address: request.ip, number });
-  // The old password keeps working: the mailed one replaces it only when first used.
-  await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
-  // A provider that throws has sent nothing either; it must not skip the undo below.
-  const sent = await providers.mail
-    .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
-    .catch((): MailResult => ({ ok: false, statusText: 'error' }));
-  if (!sent.ok) {
-    await removeReset(db, number, hash);
-    return { status: 'error', error: 'mail_failed', message: sent.statusText };
-  }
-  return { status: 'success' };
-};
+    const password = generatePassword();
+    const hash = await ctx.passwords.make(password, { address: request.ip, number });
+    // The old password keeps working: the mailed one replaces it only when first used.
+    await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
+    // A provider that throws has sent nothing either; it must not skip the undo below.
+    const sent = await providers.mail
+      .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
+      .catch((): MailResult => ({ ok: false, statusText: 'error' }));
+    if (!sent.ok) {
+      await removeReset(db, number, hash);
+      return { status: 'error', error: 'mail_failed', message: sent.statusText };
+    }
+    return { status: 'success' };
+  },
+});

@@ -43,7 +43,7 @@ function alertAsked(fields: Fields): AlertAsked {
  * the kind's type, the record and every member's home-list entry in one write, then the push.
  * Answers the alert's id and whether it was recorded as a report.
  */
-export const raiseAlert: Handler = async (ctx, fields, request) => {
+export const raiseAlert: Handler<Fields> = async (ctx, fields, request) => {
   const asked = alertAsked(fields);
   const uid = await caller(ctx, request);
   const result = await raiseOnce(ctx, uid, asked, { limited: true });

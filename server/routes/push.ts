@@ -1,6 +1,6 @@
 import type { BackendContext, Handler } from '../context';
 import { RequestError } from '../errors';
-import { given, id, messageContent, oneOf, pushIds, text } from '../fields';
+import { given, id, messageContent, oneOf, pushIds, text, type Fields } from '../fields';
 import { deliver, heading } from '../notify';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
@@ -27,7 +27,7 @@ export async function pushIdsOf(ctx: BackendContext, userIds: readonly string[])
   return [...new Set(ids.filter((pushId): pushId is string => pushId !== null))];
 }
 
-export const sendSingleChatPush: Handler = async (ctx, fields, request) => {
+export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) => {
   const from = id(fields, 'from');
   const to = id(fields, 'to');
   const content = messageContent(fields);
@@ -56,7 +56,7 @@ export const sendSingleChatPush: Handler = async (ctx, fields, request) => {
  * phone showing the conversation hides the notification itself. The members come from the tree;
  * a `push_ids` list the phone still sends is checked for its shape only.
  */
-export const sendGroupChatPush: Handler = async (ctx, fields, request) => {
+export const sendGroupChatPush: Handler<Fields> = async (ctx, fields, request) => {
   if (given(fields, 'push_ids')) pushIds(fields);
   const type = oneOf(fields, 'type', groupTypes);
   const from = id(fields, 'from');
@@ -78,7 +78,7 @@ export const sendGroupChatPush: Handler = async (ctx, fields, request) => {
 };
 
 /** The app's test request: how the server and its providers stand, notifying nobody. */
-export const sendPush: Handler = async (ctx) => {
+export const sendPush: Handler<Fields> = async (ctx) => {
   const { sms, push, mail } = ctx.providers;
   let database = 'unreachable';
   try {

@@ -64,7 +64,13 @@ describe('each request refuses malformed fields with its own code and field', ()
       invalid('pwd'),
     ],
     ['no number before no password', 'login', {}, 400, missing('mobile')],
-    ['a wrong number before no password', 'login', { mobile: '+2782' }, 400, invalidMobile],
+    [
+      'an overlong number before no password',
+      'login',
+      { mobile: `+${'2'.repeat(32)}` },
+      400,
+      invalid('mobile'),
+    ],
     [
       'a password of blanks, kept as typed',
       'login',
