@@ -10,9 +10,8 @@ import {
 } from './alert-tree';
 import type { BackendContext } from './context';
 import { RequestError } from './errors';
-import { deliver } from './notify';
+import { deliver, pushTargetsOf } from './notify';
 import { spendToken } from './rate-limit';
-import { pushIdsOf } from './routes/push';
 import { sosSmsJob } from './sos-sms';
 import { readFullName } from './tree';
 
@@ -186,7 +185,7 @@ export async function announce(
   kind: AlertKind,
 ): Promise<number> {
   if (raised.report) return 0;
-  const targets = await pushIdsOf(
+  const targets = await pushTargetsOf(
     ctx,
     raised.people.filter((person) => person !== uid),
   );

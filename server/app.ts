@@ -22,6 +22,7 @@ import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
 import { register } from './routes/register';
+import { webPushKey, webPushSubscribe, webPushUnsubscribe } from './routes/web-push';
 import type { BackendRequest } from './request';
 import type { BackendSettings } from './settings';
 import { runSosSms, SOS_SMS } from './sos-sms';
@@ -45,6 +46,9 @@ const requests: Record<string, BackendRequest> = {
   add_contact: addContact,
   match_contacts: matchContacts,
   raise_alert: undeclared(raiseAlert),
+  web_push_key: undeclared(webPushKey),
+  web_push_subscribe: undeclared(webPushSubscribe),
+  web_push_unsubscribe: undeclared(webPushUnsubscribe),
 };
 
 /** Form bodies are short; the longest is a push with a long text message. */

@@ -4,8 +4,7 @@ import { alertKinds, SOS_KIND } from './alert-kinds';
 import { announce, raiseOnce } from './alert-raise';
 import type { BackendContext } from './context';
 import { JOBS, type Job, type JobOutcome, type TakenJob } from './jobs';
-import { deliver } from './notify';
-import { pushIdsOf } from './routes/push';
+import { deliver, pushTargetsOf } from './notify';
 import { read, record } from './tree';
 import { transact } from './transact';
 import { clockTime, knownTimeZone } from './times';
@@ -113,7 +112,7 @@ export function followCheckins(ctx: BackendContext): () => Promise<void> {
 /** A notification to the timer's owner; a reminder that cannot go out never holds up the SOS. */
 async function remind(ctx: BackendContext, user: string, heading: string, message: string) {
   try {
-    const targets = await pushIdsOf(ctx, [user]);
+    const targets = await pushTargetsOf(ctx, [user]);
     await deliver(ctx, targets, { heading, message, additionalData: { type: CHECKIN, id: user } });
   } catch (error) {
     log.warn({ err: error, user }, 'a check-in reminder was not sent');

@@ -25,6 +25,10 @@
  *   codes go to the outbox (local mode only).
  * - TEVANOR_ONESIGNAL_APP_ID, TEVANOR_ONESIGNAL_REST_KEY: the OneSignal REST API; without them
  *   pushes go to the local push hub and the outbox (local mode only).
+ * - TEVANOR_WEB_PUSH_PUBLIC_KEY, TEVANOR_WEB_PUSH_PRIVATE_KEY, TEVANOR_WEB_PUSH_SUBJECT: the VAPID
+ *   key pair (base64url, as `npx web-push generate-vapid-keys` prints it) and the operator's contact
+ *   (a mailto: or https: address) with which the backend signs Web Push to installed web apps;
+ *   without the keys browsers outside local mode get no notifications. The private key is a secret.
  * - TEVANOR_MAIL_RELAY_URL: the mail relay that e-mails recovered passwords; or
  * - TEVANOR_SMTP_URL (smtp://user:pass@host:port) with TEVANOR_MAIL_FROM: mail sent by SMTP.
  *   Without either, mails go to the outbox (local mode only).
@@ -138,6 +142,7 @@ export interface BackendSettings {
   testNetwork: boolean;
   sms: { url: string; user: string; password: string } | null;
   oneSignal: { appId: string; restKey: string } | null;
+  webPush: WebPushKeys | null;
   mailRelayUrl: string | null;
   smtp: { url: string; from: string } | null;
   passwordCost: number;
@@ -153,6 +158,13 @@ export interface BackendSettings {
   /** The countries whose mobile numbers may be sent a code. */
   smsCountries: CountryCode[];
   jobs: JobSettings;
+}
+
+/** The VAPID key pair (base64url) and the contact the push services may write to. */
+export interface WebPushKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
 }
 
 /** The work the backend does at a later time, and how its instances share it. */
@@ -326,6 +338,42 @@ function jobSettings(get: Source): JobSettings {
   };
 }
 
+function base64urlBytes(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+/**
+ * Both keys or neither. Refused at start: a key of the wrong shape would fail every push, and a
+ * push service may refuse a signature without a contact to write to.
+ */
+function webPushKeys(get: Source): WebPushKeys | null {
+  const publicKey = get('TEVANOR_WEB_PUSH_PUBLIC_KEY');
+  const privateKey = get('TEVANOR_WEB_PUSH_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) {
+    throw new Error(
+      'TEVANOR_WEB_PUSH_PUBLIC_KEY and TEVANOR_WEB_PUSH_PRIVATE_KEY are set together or not at all.',
+    );
+  }
+  const point = base64urlBytes(publicKey);
+  if (!point || point.length !== 65 || point[0] !== 4) {
+    throw new Error('TEVANOR_WEB_PUSH_PUBLIC_KEY must be an uncompressed P-256 key in base64url.');
+  }
+  if (base64urlBytes(privateKey)?.length !== 32) {
+    // The key itself stays out of the message.
+    throw new Error('TEVANOR_WEB_PUSH_PRIVATE_KEY must be a P-256 private key in base64url.');
+  }
+  const subject = get('TEVANOR_WEB_PUSH_SUBJECT') ?? '';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(
+      'TEVANOR_WEB_PUSH_SUBJECT must be a mailto: or https: address of the operator, not "' +
+        subject +
+        '".',
+    );
+  }
+  return { publicKey, privateKey, subject };
+}
+
 /** Reads the settings; `env` defaults to the process environment. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const fromFile = fileSource(env.TEVANOR_SETTINGS_FILE);
@@ -381,6 +429,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): BackendSetti
       : null,
     oneSignal:
       oneSignalAppId && oneSignalKey ? { appId: oneSignalAppId, restKey: oneSignalKey } : null,
+    webPush: webPushKeys(get),
     mailRelayUrl: get('TEVANOR_MAIL_RELAY_URL') ?? null,
     smtp: smtpUrl ? { url: smtpUrl, from: get('TEVANOR_MAIL_FROM') ?? 'Tevanor' } : null,
     passwordCost: scryptCost('TEVANOR_PASSWORD_COST', get('TEVANOR_PASSWORD_COST'), 17),

@@ -3,10 +3,11 @@ import { transact } from './transact';
 
 /**
  * The backend's window on the tree: the paths it reads or writes are built here and, for raising
- * alerts and the work after them, in alert-tree.ts, jobs.ts, sos-sms.ts and checkin.ts. The layout
- * is the application's; the backend adds `otp/<mobile>` records of its own shape and the
- * `rate_limits`, `login_delays`, `password_resets`, `auth_valid_since`, `alert_requests` and
- * `backend_jobs` nodes, all readable and writable by the server alone.
+ * alerts and the work after them, in alert-tree.ts, jobs.ts, sos-sms.ts and checkin.ts, and for
+ * browsers' Web Push subscriptions in web-push-subscriptions.ts. The layout is the application's;
+ * the backend adds `otp/<mobile>` records of its own shape and the `rate_limits`, `login_delays`,
+ * `password_resets`, `auth_valid_since`, `alert_requests`, `backend_jobs`, `web_push` and
+ * `web_push_owners` nodes, all readable and writable by the server alone.
  */
 
 /** `users/<mobile>`: the login entry. */

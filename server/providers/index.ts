@@ -9,6 +9,7 @@ import { Outbox } from './outbox';
 import { PushHub } from './push-hub';
 import { HttpSmsGateway } from './sms-gateway';
 import { SmtpMail } from './smtp';
+import { VapidWebPush } from './web-push';
 import type { Providers } from './types';
 
 export interface ProviderSet {
@@ -74,7 +75,12 @@ export function chooseProviders(settings: BackendSettings): ProviderSet {
     : (smtp ?? (outbox ? new OutboxMail(outbox) : needLocal('mail')));
 
   return {
-    providers: { sms, push, mail },
+    providers: {
+      sms,
+      push,
+      webPush: settings.webPush ? new VapidWebPush(settings.webPush) : null,
+      mail,
+    },
     outbox,
     hub,
     close: () => {

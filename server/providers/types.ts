@@ -1,3 +1,5 @@
+import type { WebPushProvider } from './web-push';
+
 /** What a notification carries, exactly as the push service hands it to the app. */
 export interface PushNotification {
   heading: string;
@@ -44,5 +46,7 @@ export interface MailProvider {
 export interface Providers {
   sms: SmsProvider;
   push: PushProvider;
+  /** Web Push to installed web apps, beside the push service's phones; null without VAPID keys. */
+  webPush: WebPushProvider | null;
   mail: MailProvider;
 }

@@ -1,10 +1,10 @@
 import type { BackendContext, Handler } from '../context';
 import { RequestError } from '../errors';
 import { given, id, messageContent, oneOf, pushIds, text, type Fields } from '../fields';
-import { deliver, heading } from '../notify';
+import { deliver, heading, pushTargetsOf } from '../notify';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
-import { isBlocked, readMembers, readPushId, wantsToHear } from '../tree';
+import { isBlocked, readMembers, wantsToHear } from '../tree';
 
 const groupTypes = ['group_chat', 'alert_chat'] as const;
 
@@ -21,12 +21,6 @@ async function underRecipientLimit(
   return userIds.filter((_userId, i) => allowed[i]);
 }
 
-/** The push-service ids of these users, each once; users without an installation have none. */
-export async function pushIdsOf(ctx: BackendContext, userIds: readonly string[]) {
-  const ids = await Promise.all(userIds.map((userId) => readPushId(ctx.db, userId)));
-  return [...new Set(ids.filter((pushId): pushId is string => pushId !== null))];
-}
-
 export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) => {
   const from = id(fields, 'from');
   const to = id(fields, 'to');
@@ -41,7 +35,7 @@ export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) 
     if (await isBlocked(ctx.db, from, to)) throw new RequestError('blocked', 'to');
   }
   await spendToken(ctx.db, 'push_sender', uid, ctx.settings.limits.pushPerSender, ctx.now());
-  const targets = await pushIdsOf(ctx, await underRecipientLimit(ctx, [to]));
+  const targets = await pushTargetsOf(ctx, await underRecipientLimit(ctx, [to]));
   const recipients = await deliver(ctx, targets, {
     heading: await heading(ctx, uid),
     message: content,
@@ -68,7 +62,7 @@ export const sendGroupChatPush: Handler<Fields> = async (ctx, fields, request) =
   if (!members.includes(uid)) throw new RequestError('not_member', 'from');
   await spendToken(ctx.db, 'push_sender', uid, ctx.settings.limits.pushPerSender, ctx.now());
   const others = members.filter((member) => member !== uid);
-  const targets = await pushIdsOf(ctx, await underRecipientLimit(ctx, others));
+  const targets = await pushTargetsOf(ctx, await underRecipientLimit(ctx, others));
   const recipients = await deliver(ctx, targets, {
     heading: await heading(ctx, uid),
     message: content,

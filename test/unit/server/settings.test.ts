@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { loadSettings } from '../../../server/settings';
 
 describe('backend settings', () => {
@@ -102,5 +103,40 @@ describe('backend settings', () => {
     [{ TEVANOR_SOS_SMS_AFTER_MS: 'a minute' }, 'TEVANOR_SOS_SMS_AFTER_MS'],
   ])('refuses %j, naming %s', (env, named) => {
     expect(() => loadSettings(env)).toThrow(named);
+  });
+  describe('the VAPID keys of Web Push', () => {
+    const keys = webpush.generateVAPIDKeys();
+    const given = {
+      TEVANOR_WEB_PUSH_PUBLIC_KEY: keys.publicKey,
+      TEVANOR_WEB_PUSH_PRIVATE_KEY: keys.privateKey,
+      TEVANOR_WEB_PUSH_SUBJECT: 'mailto:ops@tevanor.example',
+    };
+
+    it('are read together with the contact, or left out together', () => {
+      expect(loadSettings(given).webPush).toEqual({
+        publicKey: keys.publicKey,
+        privateKey: keys.privateKey,
+        subject: 'mailto:ops@tevanor.example',
+      });
+      expect(loadSettings({}).webPush).toBeNull();
+    });
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      ['a public key alone', { TEVANOR_WEB_PUSH_PRIVATE_KEY: '' }, /set together/],
+      ['a private key alone', { TEVANOR_WEB_PUSH_PUBLIC_KEY: '' }, /set together/],
+      ['the keys swapped', { TEVANOR_WEB_PUSH_PUBLIC_KEY: keys.privateKey }, /PUBLIC_KEY must/],
+      ['a private key in base64', { TEVANOR_WEB_PUSH_PRIVATE_KEY: '+/+/' }, /PRIVATE_KEY must/],
+      ['no contact', { TEVANOR_WEB_PUSH_SUBJECT: '' }, /SUBJECT must/],
+      ['a contact that is no address', { TEVANOR_WEB_PUSH_SUBJECT: 'ops' }, /SUBJECT must/],
+    ])('refuse %s', (_case, change, said) => {
+      expect(() => loadSettings({ ...given, ...change })).toThrow(said);
+    });
+
+    it('never name the private key in a refusal', () => {
+      const wrong = `${keys.privateKey}x`;
+      expect(() => loadSettings({ ...given, TEVANOR_WEB_PUSH_PRIVATE_KEY: wrong })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining(wrong) as string }),
+      );
+    });
   });
 });

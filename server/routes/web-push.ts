@@ -1,0 +1,69 @@
+import type { BackendContext, Handler } from '../context';
+import { RequestError } from '../errors';
+import { text, type Fields } from '../fields';
+import type { WebSubscription } from '../providers/web-push';
+import { dropSubscription, endpointKey, keepSubscription } from '../web-push-subscriptions';
+import { caller } from './caller';
+
+const loopbackHost = /^(localhost|127(\.[0-9]{1,3}){3}|\[::1\])$/;
+
+/**
+ * A push service's address: https, without credentials. Locally a push service on this machine
+ * may also be plain http (the tests' own).
+ */
+function endpoint(ctx: BackendContext, fields: Fields): string {
+  const value = text(fields, 'endpoint', { max: 2048, trim: true });
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new RequestError('invalid_field', 'endpoint');
+  }
+  const local = ctx.settings.mode === 'local' && loopbackHost.test(url.hostname);
+  const secure = url.protocol === 'https:' || (local && url.protocol === 'http:');
+  if (!secure || url.username !== '' || url.password !== '') {
+    throw new RequestError('invalid_field', 'endpoint');
+  }
+  return value;
+}
+
+/** A base64url field that decodes to exactly `bytes` bytes (the browser's key or secret). */
+function key(fields: Fields, name: string, bytes: number): string {
+  const value = text(fields, name, { max: 200, trim: true });
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(value)) throw new RequestError('invalid_field', name);
+  const decoded = Buffer.from(value, 'base64url');
+  if (decoded.length !== bytes) throw new RequestError('invalid_field', name);
+  return value;
+}
+
+/** The VAPID public key browsers subscribe with; refused when this backend sends no Web Push. */
+export const webPushKey: Handler<Fields> = async (ctx) => {
+  const webPush = ctx.providers.webPush;
+  if (!webPush) throw new RequestError('unavailable');
+  return { status: 'success', key: webPush.publicKey };
+};
+
+/**
+ * This browser receives the caller's notifications from now on. Fields: `endpoint`, `p256dh` (the
+ * browser's P-256 public key, 65 bytes) and `auth` (its 16-byte secret), as the browser's
+ * subscription gives them in base64url.
+ */
+export const webPushSubscribe: Handler<Fields> = async (ctx, fields, request) => {
+  if (!ctx.providers.webPush) throw new RequestError('unavailable');
+  const subscription: WebSubscription = {
+    endpoint: endpoint(ctx, fields),
+    p256dh: key(fields, 'p256dh', 65),
+    auth: key(fields, 'auth', 16),
+  };
+  const uid = await caller(ctx, request);
+  await keepSubscription(ctx.db, uid, subscription, ctx.now());
+  return { status: 'success' };
+};
+
+/** Logout: this browser (`endpoint`) receives nothing more of the caller's. */
+export const webPushUnsubscribe: Handler<Fields> = async (ctx, fields, request) => {
+  const address = text(fields, 'endpoint', { max: 2048, trim: true });
+  const uid = await caller(ctx, request);
+  await dropSubscription(ctx.db, uid, endpointKey(address));
+  return { status: 'success' };
+};
