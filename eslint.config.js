@@ -49,7 +49,12 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/sw/**'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['src/sw/**/*.ts'],
+    languageOptions: { globals: globals.serviceworker },
   },
   {
     files: [

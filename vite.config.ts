@@ -35,7 +35,11 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // Our own service worker (src/sw/sw.ts): the app's files and pictures, and notifications.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
         // The app shell: every chunk and style, so a second visit and an offline start load none
         // of them from the network.
         // The letter pictures and the alerts' too: a bubble sent offline shows its sender's, and
@@ -47,30 +51,16 @@ export default defineConfig({
           'img/avatar/*.png',
           'img/popup/*.png',
         ],
-        // index.html is made per server (it carries the run-time settings), so it is never the
-        // build's copy: the page comes from the network and, offline, from its last copy.
-        navigateFallback: null,
-        runtimeCaching: [
-          {
-            urlPattern: ({ request }) => request.mode === 'navigate',
-            handler: 'NetworkFirst',
-            options: {
-              cacheName: 'pages',
-              networkTimeoutSeconds: 4,
-              // Every address is the same page (the router picks the screen), so one copy serves
-              // all of them offline, whichever address it was fetched at.
-              plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
+        // Whoever runs the build (the tests run it with NODE_ENV=test), the worker is the
+        // production one, without workbox's development logging.
+        buildPlugins: {
+          vite: [
+            {
+              name: 'production-worker',
+              config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
             },
-          },
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'pictures',
-              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
-            },
-          },
-        ],
+          ],
+        },
       },
     }),
     compression({ algorithms: ['gzip', 'brotliCompress'], include: COMPRESSIBLE, threshold: 1024 }),

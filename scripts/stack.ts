@@ -41,6 +41,11 @@ export interface StackSettings {
   backendEnv?: Record<string, string>;
   /** The map tile address the app uses in place of its build's (the tests' own tile server). */
   mapTilesUrl?: string;
+  /**
+   * The browser's notifications come from the backend's local push hub (the default); false gives
+   * it Web Push, as a deployed web app has it (the backend then needs its VAPID keys).
+   */
+  pushHub?: boolean;
 }
 
 export interface StackOptions {
@@ -218,7 +223,7 @@ export async function startStack(
       databasePort: got(database, 'db'),
       authPort: got(database, 'auth'),
       projectId: LOCAL_PROJECT,
-      pushHub: true,
+      pushHub: settings.pushHub ?? true,
       ...(settings.mapTilesUrl === undefined ? {} : { mapTilesUrl: settings.mapTilesUrl }),
     };
     const app = await startPart(

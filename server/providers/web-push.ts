@@ -89,7 +89,7 @@ export class VapidWebPush implements WebPushProvider {
       const response = await fetch(request.endpoint, {
         method: request.method,
         headers,
-        body: request.body,
+        body: request.body === null ? null : new Uint8Array(request.body),
         redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });

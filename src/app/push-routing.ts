@@ -1,4 +1,4 @@
-import type { PushNotification } from '../platform/push';
+import type { PushNotification } from '../platform/push-notification';
 import type { RouteTarget } from './routes';
 
 /**

@@ -35,6 +35,7 @@ export async function startApplication(
     pushHub: config.pushHub,
     mapsKey: config.mapsKey,
     mapTiles: config.mapTiles,
+    idToken: async () => (await database()).currentIdToken(),
   });
   const login = createLoginRecord(platform.storage);
 

@@ -4,11 +4,12 @@ import { keepConnection, whenAuthReady } from '../data/connection';
 import { keepPresence, type Presence } from '../data/presence';
 import { startTracking, type TrackingServices } from '../home/tracking';
 import { logger } from '../platform/log';
+import { offerPush, type PushOffer, type PushOfferServices } from './push-offer';
 import type { Services } from './services';
 
 const log = logger('session');
 
-export type UserSessionServices = TrackingServices & Pick<Services, 'config'>;
+export type UserSessionServices = TrackingServices & PushOfferServices & Pick<Services, 'config'>;
 
 /** The signed-in user's presence and tracking, followed from the login record. */
 export interface UserSessions {
@@ -25,13 +26,20 @@ interface Running {
   id: number;
   scope: EffectScope;
   presence: Presence;
+  /** Notifications for this user on this installation (asked for once he is signed in). */
+  offer: PushOffer;
+}
+
+function stopRunning(running: Running): void {
+  running.scope.stop();
+  running.offer.cancel();
 }
 
 /**
  * What every screen relies on for the signed-in user, in the order the home screen once started
  * it: "online", the position watch with the pause and resume listeners and the background
  * service, the server's "offline" for a dropped connection, the device record and the last
- * sign-in.
+ * sign-in; then notifications for him on this installation.
  */
 function startFor(id: number, services: UserSessionServices): Running {
   const scope = effectScope(true);
@@ -47,7 +55,7 @@ function startFor(id: number, services: UserSessionServices): Running {
     void user.update();
     return kept;
   }) as Presence;
-  return { id, scope, presence };
+  return { id, scope, presence, offer: offerPush(services) };
 }
 
 /**
@@ -65,7 +73,7 @@ export function followSignedInUser(services: UserSessionServices): UserSessions 
     const mine = ++turn;
     if (running && running.id !== id) {
       // The record changed without a logout's leave: the session it named is over all the same.
-      running.scope.stop();
+      stopRunning(running);
       running = null;
     }
     if (id === null || running) return;
@@ -90,12 +98,12 @@ export function followSignedInUser(services: UserSessionServices): UserSessions 
       const left = running;
       running = null;
       if (!left) return;
-      left.scope.stop();
+      stopRunning(left);
       await left.presence.leave();
     },
     end() {
       stop();
-      running?.scope.stop();
+      if (running) stopRunning(running);
       running = null;
     },
   };

@@ -9,7 +9,8 @@ import { browserNetwork, type NetworkStatus } from './network';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
 import { chooseMaps, type Maps } from './maps';
 import { devicePhoneBook, keptPhoneBook, localShelf, type PhoneBook } from './phone-book';
-import { localPushHub, noPushService, type PushService } from './push';
+import { localPushHub, type PushService } from './push';
+import { browserPush } from './push-browser';
 import { oneSignalPush } from './push-onesignal';
 import { capacitorPosition, keepingLastFix, type PositionService } from './position';
 import { browserStorage, preferencesStorage, type LocalStorage } from './storage';
@@ -40,20 +41,24 @@ export interface PlatformChoice {
   /** The maps scripting key; without one the maps are Leaflet's over the tiles. */
   mapsKey: string;
   mapTiles: MapTiles;
+  /** The signed-in user's ID token, for the backend requests of the browser's Web Push. */
+  idToken(): Promise<string | null>;
 }
 
-function choosePush(native: boolean, choice: PlatformChoice): PushService {
+function choosePush(native: boolean, choice: PlatformChoice, storage: LocalStorage): PushService {
   if (native) return oneSignalPush(Capacitor.getPlatform());
-  return choice.pushHub ? localPushHub(choice.backendUrl) : noPushService();
+  if (choice.pushHub) return localPushHub(choice.backendUrl);
+  return browserPush({ backendUrl: choice.backendUrl, idToken: choice.idToken, storage });
 }
 
 export function choosePlatform(choice: PlatformChoice): Platform {
   const native = Capacitor.isNativePlatform();
+  const storage = native ? preferencesStorage() : browserStorage();
   return {
-    storage: native ? preferencesStorage() : browserStorage(),
+    storage,
     device: native ? capacitorLifecycle() : webLifecycle(),
     browser: capacitorBrowser(),
-    push: choosePush(native, choice),
+    push: choosePush(native, choice, storage),
     ui: ionicUi(),
     position: keepingLastFix(capacitorPosition()),
     backgroundPosition: chooseBackgroundPosition(),

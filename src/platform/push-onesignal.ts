@@ -176,6 +176,8 @@ export function oneSignalPush(
       });
       return started.then(() => undefined);
     },
+    // The permission is the phone's own prompt: asked at start, or on iOS with the ids at sign-in.
+    enroll: async () => undefined,
     async ids() {
       const plugin = started && (await started);
       if (!plugin) return null;

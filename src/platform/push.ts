@@ -1,13 +1,9 @@
 import { logger } from './log';
+import type { PushNotification } from './push-notification';
+
+export type { PushNotification };
 
 const log = logger('push');
-
-/** What an opened or received notification carries; the shell routes on `additionalData`. */
-export interface PushNotification {
-  heading?: string;
-  message?: string;
-  additionalData?: { type?: unknown; id?: unknown } | null;
-}
 
 export interface PushHandlers {
   /**
@@ -25,8 +21,21 @@ export interface PushIds {
   pushToken: string;
 }
 
+/**
+ * Shows the user why the application would notify him, with a way to agree: `allow` asks the
+ * system, and must be called from his own tap, since browsers ask only then. Resolves once the
+ * explanation has closed.
+ */
+export type PushExplanation = (allow: () => Promise<boolean>) => Promise<void>;
+
 export interface PushService {
   start(appId: string, handlers: PushHandlers): Promise<void>;
+  /**
+   * A user is signed in on this installation (at login, registration, or a start that found him
+   * signed in). Where notifications need his consent and a registration of his own (browsers),
+   * `explain` is shown first when the system has not asked him yet; elsewhere nothing happens.
+   */
+  enroll(explain: PushExplanation): Promise<void>;
   /** Null until the installation is registered (or where no push service exists). */
   ids(): Promise<PushIds | null>;
   setSound(on: boolean): void;
@@ -138,6 +147,8 @@ export function localPushHub(backendUrl: string): PushService {
       handlers = given;
       await connect(given);
     },
+    // Pages of this browser tab show what the hub sends them, with the permission asked at start.
+    enroll: async () => undefined,
     ids() {
       if (!forgotten || !handlers) return settled;
       forgotten = false;
@@ -153,21 +164,5 @@ export function localPushHub(backendUrl: string): PushService {
     },
     setSound: (on) => void (sound = on),
     setVibrate: (on) => void (vibrate = on),
-  };
-}
-
-/**
- * The web build outside local mode: browsers have no OneSignal subscription here, so the
- * installation gets no push ids and receives no notifications. Logged rather than pretended.
- */
-export function noPushService(): PushService {
-  return {
-    async start() {
-      log.info('no push service for this browser');
-    },
-    ids: () => Promise.resolve(null),
-    setSound: () => undefined,
-    setVibrate: () => undefined,
-    forget: async () => undefined,
   };
 }

@@ -72,6 +72,8 @@ export interface TestStackOptions {
   mapTilesUrl?: string;
   /** Backend settings by their environment names, on top of the cheap hashing. */
   backendEnv?: Record<string, string>;
+  /** False: the app's browser gets Web Push instead of the local push hub. */
+  pushHub?: boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
         rulesPath,
         backendEnv,
         mapTilesUrl: options.mapTilesUrl ?? tiles.url,
+        ...(options.pushHub === undefined ? {} : { pushHub: options.pushHub }),
       },
       testStackOptions(logLines),
     );

@@ -11,8 +11,11 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
   readonly sound: boolean | null;
   readonly vibrate: boolean | null;
   readonly forgotten: boolean;
+  /** How many times a signed-in user was enrolled. */
+  readonly enrolled: number;
 } {
   let forgotten = false;
+  let enrolled = 0;
   let handlers: PushHandlers | null = null;
   let sound: boolean | null = null;
   let vibrate: boolean | null = null;
@@ -20,6 +23,7 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
     async start(_appId, given) {
       handlers = given;
     },
+    enroll: async () => void (enrolled += 1),
     ids: () => Promise.resolve(ids),
     setSound: (on) => void (sound = on),
     setVibrate: (on) => void (vibrate = on),
@@ -35,6 +39,9 @@ export function scriptedPush(ids: PushIds | null = null): PushService & {
     },
     get forgotten() {
       return forgotten;
+    },
+    get enrolled() {
+      return enrolled;
     },
   };
 }
