@@ -1,4 +1,3 @@
-import { modalController } from '@ionic/vue';
 import { watch } from 'vue';
 import type { PushExplanation } from '../platform/push';
 import { addressOf } from './routes';
@@ -42,14 +41,9 @@ export function offerPush(services: PushOfferServices): PushOffer {
     await offTheSplash(services.nav);
     await new Promise((settle) => setTimeout(settle, SETTLE_MS));
     if (cancelled) return;
-    const { default: component } = await import('./PushExplanation.vue');
+    const { showPushExplanation } = await import('./push-explanation');
     if (cancelled) return;
-    shown = await modalController.create({
-      component,
-      componentProps: { allow },
-      cssClass: 'push-explanation',
-    });
-    await shown.present();
+    shown = await showPushExplanation(allow);
     await shown.onDidDismiss();
     shown = null;
   };

@@ -17,7 +17,7 @@ const DECLINED_KEY = 'webPushDeclined';
 const ASK_AGAIN_MS = 3 * 24 * 3600 * 1000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export function webPushSupported(): boolean {
+function webPushSupported(): boolean {
   return (
     typeof navigator !== 'undefined' &&
     'serviceWorker' in navigator &&
@@ -41,12 +41,35 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   return view.every((byte, index) => byte === b[index]);
 }
 
+export interface LoadedWebPush {
+  enroll(explain: PushExplanation): Promise<void>;
+  /** Logout: the backend drops this browser, and the browser its subscription. */
+  forget(): Promise<void>;
+}
+
 /**
  * Web Push in the installed web app: the browser's push service delivers to the service worker,
- * which shows the notification (src/sw/notifications.ts); this side asks for the permission,
- * hands the subscription to the backend for the signed-in user, and takes it back at logout.
+ * which shows the notification (src/sw/notifications.ts) or tells the open window; this side
+ * hands what it tells to the shell's `handlers`, asks for the permission, gives the backend the
+ * subscription for the signed-in user, and takes it back at logout. Null in a browser without
+ * the Push API: it gets no notifications.
  */
-export function webPush(options: WebPushOptions) {
+export function loadedWebPush(
+  options: WebPushOptions,
+  handlers: () => PushHandlers | null,
+): LoadedWebPush | null {
+  if (!webPushSupported()) {
+    log.info('this browser has no Web Push');
+    return null;
+  }
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const shell = handlers();
+    if (!shell || !isWorkerPushMessage(event.data)) return;
+    const { tevanor, notification } = event.data;
+    if (tevanor === 'push-opened') shell.opened(notification);
+    else shell.received(notification);
+  });
+
   async function post(name: string, fields: Record<string, string>): Promise<unknown> {
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -96,57 +119,49 @@ export function webPush(options: WebPushOptions) {
     await post('web_push_subscribe', { endpoint: json.endpoint, p256dh, auth });
   }
 
-  let listening = false;
-
-  return {
-    /** Messages of the service worker about notifications, to the shell's handlers. */
-    listen(handlers: PushHandlers): void {
-      if (listening) return;
-      listening = true;
-      navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
-        if (!isWorkerPushMessage(event.data)) return;
-        const { tevanor, notification } = event.data;
-        if (tevanor === 'push-opened') handlers.opened(notification);
-        else handlers.received(notification);
+  async function enroll(explain: PushExplanation): Promise<void> {
+    if (Notification.permission === 'denied') {
+      log.info('notifications are blocked for this site');
+      return;
+    }
+    const key = await serverKey();
+    if (!key) return;
+    if (Notification.permission === 'default') {
+      if (await declinedLately()) return;
+      let granted = false;
+      await explain(async () => {
+        // First thing in the tap: the browser asks only while it lasts.
+        granted = (await Notification.requestPermission()) === 'granted';
+        return granted;
       });
-    },
-
-    async enroll(explain: PushExplanation): Promise<void> {
-      if (Notification.permission === 'denied') {
-        log.info('notifications are blocked for this site');
+      if (!granted) {
+        await options.storage.set(DECLINED_KEY, String(Date.now()));
         return;
       }
-      const key = await serverKey();
-      if (!key) return;
-      if (Notification.permission === 'default') {
-        if (await declinedLately()) return;
-        let granted = false;
-        await explain(async () => {
-          // First thing in the tap: the browser asks only while it lasts.
-          granted = (await Notification.requestPermission()) === 'granted';
-          return granted;
-        });
-        if (!granted) {
-          await options.storage.set(DECLINED_KEY, String(Date.now()));
-          return;
-        }
-      }
-      await register(key);
-    },
+    }
+    await register(key);
+  }
 
-    /** Logout: the backend drops this browser, and the browser its subscription. */
-    async forget(): Promise<void> {
-      await options.storage.remove(DECLINED_KEY);
-      const registration = await navigator.serviceWorker.getRegistration();
-      const kept = await registration?.pushManager.getSubscription();
-      if (!kept) return;
-      try {
-        await post('web_push_unsubscribe', { endpoint: kept.endpoint });
-      } catch (error) {
-        // The push service answers "gone" for it from now on, and the backend drops it then.
-        log.warn('the backend did not drop this browser', error);
-      }
-      await kept.unsubscribe();
-    },
+  async function forget(): Promise<void> {
+    await options.storage.remove(DECLINED_KEY);
+    const registration = await navigator.serviceWorker.getRegistration();
+    const kept = await registration?.pushManager.getSubscription();
+    if (!kept) return;
+    try {
+      await post('web_push_unsubscribe', { endpoint: kept.endpoint });
+    } catch (error) {
+      // The push service answers "gone" for it from now on, and the backend drops it then.
+      log.warn('the backend did not drop this browser', error);
+    }
+    await kept.unsubscribe();
+  }
+
+  return {
+    enroll: (explain) =>
+      enroll(explain).catch((error: unknown) =>
+        log.warn('this browser was not registered for notifications', error),
+      ),
+    forget: () =>
+      forget().catch((error: unknown) => log.warn('this browser was not unregistered', error)),
   };
 }
