@@ -6,7 +6,7 @@ import { afterFirstPaint } from '../platform/lifecycle';
 import { UNKNOWN_ADDRESS } from './addresses';
 import { buildServices, DATABASE_LATEST_MS } from './app-services';
 import { buildConfig, type BuildSettings } from './config';
-import { setDatabaseSettings } from './database';
+import { loadDatabase, setDatabaseSettings } from './database';
 import { startDevice } from './device-start';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
 import { vFullHeight } from './full-height';
@@ -35,7 +35,7 @@ export async function startApplication(
     pushHub: config.pushHub,
     mapsKey: config.mapsKey,
     mapTiles: config.mapTiles,
-    idToken: async () => (await database()).currentIdToken(),
+    idToken: async () => (await loadDatabase()).currentIdToken(),
   });
   const login = createLoginRecord(platform.storage);
 

@@ -147,11 +147,15 @@ export function loadedWebPush(
     const registration = await navigator.serviceWorker.getRegistration();
     const kept = await registration?.pushManager.getSubscription();
     if (!kept) return;
-    try {
-      await post('web_push_unsubscribe', { endpoint: kept.endpoint });
-    } catch (error) {
-      // The push service answers "gone" for it from now on, and the backend drops it then.
-      log.warn('the backend did not drop this browser', error);
+    // Without a session (it ended while the app was closed) there is nobody to act for; either
+    // way the push service answers "gone" for the subscription from now on, and the backend
+    // drops it at its next push.
+    if (await options.idToken().catch(() => null)) {
+      try {
+        await post('web_push_unsubscribe', { endpoint: kept.endpoint });
+      } catch (error) {
+        log.warn('the backend did not drop this browser', error);
+      }
     }
     await kept.unsubscribe();
   }
