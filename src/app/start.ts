@@ -59,7 +59,9 @@ async function mountFrame(
 ): Promise<void> {
   await screen.show(screen.first);
   const app = createApp(Frame)
-    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    // Popup and toast messages are markup so that a name can be bold in them; platform/ui.ts
+    // escapes every text it is given.
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: true })
     .use(screen.router)
     .directive('full-height', vFullHeight)
     .provide(servicesKey, services);

@@ -93,7 +93,7 @@ export function add_contact(_params: RouteParams<'app.add_contact'>, services: A
   async function choose(found: FoundEntry): Promise<void> {
     const ok = await ui.confirm({
       title: 'Confirm',
-      message: `Do you really want to add ${found.displayName} to your contact list?`,
+      message: ['Do you really want to add ', found.displayName, ' to your contact list?'],
     });
     if (ok) await addNumbers(found.entry);
   }

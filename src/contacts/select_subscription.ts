@@ -51,7 +51,7 @@ export function select_subscription(
     if (me === undefined || row.followed) return;
     const ok = await ui.confirm({
       title: 'Join Channel',
-      message: `Please confirm joining ${row.name} channel?`,
+      message: ['Please confirm joining ', row.name, ' channel?'],
     });
     if (!ok) return;
     try {

@@ -8,10 +8,12 @@ import {
   popoverController,
 } from '@ionic/core/components';
 import { alerts, loadingIndicators, toasts } from './overlay-elements';
+import { messageMarkup, type Emphasised } from './overlay-markup';
 
 export interface ConfirmOptions {
   title: string;
-  message?: string;
+  /** The text under the title; given as `[before, bold, after]`, its middle part is in bold. */
+  message?: string | Emphasised;
   /** Defaults to "Cancel". */
   cancelText?: string;
   /** Defaults to "OK". */
@@ -49,7 +51,7 @@ export function ionicUi(): Ui {
         await alerts()
       ).create({
         header: title,
-        ...(message === undefined ? {} : { message }),
+        ...(message === undefined ? {} : { message: messageMarkup(message) }),
         buttons: ['OK'],
       });
       await popup.present();
@@ -60,7 +62,7 @@ export function ionicUi(): Ui {
         await alerts()
       ).create({
         header: options.title,
-        ...(options.message === undefined ? {} : { message: options.message }),
+        ...(options.message === undefined ? {} : { message: messageMarkup(options.message) }),
         buttons: [
           {
             text: options.cancelText ?? 'Cancel',
@@ -78,7 +80,7 @@ export function ionicUi(): Ui {
       const toast = await (
         await toasts()
       ).create({
-        message,
+        message: messageMarkup(message),
         duration: TOAST_MS,
         position: 'middle',
       });
@@ -88,7 +90,7 @@ export function ionicUi(): Ui {
       const toast = await (
         await toasts()
       ).create({
-        message,
+        message: messageMarkup(message),
         position: 'bottom',
         buttons: [
           { text: action, role: 'confirm' },

@@ -126,6 +126,15 @@ describe('broadcast channels', () => {
     await expect.poll(() => other.locator('[data-channel]').count()).toBe(2);
     await shot(other, 'broadcast-select-subscription');
     await other.locator('[data-channel]', { hasText: 'New users' }).click();
+    const bold = other.locator('ion-alert .alert-message strong');
+    await bold.waitFor();
+    expect(
+      await bold.evaluate((element) => [
+        element.textContent,
+        Number(getComputedStyle(element).fontWeight),
+      ]),
+    ).toEqual(['New users', 700]);
+    await shot(other, 'broadcast-join-confirm');
     expect(await popup(other, 'OK')).toBe(
       'Join Channel / Please confirm joining New users channel?',
     );

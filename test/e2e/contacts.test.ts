@@ -79,6 +79,16 @@ async function importBook(page: Page, name: string, text: string): Promise<void>
   });
 }
 
+/** The bold part of the open popup's message: its text and its drawn font weight. */
+async function boldInPopup(page: Page): Promise<{ text: string; weight: number }> {
+  const bold = page.locator('ion-alert .alert-message strong');
+  await bold.waitFor();
+  return bold.evaluate((element) => ({
+    text: element.textContent ?? '',
+    weight: Number(getComputedStyle(element).fontWeight),
+  }));
+}
+
 describe('contacts from the phone book', () => {
   it('adds a contact from an imported vCard, recommends through the update, and accepts', async () => {
     const a = await phoneOf(browser, stack, amara);
@@ -115,6 +125,8 @@ describe('contacts from the phone book', () => {
     await expect
       .poll(() => a.locator('ion-alert .alert-button').allInnerTexts())
       .toEqual(['Cancel', 'OK']);
+    expect(await boldInPopup(a)).toEqual({ text: 'Bongani Dlamini', weight: 700 });
+    await shot(a, 'contacts-add-contact-confirm');
     expect(await popup(a, 'OK')).toBe(
       'Confirm / Do you really want to add Bongani Dlamini to your contact list?',
     );
@@ -203,5 +215,36 @@ describe('contacts from the phone book', () => {
     expect(await a.locator('[data-found]').count()).toBe(0);
     await a.context().close();
     await c.context().close();
+  });
+
+  it('asks about a name made of markup with the name in bold, shown as typed', async () => {
+    const name = '<img src=x onerror="window.injected=1"> <b>Boss</b>';
+    const a = await phoneOf(browser, stack, chloe);
+    await openEntry(a, 'app.connections', 'connections');
+    await a.locator('[data-add-contact]').click();
+    await screen(a, 'add_contact').waitFor();
+    await importBook(
+      a,
+      'markup.vcf',
+      [
+        'BEGIN:VCARD',
+        'VERSION:3.0',
+        `FN:${name}`,
+        'TEL;TYPE=CELL:0820000001',
+        'END:VCARD',
+        '',
+      ].join('\r\n'),
+    );
+    await a.locator('[data-search-input] input').fill('img');
+    await a.locator('[data-search]').click();
+    await a.locator('[data-found]').first().click();
+    expect(await boldInPopup(a)).toEqual({ text: name, weight: 700 });
+    const message = a.locator('ion-alert .alert-message');
+    expect(await message.locator('img, b').count()).toBe(0);
+    expect(await a.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+    await shot(a, 'contacts-add-contact-confirm-markup');
+    expect(await popup(a, 'Cancel')).toBe(
+      `Confirm / Do you really want to add ${name} to your contact list?`,
+    );
   });
 });

@@ -77,7 +77,7 @@ describe('broadcast channels', () => {
       const joining = screen.ctrl.follow(screen.ctrl.rows.value[2]!);
       expect(await a.ui.nextConfirm()).toEqual({
         title: 'Join Channel',
-        message: 'Please confirm joining Breaking news channel?',
+        message: ['Please confirm joining ', 'Breaking news', ' channel?'],
       });
       a.ui.answer(true);
       await joining;

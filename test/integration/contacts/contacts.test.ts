@@ -75,9 +75,11 @@ describe('Add Contact', () => {
       ]);
 
       const adding = screen.ctrl.choose(screen.ctrl.found.value[0]!);
-      expect((await a.ui.nextConfirm()).message).toBe(
-        'Do you really want to add Friends from school to your contact list?',
-      );
+      expect((await a.ui.nextConfirm()).message).toEqual([
+        'Do you really want to add ',
+        'Friends from school',
+        ' to your contact list?',
+      ]);
       a.ui.answer(true);
       await adding;
 
