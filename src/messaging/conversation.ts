@@ -1,8 +1,8 @@
 import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
-import { firstChar, nextWholeUnit } from '../app/filters';
+import { nextWholeUnit } from '../app/filters';
 import { mapLink } from '../app/maps';
 import { positionPicture, type PictureBox } from '../app/position-picture';
-import { avatarPicture, JPEG_DATA_URL } from '../app/pictures';
+import { JPEG_DATA_URL } from '../app/pictures';
 import {
   NotSent,
   type Destination,
@@ -107,9 +107,8 @@ export interface MessageRow {
   clock: string;
   /** "dd/MM/yyyy" when a date line stands before this message. */
   dateLine: string | null;
-  /** The avatar or the letter picture; null when neither exists (the letter is drawn). */
-  picture: string | null;
-  letter: string;
+  /** Who sent it, for the avatar beside the bubble. */
+  sender: Sender;
   /** The stored `type` and `content`, as a long press hands them on. */
   stored: { type: unknown; content: unknown };
   /** A position message whose position was old when sent: "Position from 2 min ago". */
@@ -207,8 +206,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
         content,
         clock: time === null ? '' : formatClock(time),
         dateLine: dateLine(previous, time),
-        picture: avatarPicture(sender.avatar, sender.name),
-        letter: firstChar(sender.name),
+        sender,
         stored: storedFields(record),
         positionAge:
           content.kind === 'location' ? positionAge(content.fixTime, time, now.value) : null,

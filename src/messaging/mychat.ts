@@ -1,6 +1,4 @@
 import { computed, onScopeDispose, shallowRef } from 'vue';
-import { firstChar } from '../app/filters';
-import { avatarPicture } from '../app/pictures';
 import type { RouteParams } from '../app/routes';
 import { routeTitle } from '../app/routes';
 import type { Services } from '../app/services';
@@ -9,7 +7,7 @@ import { DetailMessages, Messages } from '../data/conversation-stores';
 import { firstOf } from '../data/live';
 import type { ChatMessage } from '../data/records';
 import { logger } from '../platform/log';
-import { conversation, keptFor, type ConversationServices } from './conversation';
+import { conversation, keptFor, type ConversationServices, type Sender } from './conversation';
 
 const log = logger('mychat');
 
@@ -142,10 +140,11 @@ export function mychat(params: RouteParams<'app.mychat'>, services: MychatServic
     }),
     /** The header: the friend's first and last name. */
     friendName,
-    friendPicture: computed(() =>
-      avatarPicture(friendProfile.avatar.value, friendProfile.f_name.value),
-    ),
-    friendLetter: computed(() => firstChar(friendProfile.f_name.value)),
+    /** The friend's avatar and first name, for his picture in the header and the sheet. */
+    friend: computed<Sender>(() => ({
+      name: friendProfile.f_name.value,
+      avatar: friendProfile.avatar.value,
+    })),
     /** Empty when the friend is no contact: only related users may read his number. */
     friendPhone: computed(() => friendProfile.phone.value ?? ''),
     settingsOpen,

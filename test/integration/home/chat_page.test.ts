@@ -139,7 +139,7 @@ describe('the alert conversation', () => {
       );
       await eventually(() =>
         expect(ctrl.chat.rows.value).toEqual([
-          expect.objectContaining({ own: true, letter: 'T', picture: 'img/avatar/T.png' }),
+          expect.objectContaining({ own: true, sender: { name: 'Thandeka', avatar: null } }),
         ]),
       );
     } finally {

@@ -98,7 +98,10 @@ describe('sending', () => {
     await ctrl.chat.sendText();
     await untilStored(fixture.data, `userGroups/${users[1]}/${group}`, (shown) => shown === true);
     await until(() => ctrl.chat.rows.value.length === 1);
-    expect(ctrl.chat.rows.value[0]).toMatchObject({ own: true, picture: 'img/avatar/T.png' });
+    expect(ctrl.chat.rows.value[0]).toMatchObject({
+      own: true,
+      sender: { name: 'Thandi', avatar: null },
+    });
     expect(await fixture.data.read(`groups/${group}/last_message`)).toMatchObject({
       type: 'text',
       content: 'Meeting at 6',
@@ -165,7 +168,7 @@ describe('sending', () => {
       },
     });
     const { ctrl } = enter(phone, group);
-    await until(() => ctrl.chat.rows.value[0]?.picture === 'img/avatar/Z.png');
+    await until(() => ctrl.chat.rows.value[0]?.sender.name === 'Zanele');
     expect(ctrl.chat.rows.value[0]?.own).toBe(false);
   });
 });

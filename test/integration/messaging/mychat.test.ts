@@ -85,7 +85,7 @@ describe('entering a conversation', () => {
     const { ctrl } = enter(phone, friend);
     await until(() => ctrl.blocked.value === false && !phone.ui.loading);
     await until(() => ctrl.friendName.value === 'Sipho Dlamini');
-    expect(ctrl.friendPicture.value).toBe('img/avatar/S.png');
+    expect(ctrl.friend.value).toEqual({ name: 'Sipho', avatar: null });
     expect(ctrl.friendPhone.value).toBe(`+2782555${friend}`);
     ctrl.settings();
     expect(ctrl.settingsOpen.value).toBe(true);
