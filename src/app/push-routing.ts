@@ -1,5 +1,5 @@
 import type { PushNotification } from '../platform/push-notification';
-import type { RouteTarget } from './routes';
+import { addressOf, type RouteTarget } from './routes';
 
 /**
  * Where an opened notification leads, by its additional data's `type` and `id`; null keeps the
@@ -29,4 +29,13 @@ export function notificationTarget(
     default:
       return null;
   }
+}
+
+/**
+ * The address a window opened for a notification starts at: the screen the routing above goes
+ * to, or the application's start (the home screen) for one that names none.
+ */
+export function notificationAddress(notification: PushNotification | null | undefined): string {
+  const target = notificationTarget(notification);
+  return target ? addressOf(target) : '/';
 }

@@ -1,5 +1,4 @@
-import { notificationTarget } from '../app/push-routing';
-import { addressOf } from '../app/routes';
+import { notificationAddress } from '../app/push-routing';
 import type { PushNotification, WorkerPushMessage } from '../platform/push-notification';
 
 const ICON = '/img/icons/icon-192.png';
@@ -21,15 +20,6 @@ export function readPush(data: PushMessageData | null): PushNotification {
     // not JSON: shown without texts
   }
   return { additionalData: null };
-}
-
-/**
- * Where a window opened for the notification starts: the screen the shell's routing goes to, or
- * the application's start (the home screen) for one that names none.
- */
-export function addressFor(notification: PushNotification): string {
-  const target = notificationTarget(notification);
-  return target ? addressOf(target) : '/';
 }
 
 async function windowsOf(sw: ServiceWorkerGlobalScope): Promise<readonly WindowClient[]> {
@@ -84,7 +74,7 @@ export async function onNotificationClick(
   const windows = await windowsOf(sw);
   const open = windows.find((window) => window.focused) ?? windows[0];
   if (!open) {
-    await sw.clients.openWindow(addressFor(notification));
+    await sw.clients.openWindow(notificationAddress(notification));
     return;
   }
   try {

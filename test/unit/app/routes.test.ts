@@ -8,7 +8,8 @@ import {
   type RouteTarget,
 } from '../../../src/app/routes';
 import { createNavigator } from '../../../src/app/navigation';
-import { notificationTarget } from '../../../src/app/push-routing';
+import { notificationAddress, notificationTarget } from '../../../src/app/push-routing';
+import { openingFor } from '../../../src/app/addresses';
 
 describe('the route table', () => {
   // name, full address with sample values, cached
@@ -136,5 +137,20 @@ describe('opened notifications', () => {
   it('stays put for a notification without additional data', () => {
     expect(notificationTarget({ heading: 'Hi' })).toBeNull();
     expect(notificationTarget(undefined)).toBeNull();
+  });
+
+  it.each([
+    [{ type: 'alert_notification', id: '7' }, '/app/chat_page/7'],
+    [{ type: 'group_chat', id: '4' }, '/app/group_chat/4/landing'],
+    // Opened with no window of the application: it starts where it would start anyway.
+    [{ type: 'alert_notification', id: 'group_id' }, '/app/landing'],
+    [null, '/app/landing'],
+  ])('opened in a new window, %j shows %s', (additionalData, shown) => {
+    const opening = openingFor(notificationAddress({ additionalData }), true, () => true);
+    expect(opening).toEqual({
+      history: expect.arrayContaining([shown]) as string[],
+      unknown: false,
+    });
+    expect(opening.history.at(-1)).toBe(shown);
   });
 });
