@@ -3,7 +3,10 @@
 FROM node:20-slim
 
 WORKDIR /app
+# Eight threads in the pool: password hashes take up to four (half the cores, at most 4), and file
+# work and name lookups keep the rest.
 ENV NODE_ENV=production \
+    UV_THREADPOOL_SIZE=8 \
     TEVANOR_MODE=production \
     TEVANOR_BACKEND_HOST=0.0.0.0 \
     TEVANOR_BACKEND_PORT=8081

@@ -1,3 +1,4 @@
+import { defaultHashLimits, type HashLimits } from '../server/hash-turns';
 import { person, registerPerson, startStack } from '../test/integration/server/fixture';
 
 export interface FairnessFigures {
@@ -16,14 +17,15 @@ const floodPerAddress = 30;
 
 /**
  * Real logins while a few addresses flood `login` with wrong passwords, at the production
- * hashing cost and queue: how many get through, and how long each waits. With no flooders, the
+ * hashing cost and the queue's `hashLimits`: how many get through, and how long each waits. With no flooders, the
  * same logins on a quiet server, to compare with.
  */
 export async function loginFairness(
   realLogins = 8,
   flooders: readonly string[] = floodAddresses,
+  hashLimits: HashLimits = defaultHashLimits,
 ): Promise<FairnessFigures> {
-  const stack = await startStack({ settings: { trustProxy: true, passwordCost: 17 } });
+  const stack = await startStack({ settings: { trustProxy: true, passwordCost: 17, hashLimits } });
   try {
     const people = Array.from({ length: realLogins }, (_, i) => person(700 + i));
     for (const who of people) await registerPerson(stack, who);

@@ -18,6 +18,7 @@ import { phoneBookUpdate } from './phone-book-update';
 import { attackBench } from './attacks';
 import type { Percentiles } from './good-client';
 import { defaultTransportLimits } from '../cloud/net/limits';
+import { defaultHashLimits } from '../server/hash-turns';
 
 // Every figure is measured side by side in this one run, against the bare ws baseline where one
 // applies: absolute numbers move with the machine's load, the ratios much less.
@@ -267,18 +268,24 @@ if (runs('login-flood')) {
 }
 if (runs('login-fairness')) {
   console.log(
-    '\nReal logins from 8 addresses at once, on a quiet backend and while 3 addresses flood login',
+    '\nReal logins from 8 addresses at once, on a quiet backend and while 3 addresses flood login ' +
+      `(target: 8 of 8, each within 2 s), with ${defaultHashLimits.running} hashes at once ` +
+      `(the default here) and with 2 as before`,
   );
+  const before = { ...defaultHashLimits, running: 2 };
   for (const [label, flooders] of [
     ['quiet', []],
     ['flood', undefined],
   ] as const) {
-    const row = await loginFairness(8, flooders);
-    console.log(
-      `  ${label}: ${row.succeeded} of ${row.logins} logged in, slowest ${fmt(row.ms.at(-1) ?? 0)} ms ` +
-        `(median ${fmt(row.ms[Math.floor(row.ms.length / 2)] ?? 0)} ms); ${fmt(row.busy)} of ` +
-        `${fmt(row.flood)} flood requests answered busy`,
-    );
+    for (const limits of [before, defaultHashLimits]) {
+      const row = await loginFairness(8, flooders, limits);
+      console.log(
+        `  ${label}, ${limits.running} at once: ${row.succeeded} of ${row.logins} logged in, ` +
+          `slowest ${fmt(row.ms.at(-1) ?? 0)} ms ` +
+          `(median ${fmt(row.ms[Math.floor(row.ms.length / 2)] ?? 0)} ms); ${fmt(row.busy)} of ` +
+          `${fmt(row.flood)} flood requests answered busy`,
+      );
+    }
   }
 }
 if (runs('alert-reach')) {

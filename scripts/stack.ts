@@ -181,6 +181,8 @@ export async function startStack(
     started.push(database);
     const adminPort = got(database, 'dbAdmin');
     const backendEnv: NodeJS.ProcessEnv = {
+      // Room in the thread pool for four password hashes beside the file work (hash-turns.ts).
+      UV_THREADPOOL_SIZE: '8',
       ...process.env,
       TEVANOR_MODE: 'local',
       TEVANOR_BACKEND_HOST: localHost,

@@ -18,6 +18,7 @@ import { chooseProviders } from './providers';
 import { checkEmail, checkMobile, forgotPassword, login } from './routes/account';
 import { raiseAlert } from './routes/alerts';
 import { addContact, matchContacts } from './routes/contacts';
+import { addGroupMembers } from './routes/groups';
 import { hubRoutes, outboxRoutes } from './routes/local';
 import { sendOtp } from './routes/otp';
 import { sendGroupChatPush, sendPush, sendSingleChatPush } from './routes/push';
@@ -45,6 +46,7 @@ const requests: Record<string, BackendRequest> = {
   forgot_password: forgotPassword,
   add_contact: addContact,
   match_contacts: matchContacts,
+  add_group_members: addGroupMembers,
   raise_alert: undeclared(raiseAlert),
   web_push_key: undeclared(webPushKey),
   web_push_subscribe: undeclared(webPushSubscribe),

@@ -153,6 +153,19 @@ export function numberList(value: string, name: string, max: number): string[] {
   return parsed as string[];
 }
 
+/** The JSON text of a list of user ids (numbers or their decimal texts), at most `max`. */
+export function idList(fields: Fields, name: string, max: number): string[] {
+  const parsed = jsonText(fields, name, 64 * 1024);
+  if (!Array.isArray(parsed) || parsed.length > max) throw new RequestError('invalid_field', name);
+  return parsed.map((item) => {
+    const value = typeof item === 'number' ? String(item) : item;
+    if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) {
+      throw new RequestError('invalid_field', name);
+    }
+    return value;
+  });
+}
+
 /** One of a fixed set of words. */
 export function oneOf<T extends string>(fields: Fields, name: string, words: readonly T[]): T {
   const value = text(fields, name, { max: 64, trim: true });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { RequestError } from './errors';
 
 /** How many password hashes may run at once, and how many may wait for a turn. */
@@ -9,7 +10,28 @@ export interface HashLimits {
   waitingPerAddress: number;
 }
 
-export const defaultHashLimits: HashLimits = { running: 2, waiting: 64, waitingPerAddress: 8 };
+/** libuv's thread pool: its size is read from the environment once, before the first use. */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? size : 4;
+}
+
+/**
+ * Hashes at work at once. They run on the thread pool, which file work and name lookups (the
+ * addresses of the push service and the SMS gateway) also need, so two of its threads are always
+ * left to those; otherwise half the cores, at most 4, since each hash holds 128 MB. Two on the
+ * pool's default of 4 threads; 4 with `UV_THREADPOOL_SIZE=8` (`npm start` and the Dockerfile set
+ * it) on 8 cores or more.
+ */
+export function hashesRunningFor(cores: number, poolSize: number): number {
+  return Math.max(1, Math.min(poolSize - 2, Math.max(2, Math.min(4, Math.floor(cores / 2)))));
+}
+
+export const defaultHashLimits: HashLimits = {
+  running: hashesRunningFor(availableParallelism(), threadPoolSize()),
+  waiting: 64,
+  waitingPerAddress: 8,
+};
 
 /** Who a hash is for: the client address and the number it names. */
 export interface HashFor {

@@ -33,9 +33,10 @@
  * - TEVANOR_SMTP_URL (smtp://user:pass@host:port) with TEVANOR_MAIL_FROM: mail sent by SMTP.
  *   Without either, mails go to the outbox (local mode only).
  * - TEVANOR_PASSWORD_COST (17): log2 of scrypt's N for password verifiers.
- * - TEVANOR_HASHES_RUNNING (2), TEVANOR_HASHES_WAITING (64), TEVANOR_HASHES_WAITING_PER_ADDRESS
- *   (8): password hashes at work at once, waiting over all clients and waiting from one address;
- *   turns go round the addresses, and beyond these a request is answered `busy`.
+ * - TEVANOR_HASHES_RUNNING (half the cores from 2 to 4, and 2 fewer than UV_THREADPOOL_SIZE's
+ *   threads), TEVANOR_HASHES_WAITING (64), TEVANOR_HASHES_WAITING_PER_ADDRESS (8): password hashes
+ *   at work at once, waiting over all clients and waiting from one address; turns go round the
+ *   addresses, and beyond these a request is answered `busy`.
  * - TEVANOR_CODE_COST (14): log2 of scrypt's N for one-time-code hashes (a code lives 10 minutes
  *   and allows 5 tries, so it needs far less work than a password).
  * - TEVANOR_ALERTS_PER_MINUTE (10): alerts and reports one user may raise in a minute
@@ -115,6 +116,8 @@ export interface RateLimits {
   alertPerUser: RateLimit;
   /** Contacts one user may add by number: a phone book's worth, not a list of every number. */
   contactPerUser: RateLimit;
+  /** Groups created or added to (`add_group_members`) by one user. */
+  groupPerUser: RateLimit;
   /** Numbers one user may have matched against the registered ones (`match_contacts`). */
   matchPerUser: RateLimit;
   /** Texts we pay for: codes and escalations over all numbers, and of each kind per number. */
@@ -194,6 +197,7 @@ export const defaultLimits: RateLimits = {
   pushPerRecipient: { max: 120, windowMs: minute },
   alertPerUser: { max: 10, windowMs: minute },
   contactPerUser: { max: 100, windowMs: 60 * minute },
+  groupPerUser: { max: 100, windowMs: 60 * minute },
   matchPerUser: { max: 10_000, windowMs: 24 * 60 * minute },
   smsCodesOverall: { max: 500, windowMs: 60 * minute },
   smsEscalationsOverall: { max: 500, windowMs: 60 * minute },

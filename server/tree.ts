@@ -4,7 +4,8 @@ import { transact } from './transact';
 /**
  * The backend's window on the tree: the paths it reads or writes are built here and, for raising
  * alerts and the work after them, in alert-tree.ts, jobs.ts, sos-sms.ts and checkin.ts, and for
- * browsers' Web Push subscriptions in web-push-subscriptions.ts. The layout is the application's;
+ * members added to groups in group-tree.ts, and for browsers' Web Push subscriptions in
+ * web-push-subscriptions.ts. The layout is the application's;
  * the backend adds `otp/<mobile>` records of its own shape and the `rate_limits`, `login_delays`,
  * `password_resets`, `auth_valid_since`, `alert_requests`, `backend_jobs`, `web_push` and
  * `web_push_owners` nodes, all readable and writable by the server alone.
@@ -146,8 +147,16 @@ export async function readValidSince(db: Database, uid: string): Promise<number 
 }
 
 /** Connects two users both ways, in one write. */
-export async function writeContacts(db: Database, a: string, b: string): Promise<void> {
-  await db.ref('contacts').update({ [`${a}/${b}`]: true, [`${b}/${a}`]: true });
+/**
+ * Connects `adder` and `added` both ways, and records that the adder chose the other
+ * (`contactsKnown/<adder>/<added>`): the added user may then list him in a group without asking.
+ */
+export async function writeContacts(db: Database, adder: string, added: string): Promise<void> {
+  await db.ref().update({
+    [`contacts/${adder}/${added}`]: true,
+    [`contacts/${added}/${adder}`]: true,
+    [`contactsKnown/${adder}/${added}`]: true,
+  });
 }
 
 /** First name and e-mail address of a profile, as the recovery mail needs them. */

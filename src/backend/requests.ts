@@ -57,6 +57,14 @@ export interface RaisedAlert {
   report: boolean;
 }
 
+/** What `add_group_members` did with the members it was given. */
+export interface GroupMembersListed {
+  /** Listed in the group at once. */
+  added: number[];
+  /** Asked first: the group lists them once they accept. */
+  invited: number[];
+}
+
 /** Numbers one `match_contacts` request carries; a larger phone book takes several. */
 export const MATCH_BATCH = 500;
 
@@ -132,6 +140,24 @@ export function backendRequests(web: WebService) {
         if (typeof id === 'number') found.set(mobile, id);
       }
       return found;
+    },
+    /**
+     * After creating a group or adding members to it: the backend lists in the group each of these
+     * members who chose the user himself, and invites the others, who join once they accept.
+     */
+    add_group_members: async (
+      group: number | string,
+      members: readonly (number | string)[],
+    ): Promise<GroupMembersListed> => {
+      const record = succeeded(
+        await web.send_data('add_group_members', { group, members: members.map(Number) }, 'post'),
+      );
+      const ids = (value: unknown): number[] | null =>
+        Array.isArray(value) && value.every((id) => typeof id === 'number') ? value : null;
+      const added = ids(record.added);
+      const invited = ids(record.invited);
+      if (!added || !invited) throw new BackendRefusal('unexpected_reply');
+      return { added, invited };
     },
     /**
      * Connects the signed-in user with the user of a registered number, both ways; resolves that

@@ -5,8 +5,9 @@ import { Groups } from '../data/conversation-stores';
 import { screenReads } from '../data/later';
 import { logger } from '../platform/log';
 import { contactPicker, PICKER_SCALE } from './contact-picker';
+import { listChosenMembers } from './group-members';
 
-export type AddMemberGroupServices = Pick<Services, 'login' | 'ui' | 'nav'>;
+export type AddMemberGroupServices = Pick<Services, 'login' | 'ui' | 'nav' | 'web'>;
 
 const log = logger('add_member_group');
 
@@ -38,6 +39,7 @@ export function add_member_group(
         await ui.showLoading();
         try {
           await later(() => Groups().add_new_member(params.id, chosen));
+          await listChosenMembers(services, params.id, chosen);
         } catch (error) {
           log.warn('a member was not added', error);
           void ui.alert('Note', 'A member could not be added. Please try again.');

@@ -3,7 +3,7 @@ import { groupType, type GroupType } from '../app/group-types';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { User } from '../data/account-stores';
-import { Groups, UserGroups, userUnread } from '../data/conversation-stores';
+import { GroupInvites, Groups, UserGroups, userUnread } from '../data/conversation-stores';
 import { screenReads } from '../data/later';
 import type { LiveList, LiveObject, NodeWatcher } from '../data/live';
 import type { LastMessage, UnreadRecord } from '../data/records';
@@ -19,6 +19,8 @@ export type CellGroupsServices = Pick<Services, 'login' | 'ui' | 'nav'>;
 
 const log = logger('cell_groups');
 
+export const NOT_ANSWERED = 'The invitation could not be answered. Please try again.';
+
 /** A change is shown this long after it was seen, so a burst of changes rebuilds once. */
 export const REBUILD_MS = 300;
 
@@ -30,6 +32,15 @@ export interface GroupRow {
   time: number | null;
   content: string;
   sender: { f_name: string; l_name: string; avatar: string | null };
+}
+
+/** A group someone put the user into who he had not chosen himself: listed once he joins. */
+export interface InviteRow {
+  gid: string;
+  name: string;
+  type: GroupType | null;
+  /** Who added him. */
+  inviter: { f_name: string; l_name: string; avatar: string | null };
 }
 
 /** The first value of a live read, which then ends; null when absent or refused. */
@@ -111,6 +122,51 @@ export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: C
     if (build === builds) rows.value = built;
   }
 
+  const invites = shallowRef<InviteRow[]>([]);
+  const invited = me === undefined ? null : GroupInvites(me).get();
+
+  async function inviteOf(gid: string, inviter: unknown): Promise<InviteRow | null> {
+    const group = later(() => Groups(gid));
+    if (!group || me === undefined) return null;
+    const [name, type] = await Promise.all([
+      once(later(() => group.getName())),
+      once(later(() => group.getType())),
+    ]);
+    // The group is gone, or he was taken out of it: the invitation has nothing left to join.
+    if (type === null && name === null) {
+      later(() => GroupInvites(me).remove(gid));
+      return null;
+    }
+    const person = typeof inviter === 'number' ? later(() => User(inviter)) : undefined;
+    const [f_name, l_name, avatar] = await Promise.all([
+      once(later(() => person?.getName())),
+      once(later(() => person?.getLastName())),
+      once(later(() => person?.getAvatar())),
+    ]);
+    return {
+      gid,
+      name: typeof name === 'string' ? name : '',
+      type: groupType(type),
+      inviter: {
+        f_name: typeof f_name === 'string' ? f_name : '',
+        l_name: typeof l_name === 'string' ? l_name : '',
+        avatar: typeof avatar === 'string' ? avatar : null,
+      },
+    };
+  }
+
+  if (invited) {
+    let inviteBuilds = 0;
+    watch(
+      () => invited.items.map((item) => [item.key, item.value] as const),
+      async (entries) => {
+        const build = ++inviteBuilds;
+        const built = await Promise.all(entries.map(([gid, inviter]) => inviteOf(gid, inviter)));
+        if (build === inviteBuilds) invites.value = built.filter((row) => row !== null);
+      },
+    );
+  }
+
   function schedule(): void {
     if (pending !== null) return;
     pending = setTimeout(() => {
@@ -162,7 +218,30 @@ export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: C
     title: routeTitle('app.cell_groups'),
     rows,
     loaded,
+    invites,
     createGroup: () => nav.go({ name: 'app.select_group_type' }),
+    /** Lists the group as his own: from now on its alerts and messages reach him. */
+    async join(row: InviteRow): Promise<void> {
+      if (me === undefined) return;
+      try {
+        await later(() => UserGroups(me).show_landing_page(row.gid));
+        await later(() => GroupInvites(me).remove(row.gid));
+      } catch (error) {
+        log.warn('an invitation was not accepted', error);
+        await ui.alert('Note', NOT_ANSWERED);
+      }
+    },
+    /** Leaves the group he was put into, as a member who exits does. */
+    async decline(row: InviteRow): Promise<void> {
+      if (me === undefined) return;
+      try {
+        await later(() => Groups(row.gid).exit_group(me));
+        await later(() => GroupInvites(me).remove(row.gid));
+      } catch (error) {
+        log.warn('an invitation was not declined', error);
+        await ui.alert('Note', NOT_ANSWERED);
+      }
+    },
     open(row: GroupRow): void {
       if (me !== undefined) later(() => userUnread(row.gid).reset_read(me));
       void nav.go({ name: 'app.group_chat', params: { id: row.gid, page: 'cell_groups' } });

@@ -6,8 +6,9 @@ import { screenReads } from '../data/later';
 import type { LastMessage } from '../data/records';
 import { logger } from '../platform/log';
 import { contactPicker, PICKER_SCALE } from './contact-picker';
+import { listChosenMembers } from './group-members';
 
-export type NewCellGroupServices = Pick<Services, 'login' | 'ui' | 'nav'>;
+export type NewCellGroupServices = Pick<Services, 'login' | 'ui' | 'nav' | 'web'>;
 
 const log = logger('new_cell_group');
 
@@ -15,6 +16,7 @@ const log = logger('new_cell_group');
 const ID_TRIES = 5;
 
 export const NOT_CREATED = 'The group could not be created. Please try again.';
+export const NOT_LISTED = 'A member could not be added. Please try again.';
 
 /** Creating a cell group of the route's type from the user's contacts. */
 export function new_cell_group(
@@ -72,12 +74,18 @@ export function new_cell_group(
     try {
       const gid = await writeGroup(name, lastMessage);
       await later(() =>
-        Promise.all([UserGroups().post(me, chosen, gid), userUnread().create(gid, me, chosen)]),
+        Promise.all([UserGroups().post(me, gid), userUnread().create(gid, me, chosen)]),
+      );
+      // The group stands from here on, whether or not its members could be listed.
+      const listed = await listChosenMembers(services, gid, chosen).then(
+        () => true,
+        (error: unknown) => (log.warn('the members were not listed', error), false),
       );
       // The screen is kept: the next group starts from an empty form.
       picker.clear();
       groupName.value = '';
       await ui.hideLoading();
+      if (!listed) void ui.alert('Note', NOT_LISTED);
       await nav.go({ name: 'app.group_chat', params: { id: String(gid), page: 'CreateGroup' } });
     } catch (error) {
       log.warn('a group was not created', error);

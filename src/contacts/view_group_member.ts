@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { routeTitle, type RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
-import { Groups, UserGroups } from '../data/conversation-stores';
+import { GroupInvites, Groups, UserGroups } from '../data/conversation-stores';
 import { screenReads } from '../data/later';
 import type { LiveItem } from '../data/live';
 import { logger } from '../platform/log';
@@ -11,7 +11,7 @@ export type ViewGroupMemberServices = Pick<Services, 'login' | 'ui'>;
 
 const log = logger('view_group_member');
 
-/** A group's members; its creator removes any member but himself. */
+/** A group's members, those not joined yet marked invited; its creator removes any but himself. */
 export function view_group_member(
   params: RouteParams<'app.view_group_member'>,
   services: ViewGroupMemberServices,
@@ -23,6 +23,9 @@ export function view_group_member(
   const name = group.getName();
   const created = group.getUser_created();
   const members = withPeople(group.get_Group_Users());
+  // Named by another member but not joined yet: the group does not reach them.
+  const invited = UserGroups(params.id).invited();
+  const invitedIds = computed(() => new Set(invited.items.map((item) => item.key)));
 
   void ui.showLoading();
   void members.loaded
@@ -41,6 +44,7 @@ export function view_group_member(
         item,
         person: personOf(item),
         removable: isCreator.value && item.key !== String(created.value),
+        invited: invitedIds.value.has(item.key),
       })),
     ),
     async remove(item: LiveItem<true>): Promise<void> {
@@ -55,7 +59,12 @@ export function view_group_member(
       if (!ok) return;
       try {
         await later(() => Groups(params.id).delete_grp_member(item.key));
-        await later(() => UserGroups(item.key).delete_grp_member_grp(params.id));
+        await later(() =>
+          Promise.all([
+            UserGroups(item.key).delete_grp_member_grp(params.id),
+            GroupInvites(item.key).remove(params.id),
+          ]),
+        );
       } catch (error) {
         log.warn('a member was not removed', error);
         void ui.alert('Note', 'The member could not be removed. Please try again.');

@@ -247,13 +247,17 @@ export function Contacts(own: Key) {
   return {
     get: (): LiveList<true> => openList(at('contacts', own)),
     /**
-     * Connects both ways, as accepting a recommendation from `friend` does; a contact found by
-     * number is connected by the backend (`add_contact`).
+     * Connects both ways, as accepting a recommendation from `friend` does, and records that each
+     * chose the other (he by recommending himself, I by accepting), so either may list the other
+     * in a group without asking; a contact found by number is connected by the backend
+     * (`add_contact`). Issued while the recommendation stands, which the rules ask for.
      */
     post(friend: Key): Written {
       return allIssued([
         issued(set(at('contacts', own, friend), true), 'contacts'),
         issued(set(at('contacts', friend, own), true), 'contacts'),
+        issued(set(at('contactsKnown', own, friend), true), 'contactsKnown'),
+        issued(set(at('contactsKnown', friend, own), true), 'contactsKnown'),
       ]);
     },
   };

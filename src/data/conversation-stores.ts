@@ -204,7 +204,10 @@ export function Groups(group?: Key) {
       if (typeof groupName === 'string' && groupName !== '') record.name = groupName;
       return createNumbered(at, 'groups', id, record, 'groups');
     },
-    /** Adds each chosen user who is not a member yet: member flag, unread 0, home-screen flag. */
+    /**
+     * Adds each chosen user who is not a member yet: member flag and unread 0. His list entry is
+     * his own consent, which the backend writes or asks him for (`add_group_members`).
+     */
     add_new_member(groupId: Key, chosen: FlagMap): Written {
       return allIssued(
         Object.keys(chosen).map(async (key) => {
@@ -213,7 +216,6 @@ export function Groups(group?: Key) {
           await allIssued([
             issued(set(at('groups', groupId, 'user', key), true), 'groups'),
             issued(set(at('userUnread', groupId, key), { unread: 0 }), 'userUnread'),
-            issued(set(at('userGroups', key, groupId), true), 'userGroups'),
           ]);
         }),
       );
@@ -274,6 +276,19 @@ export function UserGroups(id?: Key) {
       openList(query(at('userGroups', own()), orderByValue(), equalTo(true))),
     delete_from_landing: (group: Key): Written => flag(own(), group, false),
     show_landing_page: (group: Key): Written => flag(own(), group, true),
+    /** The members who have not joined this group yet: invited, with no entry (made with the group id). */
+    invited: (): LiveList<true> =>
+      openJoin(() => {
+        const group = own();
+        const members = openList(at('groups', group, 'user'));
+        return {
+          keys: () => members.items.map((item) => item.key),
+          ready: members.loaded,
+          entry: (member) => at('userGroups', member, group),
+          keep: (listed) => listed === null,
+          value: () => true as const,
+        };
+      }),
     /** The users who have hidden this group (made with the group id). */
     show_NewMsgToLanding: (): LiveList<false> =>
       openJoin(() => {
@@ -290,22 +305,41 @@ export function UserGroups(id?: Key) {
     exit_group: (group: Key): Written => drop(own(), group),
     delete_grp_member_grp: (group: Key): Written => drop(own(), group),
     /**
-     * Removes the group from every member's list. The member list is read first, so the caller
-     * removes the group record (`Groups.delete_group`) only once this has settled.
+     * Removes the group from every member's list, and the invitations of those who had not
+     * joined. The member list is read first, so the caller removes the group record
+     * (`Groups.delete_group`) only once this has settled.
      */
     delete_group: (group: Key): Written =>
       steps(async () => {
         const members = await firstChildren(at('groups', group, 'user'));
-        await allIssued(members.map((member) => drop(member.key, group)));
+        await allIssued(
+          members.flatMap((member) => [drop(member.key, group), GroupInvites(member.key).remove(group)]),
+        );
       }),
-    /** Lists a new group for its creator, then for every chosen member. */
-    post(me: Key, chosen: FlagMap, group: Key): Written {
-      return allIssued([me, ...Object.keys(chosen)].map((user) => flag(user, group, true)));
+    /**
+     * Lists a new group for its creator. The chosen members are listed by the backend, or asked
+     * first (`add_group_members`): nobody lists a group for another.
+     */
+    post(me: Key, group: Key): Written {
+      return flag(me, group, true);
     },
   };
 }
 
 /** Per-member unread counts of a group; made without an id for `create`. */
+/**
+ * `groupInvites/<me>/<g>` = the id of whoever added me: groups I was put into by someone I had
+ * not chosen as a contact myself, which list me only once I join.
+ */
+export function GroupInvites(id: Key) {
+  const at = treeOf();
+  return {
+    get: (): LiveList<number> => openList(at('groupInvites', id)),
+    /** Joining or declining ends the invitation; so does the creator's removal of the member. */
+    remove: (group: Key): Written => issued(remove(at('groupInvites', id, group)), 'groupInvites'),
+  };
+}
+
 export function userUnread(group?: Key) {
   const at = treeOf();
   const g = (): Key => {

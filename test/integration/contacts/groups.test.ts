@@ -4,10 +4,23 @@ import { cell_groups } from '../../../src/contacts/cell_groups';
 import { new_cell_group } from '../../../src/contacts/new_cell_group';
 import { select_group_type } from '../../../src/contacts/select_group_type';
 import { view_group_member } from '../../../src/contacts/view_group_member';
+import { WebService } from '../../../src/backend/web-service';
+import { currentIdToken } from '../../../src/data/connection';
+import { startBackend, type RunningBackend } from '../../harness/backend';
 import { startData, type DataFixture } from '../../harness/data';
-import { resident, seedPeople, until, type Person } from '../../harness/residents';
+import { resident, seedPeople, until, type Person, type Resident } from '../../harness/residents';
 
 let data: DataFixture;
+let backend: RunningBackend;
+
+/** Members are listed or invited by the backend, as the resident signed in on his phone. */
+const online = (r: Resident) => ({
+  web: new WebService({
+    baseUrl: backend.url,
+    ui: r.ui,
+    idToken: () => r.phone.as(() => currentIdToken()),
+  }),
+});
 
 const amara: Person = { id: 1, f_name: 'Amara', l_name: 'Okafor', mobile: '+27821110001' };
 const bongani: Person = { id: 2, f_name: 'Bongani', l_name: 'Dlamini', mobile: '+27825551234' };
@@ -16,6 +29,7 @@ const dev: Person = { id: 4, f_name: 'Dev', l_name: 'Patel', mobile: '+278455500
 
 beforeAll(async () => {
   data = await startData();
+  backend = await startBackend(data.cloud);
   await seedPeople(data, [amara, bongani, chloe, dev]);
   const pairs = [
     [1, 2],
@@ -28,10 +42,14 @@ beforeAll(async () => {
     contacts[`contacts/${a}/${b}`] = true;
     contacts[`contacts/${b}/${a}`] = true;
   }
+  // Bongani and Chloé added Amara by number; Dev was added by her and never chose her.
+  contacts['contactsKnown/2/1'] = true;
+  contacts['contactsKnown/3/1'] = true;
   await data.seed(contacts);
 });
 
 afterAll(async () => {
+  await backend?.close();
   await data?.close();
 });
 
@@ -41,7 +59,7 @@ const groupName = '<b>Émergence</b> 緊急 N2 driving';
 describe('creating a group', () => {
   it('checks the selection before the name, then writes the whole group under the first id', async () => {
     const a = await resident(data, amara);
-    const screen = a.open((services) => new_cell_group({ id: '3' }, services));
+    const screen = a.open((services) => new_cell_group({ id: '3' }, services), online(a));
     try {
       const { picker } = screen.ctrl;
       await until(
@@ -111,7 +129,7 @@ describe('members of a group', () => {
   it('adds only new members: members stay selected whatever is tapped', async () => {
     const a = await resident(data, amara);
     await data.seed({ 'userUnread/1/2': { unread: 4 } });
-    const screen = a.open((services) => add_member_group({ id: '1' }, services));
+    const screen = a.open((services) => add_member_group({ id: '1' }, services), online(a));
     try {
       const { picker } = screen.ctrl;
       await until(
@@ -128,13 +146,85 @@ describe('members of a group', () => {
       await screen.ctrl.add_member();
       expect(a.nav.shown.at(-1)).toBe('/app/group_chat/1/landing');
       expect(await data.read('groups/1/user')).toEqual({ 1: true, 2: true, 3: true, 4: true });
-      expect(await data.read('userGroups/4/1')).toBe(true);
+      // Dev never chose Amara: he is asked, and the group does not list him until he joins.
+      expect(await data.read('userGroups/4/1')).toBeNull();
+      expect(await data.read('groupInvites/4/1')).toBe(1);
+      expect(a.toasts()).toEqual(['1 contact was invited: the group lists them once they accept.']);
       expect(await data.read('userUnread/1/4')).toEqual({ unread: 0 });
       // An existing member's count is left as it was, and so is countUser.
       expect(await data.read('userUnread/1/2')).toEqual({ unread: 4 });
       expect(await data.read('groups/1/countUser')).toBe(3);
     } finally {
       screen.leave();
+    }
+  });
+
+  it('marks the invited member, who sees the invitation and joins', async () => {
+    const a = await resident(data, amara);
+    const seen = a.open((services) => view_group_member({ id: '1' }, services));
+    const d = await resident(data, dev);
+    const list = d.open((services) => cell_groups({}, services));
+    try {
+      await until(
+        () =>
+          seen.ctrl.rows.value.length === 4 &&
+          seen.ctrl.rows.value.every((row) => row.person.f_name !== '') &&
+          seen.ctrl.rows.value.some((row) => row.invited),
+      );
+      expect(seen.ctrl.rows.value.map((row) => [row.person.f_name, row.invited])).toEqual([
+        ['Amara', false],
+        ['Bongani', false],
+        ['chloé', false],
+        ['Dev', true],
+      ]);
+
+      await until(() => list.ctrl.invites.value.length === 1);
+      expect(list.ctrl.invites.value[0]).toMatchObject({
+        gid: '1',
+        name: groupName,
+        inviter: { f_name: 'Amara', l_name: 'Okafor' },
+      });
+      expect(list.ctrl.rows.value).toEqual([]);
+      await list.ctrl.join(list.ctrl.invites.value[0]!);
+      await until(() => list.ctrl.invites.value.length === 0 && list.ctrl.rows.value.length === 1);
+      expect(await data.read('userGroups/4/1')).toBe(true);
+      expect(await data.read('groupInvites/4/1')).toBeNull();
+      await until(() => !seen.ctrl.rows.value.some((row) => row.invited));
+    } finally {
+      seen.leave();
+      list.leave();
+    }
+  });
+
+  it('lists a new group only for members who chose its creator; one who did not declines', async () => {
+    // Bongani is Chloé's contact, but he never chose her.
+    const c = await resident(data, chloe);
+    const create = c.open((services) => new_cell_group({ id: '1' }, services), online(c));
+    const b = await resident(data, bongani);
+    const list = b.open((services) => cell_groups({}, services));
+    try {
+      const { picker } = create.ctrl;
+      await until(() => picker.rows.value.some((row) => row.person.f_name === 'Bongani'));
+      picker.toggle(picker.rows.value.find((row) => row.person.f_name === 'Bongani')!);
+      create.ctrl.group_name.value = 'Street';
+      await create.ctrl.create();
+      expect(c.nav.shown.at(-1)).toBe('/app/group_chat/2/CreateGroup');
+      expect(await data.read('userGroups/3/2')).toBe(true);
+      expect(await data.read('userGroups/2/2')).toBeNull();
+      expect(await data.read('groupInvites/2/2')).toBe(3);
+
+      await until(() => list.ctrl.invites.value.length === 1);
+      expect(list.ctrl.invites.value[0]).toMatchObject({ gid: '2', name: 'Street' });
+      await list.ctrl.decline(list.ctrl.invites.value[0]!);
+      await until(() => list.ctrl.invites.value.length === 0);
+      expect(await data.read('groups/2/user')).toEqual({ 3: true });
+      expect(await data.read('groups/2/countUser')).toBe(1);
+      expect(await data.read('userGroups/2/2')).toBeNull();
+      expect(await data.read('groupInvites/2/2')).toBeNull();
+      expect(b.alerts()).toEqual([]);
+    } finally {
+      create.leave();
+      list.leave();
     }
   });
 
@@ -182,6 +272,8 @@ describe('members of a group', () => {
 describe('the group list', () => {
   it('lists every group of the user, hidden ones too, and follows changes', async () => {
     await data.seed({ 'userGroups/2/1': false, 'userUnread/1/2': { unread: 2 } });
+    // The backend's own listens stay.
+    const idle = await data.listens();
     const b = await resident(data, bongani);
     const screen = b.open((services) => cell_groups({}, services));
     try {
@@ -210,7 +302,7 @@ describe('the group list', () => {
       screen.leave();
     }
     // Leaving ends every watcher and read of the screen.
-    await until(async () => (await data.listens()) === 0);
+    await until(async () => (await data.listens()) === idle);
   });
 
   it('shows the empty list to a user without groups', async () => {
