@@ -1,5 +1,6 @@
 import type { Database } from 'firebase-admin/database';
-import { members, read, record } from './tree';
+import { listedMembers } from './group-tree';
+import { read, record } from './tree';
 import { transact } from './transact';
 
 /** `AlertGroups/<id>` as the backend writes it; `countUser` and `user` only when help is asked. */
@@ -61,15 +62,7 @@ export async function readAlertMembers(
 ): Promise<string[] | null> {
   const groups = await groupsOfType(db, userId, groupType);
   if (groups.length === 0) return null;
-  const lists = await Promise.all(
-    groups.map(async (groupId) => {
-      const listed = members(await read(db, `groups/${groupId}/user`));
-      const sees = await Promise.all(
-        listed.map(async (member) => typeof (await read(db, `userGroups/${member}/${groupId}`))),
-      );
-      return listed.filter((_member, i) => sees[i] === 'boolean');
-    }),
-  );
+  const lists = await Promise.all(groups.map((groupId) => listedMembers(db, groupId)));
   const others = [...new Set(lists.flat())].filter((member) => member !== userId);
   const exist = await Promise.all(
     others.map(async (member) => (await read(db, `user_details/${member}/f_name`)) !== null),

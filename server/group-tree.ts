@@ -1,5 +1,19 @@
 import type { Database } from 'firebase-admin/database';
-import { read, record } from './tree';
+import { members, read, record } from './tree';
+
+/**
+ * The members of group `group` who have it in their own list: flagged in the group and listed
+ * under `userGroups/<member>`, which only they or the backend for an adder they chose write. A
+ * member named behind his back is not among them, so none of the group's alerts or pushes reach
+ * him.
+ */
+export async function listedMembers(db: Database, group: string): Promise<string[]> {
+  const flagged = members(await read(db, `groups/${group}/user`));
+  const listed = await Promise.all(
+    flagged.map(async (member) => typeof (await read(db, `userGroups/${member}/${group}`))),
+  );
+  return flagged.filter((_member, i) => listed[i] === 'boolean');
+}
 
 /** What became of the members one request named. */
 export interface Listed {
@@ -15,7 +29,7 @@ export interface Listed {
  * chose the adder himself (`contactsKnown/<member>/<adder>`: he added him by number, or a
  * recommendation between them was made or accepted by him); any other is invited and decides.
  * Members are taken only as the adder named them: flagged in the group, his contacts, and not
- * listed in it already. Null when the adder is not a member.
+ * listed in it already. Null when the adder is not a member who listed the group himself.
  */
 export async function listNewMembers(
   db: Database,
@@ -23,8 +37,12 @@ export async function listNewMembers(
   adder: string,
   named: readonly string[],
 ): Promise<Listed | null> {
-  const flags = record(await read(db, `groups/${group}/user`));
-  if (flags?.[adder] !== true) return null;
+  const [flags, own] = await Promise.all([
+    read(db, `groups/${group}/user`).then(record),
+    read(db, `userGroups/${adder}/${group}`),
+  ]);
+  // Someone put into the group who has not joined it adds nobody.
+  if (flags?.[adder] !== true || own === null) return null;
   const candidates = named.filter((member) => member !== adder && flags[member] === true);
   const states = await Promise.all(
     candidates.map(async (member) => {

@@ -4,6 +4,7 @@ import { given, id, messageContent, oneOf, pushIds, text, type Fields } from '..
 import { deliver, heading, pushTargetsOf } from '../notify';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
+import { listedMembers } from '../group-tree';
 import { isBlocked, readMembers, wantsToHear } from '../tree';
 
 const groupTypes = ['group_chat', 'alert_chat'] as const;
@@ -61,7 +62,9 @@ export const sendGroupChatPush: Handler<Fields> = async (ctx, fields, request) =
   const members = await readMembers(ctx.db, type === 'group_chat' ? 'group' : 'alert', from);
   if (!members.includes(uid)) throw new RequestError('not_member', 'from');
   await spendToken(ctx.db, 'push_sender', uid, ctx.settings.limits.pushPerSender, ctx.now());
-  const others = members.filter((member) => member !== uid);
+  // A group reaches only those who listed it themselves; an alert's members were so gathered.
+  const reached = type === 'group_chat' ? await listedMembers(ctx.db, from) : members;
+  const others = reached.filter((member) => member !== uid);
   const targets = await pushTargetsOf(ctx, await underRecipientLimit(ctx, others));
   const recipients = await deliver(ctx, targets, {
     heading: await heading(ctx, uid),

@@ -313,7 +313,10 @@ export function UserGroups(id?: Key) {
       steps(async () => {
         const members = await firstChildren(at('groups', group, 'user'));
         await allIssued(
-          members.flatMap((member) => [drop(member.key, group), GroupInvites(member.key).remove(group)]),
+          members.flatMap((member) => [
+            drop(member.key, group),
+            issued(remove(at('groupInvites', member.key, group)), 'groupInvites'),
+          ]),
         );
       }),
     /**

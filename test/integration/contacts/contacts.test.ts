@@ -96,6 +96,8 @@ describe('Add Contact', () => {
       expect(await data.read('contacts/1')).toEqual({ 2: true, 3: true });
       expect(await data.read('contacts/2')).toEqual({ 1: true });
       expect(await data.read('contacts/3')).toEqual({ 1: true });
+      // Amara chose them; they did not choose her.
+      expect(await data.read('contactsKnown')).toEqual({ 1: { 2: true, 3: true } });
       expect(a.ui.loading).toBe(false);
     } finally {
       screen.leave();
@@ -196,6 +198,9 @@ describe('phone-book update and recommendations', () => {
       await until(() => screen.ctrl.rows.value.length === 0);
       expect(await data.read('contacts/3')).toEqual({ 1: true, 2: true });
       expect(await data.read('contacts/2')).toEqual({ 1: true, 3: true });
+      // Bongani chose Chloé by recommending himself, she chose him by accepting.
+      expect(await data.read('contactsKnown/2/3')).toBe(true);
+      expect(await data.read('contactsKnown/3/2')).toBe(true);
       expect(await data.read('contactsRecommended/3')).toBeNull();
     } finally {
       screen.leave();

@@ -169,7 +169,7 @@ describe('creating groups', () => {
     expect(id).toBe(1);
     const first = { content: 'New Group Created', time: 50, from: 3 };
     await as(3, () => Groups().create(id, 3, 2, { 7: true, 12: true }, 'Family', '2', first));
-    await as(3, () => UserGroups().post(3, { 7: true, 12: true }, id));
+    await as(3, () => UserGroups().post(3, id));
     await as(3, () => userUnread().create(id, 3, { 7: true, 12: true }));
 
     expect(await data.read('groups')).toEqual({
@@ -183,7 +183,8 @@ describe('creating groups', () => {
         last_message: first,
       },
     });
-    expect(await data.read('userGroups')).toEqual({ 3: { 1: true }, 7: { 1: true }, 12: { 1: true } });
+    // The members' own lists are theirs or the backend's to write.
+    expect(await data.read('userGroups')).toEqual({ 3: { 1: true } });
     expect(await data.read('userUnread/1')).toEqual({ 3: { unread: 0 }, 7: { unread: 0 }, 12: { unread: 0 } });
   });
 
@@ -267,7 +268,7 @@ describe('group members', () => {
       7: { unread: 5 },
       12: { unread: 1 },
     });
-    expect(await data.read('userGroups/1/5')).toBe(true);
+    expect(await data.read('userGroups/1/5')).toBeNull();
     expect(await data.read('userGroups/7/5')).toBe(false);
   });
 

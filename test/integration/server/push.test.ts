@@ -37,7 +37,11 @@ beforeAll(async () => {
     users.push({ id, hub, ...(await stack.signIn(token)) });
   }
   await stack.tree.ref().update({
-    'groups/10': { user: { 1: true, 2: true, 3: true }, group_type_id: '0' },
+    // 5 was put into group 10 without listing it himself: its messages do not reach him.
+    'groups/10': { user: { 1: true, 2: true, 3: true, 5: true }, group_type_id: '0' },
+    'userGroups/1/10': true,
+    'userGroups/2/10': true,
+    'userGroups/3/10': false,
     'groups/11': { user: { 1: true, 4: true }, group_type_id: '0' },
     'AlertGroups/20': { created: 1, group_type_id: 0, user: { 1: true, 2: true } },
     'user_details/2/online_status': 'online',

@@ -72,10 +72,12 @@ describe('group flows', () => {
     const flow = runFlow([
       ['dee', 'record', create(2, newGroup(4, [4, 1]))],
       ['dee', 'own list entry', put('userGroups/4/2', true)],
-      ['dee', 'member list entry', put('userGroups/1/2', true)],
       ['dee', 'counts', put('userUnread/2', { '4': { unread: 0 }, '1': { unread: 0 } })],
     ]);
     expect(flow.refused).toBeNull();
+    // Ada's list is hers: she joins, and nobody else lists the group for her.
+    expect(canWrite('dee', put('userGroups/1/2', true), flow.tree)).toBe(false);
+    expect(canWrite('ada', put('userGroups/1/2', true), flow.tree)).toBe(true);
   });
 
   it.each<[string, Actor, Write, Json]>([
@@ -136,17 +138,19 @@ describe('group flows', () => {
     expect(canWrite('dee', create(2, newGroup(4, [4])), CREATED)).toBe(false);
   });
 
-  it('lets a member add a contact of his with a count and a list entry, and nobody else', () => {
+  it('lets a member add a contact of his with a count, and nobody else', () => {
     const bensContact = applied(TOWN, put('contacts/2/3', true));
     const flow = runFlow(
       [
         ['ben', 'member flag', put('groups/1/user/3', true)],
         ['ben', 'count', put('userUnread/1/3', { unread: 0 })],
-        ['ben', 'list entry', put('userGroups/3/1', true)],
       ],
       bensContact,
     );
     expect(flow.refused).toBeNull();
+    // Cy's list entry is his consent: not Ben's to write, even for a contact he has just named.
+    expect(canWrite('ben', put('userGroups/3/1', true), flow.tree)).toBe(false);
+    expect(canWrite('cy', put('userGroups/3/1', true), flow.tree)).toBe(true);
     // Cy is a contact of Ben's, not of Dee's: only Ben can name him.
     expect(canWrite('dee', put('groups/1/user/3', true), bensContact)).toBe(false);
     expect(canWrite('ben', put('groups/1/user/5', true), bensContact)).toBe(false);
@@ -188,6 +192,9 @@ describe('group flows', () => {
       put('groups/1/last_message', { content: 'x', time: 1, from: 5 }),
     ],
     ['a member hides the group for another', 'dee', put('userGroups/2/1', false)],
+    ['the creator lists the group for a member', 'ada', put('userGroups/4/1', true)],
+    ['a member invites another', 'dee', put('groupInvites/2/1', 4)],
+    ['a member takes back another’s invitation', 'dee', put('groupInvites/2/1', null)],
   ])('refuses %s', (_label, who, write) => {
     expect(canWrite(who, write)).toBe(false);
   });

@@ -210,6 +210,13 @@ describe('contacts, recommendations and emergency contacts', () => {
     ['accepting removes the recommendation', 'ada', put('contactsRecommended/1/3', null), true],
     ['the recommended user removes it', 'cy', put('contactsRecommended/1/3', null), false],
     ['a recommendation to a future user', 'cy', put('contactsRecommended/6/3', true), false],
+    // Who chose whom: Ada accepting Cy's recommendation records both.
+    ['accepting records the own choice', 'ada', put('contactsKnown/1/3', true), true],
+    ['accepting records the recommender’s choice', 'ada', put('contactsKnown/3/1', true), true],
+    ['the recommender records his choice himself', 'cy', put('contactsKnown/3/1', true), false],
+    ['a contact claims to be chosen', 'ben', put('contactsKnown/1/2', true), false],
+    ['a user claims a contact chose him', 'ada', put('contactsKnown/2/1', true), false],
+    ['the owner takes back his choice', 'ben', put('contactsKnown/2/1', null), true],
     ['saving the emergency contacts', 'ada', put('emergencyContacts/1', { '2': true }), true],
     ['saving an empty selection', 'ada', put('emergencyContacts/1', null), true],
     ['someone else saves them', 'ben', put('emergencyContacts/1', { '2': true }), false],
