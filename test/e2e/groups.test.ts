@@ -30,12 +30,15 @@ beforeAll(async () => {
   bongani = await registerAccount(stack, 'Bongani', 'Dlamini', 82);
   chloe = await registerAccount(stack, 'Chloé', 'Martin', 83);
   dev = await registerAccount(stack, 'Dev', 'Patel', 84);
-  // Amara's contacts, as Add Contact makes them.
+  // Amara's contacts, as Add Contact makes them: Bongani and Chloé added her by number, and she
+  // added Dev, who never chose her.
   const pairs: Record<string, true> = {};
   for (const friend of [bongani, chloe, dev]) {
     pairs[`contacts/${amara.id}/${friend.id}`] = true;
     pairs[`contacts/${friend.id}/${amara.id}`] = true;
   }
+  for (const friend of [bongani, chloe]) pairs[`contactsKnown/${friend.id}/${amara.id}`] = true;
+  pairs[`contactsKnown/${amara.id}/${dev.id}`] = true;
   await stack.seed(pairs);
 });
 
@@ -132,7 +135,9 @@ describe('cell groups', () => {
     await shot(a, 'groups-add-member-group');
     await a.locator('[data-add-member]').click();
     await screen(a, 'group_chat').waitFor();
-    await expect.poll(() => stack.read(`userGroups/${dev.id}/${gid}`)).toBe(true);
+    // Dev never chose Amara: he is invited, and the group does not reach him until he joins.
+    await expect.poll(() => stack.read(`groupInvites/${dev.id}/${gid}`)).toBe(amara.id);
+    expect(await stack.read(`userGroups/${dev.id}/${gid}`)).toBeNull();
 
     await settled(a);
     await a.locator('[data-action="settings"]').click();
@@ -140,7 +145,30 @@ describe('cell groups', () => {
     await screen(a, 'view_group_member').waitFor();
     await expect.poll(() => a.locator('[data-member-row]').count()).toBe(4);
     await expect.poll(() => a.locator('[data-remove]').count()).toBe(3);
+    await expect
+      .poll(() => a.locator('[data-member-row]:has([data-invited])').innerText())
+      .toContain('Dev Patel');
     await shot(a, 'groups-view-group-member');
+
+    // Dev finds the invitation in his group list and joins.
+    const d = await phoneOf(browser, stack, dev);
+    await openEntry(d, 'app.cell_groups', 'cell_groups');
+    const invite = d.locator('[data-invite]');
+    await expect
+      .poll(() => invite.locator('[data-invite-name]').innerText())
+      .toBe('N2 <b>watch</b> 緊急');
+    expect(await invite.innerText()).toContain('Amara Okafor added you to this group');
+    expect(await d.locator('[data-no-groups]').count()).toBe(0);
+    await shot(d, 'groups-invitation');
+    await invite.locator('[data-join]').click();
+    await expect
+      .poll(() => d.locator('[data-group-name]').allTextContents())
+      .toEqual(['N2 <b>watch</b> 緊急']);
+    expect(await d.locator('[data-invite]').count()).toBe(0);
+    expect(await stack.read(`userGroups/${dev.id}/${gid}`)).toBe(true);
+    expect(await stack.read(`groupInvites/${dev.id}/${gid}`)).toBeNull();
+    await expect.poll(() => a.locator('[data-invited]').count()).toBe(0);
+    await d.context().close();
     await a.locator('[data-member-row]', { hasText: 'Chloé' }).locator('[data-remove]').click();
     await expect
       .poll(() => a.locator('ion-alert .alert-button').allInnerTexts())
