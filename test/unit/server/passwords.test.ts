@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RequestError } from '../../../server/errors';
 import { PasswordCheck } from '../../../server/passwords';
+import { hashesRunningFor, threadPoolSize } from '../../../server/hash-turns';
 
 describe('password checks under a flood', () => {
   it('runs a few at once, queues a few more, and answers busy beyond them', async () => {
@@ -59,4 +60,24 @@ describe('password checks under a flood', () => {
       expect(refused.length).toBeGreaterThanOrEqual(8 - 1 - 3);
     },
   );
+});
+
+describe('how many hashes run at once', () => {
+  it.each([
+    // [cores, thread pool, hashes]: two threads always stay for file work and name lookups.
+    [15, 4, 2],
+    [15, 8, 4],
+    [64, 32, 4],
+    [4, 8, 2],
+    [1, 8, 2],
+    [8, 3, 1],
+  ])('%i cores and %i threads: %i', (cores, pool, running) => {
+    expect(hashesRunningFor(cores, pool)).toBe(running);
+  });
+
+  it('reads the pool size as libuv does, 4 when it is not set', () => {
+    expect(threadPoolSize({})).toBe(4);
+    expect(threadPoolSize({ UV_THREADPOOL_SIZE: '8' })).toBe(8);
+    expect(threadPoolSize({ UV_THREADPOOL_SIZE: 'many' })).toBe(4);
+  });
 });
