@@ -87,7 +87,7 @@ async function person(f_name: string, l_name: string): Promise<Person> {
   };
 }
 
-/** A cell group as the new-group screen writes it: record, members' lists and counters. */
+/** A cell group as the new-group screen writes it: record, lists and counters. */
 async function emergencyGroup(creator: Person, others: readonly Person[]): Promise<number> {
   const chosen = Object.fromEntries(others.map((other) => [String(other.id), true]));
   // The new-group screen offers the creator's contacts.
@@ -107,8 +107,12 @@ async function emergencyGroup(creator: Person, others: readonly Person[]): Promi
       if (attempt === 5) throw refusal;
       continue;
     }
-    await creator.as(() => UserGroups().post(creator.id, chosen, id));
+    await creator.as(() => UserGroups().post(creator.id, id));
     await creator.as(() => userUnread().create(id, creator.id, chosen));
+    // The members chose the creator: the backend lists the group for them.
+    await stack.seed(
+      Object.fromEntries(others.map((other) => [`userGroups/${other.id}/${id}`, true])),
+    );
     return id;
   }
 }

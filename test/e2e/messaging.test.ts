@@ -207,8 +207,13 @@ describe('a group of three', () => {
       time: Date.now(),
       from: ayanda.id,
     });
-    await lists.post(ayanda.id, chosen, group);
+    await lists.post(ayanda.id, group);
     await counts.create(group, ayanda.id, chosen);
+    // Bongani and Chloe chose Ayanda: the backend lists the group for them.
+    await stack.seed({
+      [`userGroups/${bongani.id}/${group}`]: true,
+      [`userGroups/${chloe.id}/${group}`]: true,
+    });
 
     const a = await phone(ayanda, JOHANNESBURG);
     const b = await phone(bongani);
