@@ -206,7 +206,7 @@ describe('members of a group', () => {
       const { picker } = create.ctrl;
       await until(() => picker.rows.value.some((row) => row.person.f_name === 'Bongani'));
       picker.toggle(picker.rows.value.find((row) => row.person.f_name === 'Bongani')!);
-      create.ctrl.group_name.value = 'Street';
+      create.ctrl.groupName.value = 'Street';
       await create.ctrl.create();
       expect(c.nav.shown.at(-1)).toBe('/app/group_chat/2/CreateGroup');
       expect(await data.read('userGroups/3/2')).toBe(true);
