@@ -154,8 +154,8 @@ export function numberList(value: string, name: string, max: number): string[] {
 }
 
 /** The JSON text of a list of user ids (numbers or their decimal texts), at most `max`. */
-export function idList(fields: Fields, name: string, max: number): string[] {
-  const parsed = jsonText(fields, name, 64 * 1024);
+export function idList(value: string, name: string, max: number): string[] {
+  const parsed = jsonText(value, name);
   if (!Array.isArray(parsed) || parsed.length > max) throw new RequestError('invalid_field', name);
   return parsed.map((item) => {
     const value = typeof item === 'number' ? String(item) : item;

@@ -1,8 +1,9 @@
-import type { Handler } from '../context';
 import { RequestError } from '../errors';
-import { id, idList } from '../fields';
+import { idList } from '../fields';
+import { form, id, text } from '../form-schema';
 import { listNewMembers } from '../group-tree';
 import { spendToken } from '../rate-limit';
+import { declareRequest } from '../request';
 import { caller } from './caller';
 
 /** Members one request may name: more than any cell group has. */
@@ -14,12 +15,14 @@ export const membersBatch = 500;
  * others. Nobody but the member himself or this request lists a group for him, so a group made
  * behind someone's back never reaches him with its alerts.
  */
-export const addGroupMembers: Handler = async (ctx, fields, request) => {
-  const group = id(fields, 'group');
-  const named = [...new Set(idList(fields, 'members', membersBatch))];
-  const uid = await caller(ctx, request);
-  await spendToken(ctx.db, 'group_user', uid, ctx.settings.limits.groupPerUser, ctx.now());
-  const listed = await listNewMembers(ctx.db, group, uid, named);
-  if (listed === null) throw new RequestError('not_member', 'group');
-  return { status: 'success', ...listed };
-};
+export const addGroupMembers = declareRequest({
+  body: form({ group: id(), members: text({ max: 16 * 1024 }) }),
+  handler: async (ctx, fields, request) => {
+    const named = [...new Set(idList(fields.members, 'members', membersBatch))];
+    const uid = await caller(ctx, request);
+    await spendToken(ctx.db, 'group_user', uid, ctx.settings.limits.groupPerUser, ctx.now());
+    const listed = await listNewMembers(ctx.db, fields.group, uid, named);
+    if (listed === null) throw new RequestError('not_member', 'group');
+    return { status: 'success', ...listed };
+  },
+});

@@ -42,6 +42,8 @@ beforeAll(async () => {
   await stack.tree.ref().update({
     'user_details/2/userId': phone.userId,
     'groups/10': { user: { 1: true, 2: true }, group_type_id: '0' },
+    'userGroups/1/10': true,
+    'userGroups/2/10': true,
     'contacts/1/2': true,
     'contacts/2/1': true,
   });
