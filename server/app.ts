@@ -6,9 +6,8 @@ import { limitConnections } from '../common/connection-limits';
 import { capacitorOrigins } from '../common/local-defaults';
 import { chooseCallers } from './callers';
 import { CHECKIN, followCheckins, runCheckin } from './checkin';
-import type { BackendContext, Handler } from './context';
+import type { BackendContext } from './context';
 import { RequestError } from './errors';
-import { asFields, type Fields } from './fields';
 import { connectAdmin } from './firebase';
 import { formAjv } from './form-schema';
 import { startJobs } from './jobs';
@@ -28,17 +27,12 @@ import type { BackendRequest } from './request';
 import type { BackendSettings } from './settings';
 import { runSosSms, SOS_SMS } from './sos-sms';
 
-/** A request whose handler still reads its fields itself. */
-function undeclared(handler: Handler<Fields>): BackendRequest {
-  return { options: {}, handle: (ctx, body, request) => handler(ctx, asFields(body), request) };
-}
-
 /** Every request the app may send, by the name it is posted to. */
 const requests: Record<string, BackendRequest> = {
   send_otp: sendOtp,
-  send_single_chat_push: undeclared(sendSingleChatPush),
-  send_group_chat_push: undeclared(sendGroupChatPush),
-  send_push: undeclared(sendPush),
+  send_single_chat_push: sendSingleChatPush,
+  send_group_chat_push: sendGroupChatPush,
+  send_push: sendPush,
   check_email: checkEmail,
   check_mobile: checkMobile,
   register,
@@ -47,10 +41,10 @@ const requests: Record<string, BackendRequest> = {
   add_contact: addContact,
   match_contacts: matchContacts,
   add_group_members: addGroupMembers,
-  raise_alert: undeclared(raiseAlert),
-  web_push_key: undeclared(webPushKey),
-  web_push_subscribe: undeclared(webPushSubscribe),
-  web_push_unsubscribe: undeclared(webPushUnsubscribe),
+  raise_alert: raiseAlert,
+  web_push_key: webPushKey,
+  web_push_subscribe: webPushSubscribe,
+  web_push_unsubscribe: webPushUnsubscribe,
 };
 
 /** Form bodies are short; the longest is a push with a long text message. */

@@ -11,25 +11,7 @@ export function asFields(body: unknown): Fields {
   return body as Fields;
 }
 
-interface TextRule {
-  /** Longest accepted text, in characters. */
-  max: number;
-  /** Strip leading and trailing blanks first, as the app's text inputs do. */
-  trim?: boolean;
-}
-
-/** A required, non-empty text field. */
-export function text(fields: Fields, name: string, rule: TextRule): string {
-  const raw = fields[name];
-  if (raw === undefined || raw === null) throw new RequestError('missing_field', name);
-  if (typeof raw !== 'string') throw new RequestError('invalid_field', name);
-  const value = rule.trim ? raw.trim() : raw;
-  if (value === '') throw new RequestError('missing_field', name);
-  if (value.length > rule.max || value.includes('\u0000')) {
-    throw new RequestError('invalid_field', name);
-  }
-  return value;
-}
+// What follows reads what a field's text stands for, once its schema has passed the text.
 
 // E.164: a plus sign, a country code that does not start with 0, at most 15 digits in all.
 const e164 = /^\+[1-9][0-9]{6,14}$/;
@@ -55,11 +37,25 @@ export function mobile(value: string, name = 'mobile'): string {
   return number;
 }
 
-/** A user, group or alert id as its decimal text. */
-export function id(fields: Fields, name: string): string {
-  const value = text(fields, name, { max: 16, trim: true });
-  if (!/^[1-9][0-9]{0,15}$/.test(value)) throw new RequestError('invalid_field', name);
-  return value;
+/** Whether the request carries a field at all: an empty text counts as absent, as a form sends it. */
+export function given(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The number a decimal text stands for, from `min` to `max`. */
+export function inRange(value: string, name: string, min: number, max: number): number {
+  const number = Number(value);
+  if (number < min || number > max) throw new RequestError('invalid_field', name);
+  return number;
+}
+
+/**
+ * An IANA time zone name the runtime knows ("Africa/Johannesburg"), or null. Never a refusal: it
+ * only words the times of texts, and a zone this runtime lacks must not stop an alert.
+ */
+export function timeZone(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 64) return null;
+  return knownTimeZone(value.trim()) ? value.trim() : null;
 }
 
 /** A field whose value is the JSON text of a record or list. */
@@ -72,8 +68,8 @@ function jsonText(value: string, name: string): unknown {
 }
 
 /** `message` of the push requests: the JSON text of a record whose `content` is the shown text. */
-export function messageContent(fields: Fields): string {
-  const parsed = jsonText(text(fields, 'message', { max: 20_000 }), 'message');
+export function messageContent(value: string): string {
+  const parsed = jsonText(value, 'message');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new RequestError('invalid_field', 'message');
   }
@@ -82,53 +78,9 @@ export function messageContent(fields: Fields): string {
   return content;
 }
 
-/** Whether the request carries `name` at all: an empty text counts as absent, as a form sends it. */
-export function given(fields: Fields, name: string): boolean {
-  const raw = fields[name];
-  return raw !== undefined && raw !== null && raw !== '';
-}
-
-/** A number written in decimal (no exponent, no hex), from `min` to `max`. */
-export function decimal(fields: Fields, name: string, min: number, max: number): number {
-  const value = text(fields, name, { max: 32, trim: true });
-  if (!/^-?[0-9]+(\.[0-9]+)?$/.test(value)) throw new RequestError('invalid_field', name);
-  const number = Number(value);
-  if (!Number.isFinite(number) || number < min || number > max) {
-    throw new RequestError('invalid_field', name);
-  }
-  return number;
-}
-
-/** A whole number from `min` to `max`, in decimal digits. */
-export function whole(fields: Fields, name: string, min: number, max: number): number {
-  const value = text(fields, name, { max: 20, trim: true });
-  const number = Number(value);
-  if (!/^-?[0-9]+$/.test(value) || !Number.isSafeInteger(number) || number < min || number > max) {
-    throw new RequestError('invalid_field', name);
-  }
-  return number;
-}
-
-/** A key the client chooses for one request of its own (letters, digits, - and _), such as a UUID. */
-export function clientKey(fields: Fields, name: string): string {
-  const value = text(fields, name, { max: 64, trim: true });
-  if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new RequestError('invalid_field', name);
-  return value;
-}
-
-/**
- * An IANA time zone name the runtime knows ("Africa/Johannesburg"), or null. Never a refusal: it
- * only words the times of texts, and a zone this runtime lacks must not stop an alert.
- */
-export function timeZone(fields: Fields, name: string): string | null {
-  const value = fields[name];
-  if (typeof value !== 'string' || value.length > 64) return null;
-  return knownTimeZone(value.trim()) ? value.trim() : null;
-}
-
 /** `push_ids`: the JSON text of a list of push-service ids. */
-export function pushIds(fields: Fields): string[] {
-  const parsed = jsonText(text(fields, 'push_ids', { max: 100_000 }), 'push_ids');
+export function pushIds(value: string): string[] {
+  const parsed = jsonText(value, 'push_ids');
   if (!Array.isArray(parsed) || parsed.length > 2000) {
     throw new RequestError('invalid_field', 'push_ids');
   }
@@ -164,12 +116,4 @@ export function idList(value: string, name: string, max: number): string[] {
     }
     return value;
   });
-}
-
-/** One of a fixed set of words. */
-export function oneOf<T extends string>(fields: Fields, name: string, words: readonly T[]): T {
-  const value = text(fields, name, { max: 64, trim: true });
-  const found = words.find((word) => word === value);
-  if (found === undefined) throw new RequestError('invalid_field', name);
-  return found;
 }

@@ -141,6 +141,9 @@ export interface Form<F extends FieldSet> {
   readonly fields?: FormFields<F>;
 }
 
+/** The fields a form's handler reads, for a route that names them in its type parameters. */
+export type FieldsOf<T> = T extends Form<infer F> ? FormFields<F> : never;
+
 export function form<F extends FieldSet>(fields: F): Form<F> {
   const entries = Object.entries(fields);
   return {
@@ -152,3 +155,6 @@ export function form<F extends FieldSet>(fields: F): Form<F> {
     order: entries.map(([name]) => name),
   };
 }
+
+/** The form of a request that names one mobile number and nothing else. */
+export const numberForm = form({ mobile: mobileText() });

@@ -4,12 +4,6 @@ import { asFields } from './fields';
 import type { FieldSet, Form, FormFields } from './form-schema';
 import { refusalFor } from './schema-refusal';
 
-interface Declaration<F extends FieldSet> {
-  /** The form fields the request takes. */
-  body: Form<F>;
-  handler: Handler<FormFields<F>>;
-}
-
 /** One request of the backend: what it takes, declared, and its handler. */
 export interface BackendRequest {
   readonly options: RouteShorthandOptions;
@@ -34,10 +28,14 @@ export function formRoute(
   };
 }
 
-export function declareRequest<F extends FieldSet>(declaration: Declaration<F>): BackendRequest {
+/** A request that takes the form `body`, handled by `handler` once the form has passed. */
+export function declareRequest<F extends FieldSet>(
+  body: Form<F>,
+  handler: Handler<FormFields<F>>,
+): BackendRequest {
   return {
-    options: formRoute(declaration.body, 'body'),
+    options: formRoute(body, 'body'),
     // The schema has checked the body: it holds the declared fields at their types.
-    handle: (ctx, body, request) => declaration.handler(ctx, body as FormFields<F>, request),
+    handle: (ctx, fields, request) => handler(ctx, fields as FormFields<F>, request),
   };
 }

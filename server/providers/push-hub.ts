@@ -16,9 +16,11 @@ import type { PushNotification } from './types';
 
 const queueLimit = 50;
 const keepAliveMs = 25_000;
-const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The hub's ids are UUIDs, as `randomUUID` writes them. */
+export const pushIdPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+const uuidShape = new RegExp(pushIdPattern);
 
-export function isPushId(value: string): boolean {
+function isPushId(value: string): boolean {
   return uuidShape.test(value);
 }
 

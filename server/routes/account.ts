@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext, Reply } from '../context';
 import { RequestError } from '../errors';
 import { mobile } from '../fields';
-import { email, form, mobileText, text } from '../form-schema';
+import { email, form, mobileText, numberForm, text } from '../form-schema';
 import { generatePassword } from '../passwords';
 import type { MailResult } from '../providers/types';
 import { spendToken } from '../rate-limit';
@@ -24,6 +24,8 @@ import {
 /** A password as typed, blanks included. */
 export const passwordText = () => text({ max: 1024 });
 
+const loginForm = form({ mobile: mobileText(), pwd: passwordText() });
+
 /** Answers with a custom token for `id`: the app signs in to the database with it. */
 export async function signedIn(ctx: BackendContext, id: number): Promise<Reply> {
   // Each token carries its own id, so the sign-in service lets it open one session only.
@@ -42,21 +44,15 @@ function spendCheck(ctx: BackendContext, address: string): Promise<void> {
   );
 }
 
-export const checkEmail = declareRequest({
-  body: form({ email: email() }),
-  handler: async (ctx, fields, request) => {
-    await spendCheck(ctx, request.ip);
-    return { status: 'success', registered: await isEmailRegistered(ctx.db, fields.email) };
-  },
+export const checkEmail = declareRequest(form({ email: email() }), async (ctx, fields, request) => {
+  await spendCheck(ctx, request.ip);
+  return { status: 'success', registered: await isEmailRegistered(ctx.db, fields.email) };
 });
 
-export const checkMobile = declareRequest({
-  body: form({ mobile: mobileText() }),
-  handler: async (ctx, fields, request) => {
-    const number = mobile(fields.mobile);
-    await spendCheck(ctx, request.ip);
-    return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
-  },
+export const checkMobile = declareRequest(numberForm, async (ctx, fields, request) => {
+  const number = mobile(fields.mobile);
+  await spendCheck(ctx, request.ip);
+  return { status: 'success', registered: await isMobileRegistered(ctx.db, number) };
 });
 
 /** Passwords mailed by recovery work for an hour, and only until first used. */
@@ -101,29 +97,27 @@ async function useMailedPassword(
   return true;
 }
 
-export const login = declareRequest({
-  body: form({ mobile: mobileText(), pwd: passwordText() }),
-  handler: async (ctx, fields, request) => {
-    const number = mobile(fields.mobile);
-    const { db, settings } = ctx;
-    const now = ctx.now();
-    const pair = `${number}|${request.ip}`;
-    await spendToken(db, 'login_pair', pair, settings.limits.loginPerPair, now);
-    if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
-    const entry = await readLogin(db, number);
-    // One answer for an unknown number and a wrong password: the reply must not say which.
-    const who = { address: request.ip, number };
-    const matched = await ctx.passwords.matches(fields.pwd, entry?.password ?? null, who);
-    if (
-      entry &&
-      (matched || (await useMailedPassword(ctx, number, entry, fields.pwd, now, request.ip)))
-    ) {
-      await clearFailures(db, number, request.ip);
-      return signedIn(ctx, entry.id);
-    }
-    await countFailure(db, number, request.ip, now);
-    throw new RequestError('login_failed');
-  },
+export const login = declareRequest(loginForm, async (ctx, fields, request) => {
+  const number = mobile(fields.mobile);
+  const password = fields.pwd;
+  const { db, settings } = ctx;
+  const now = ctx.now();
+  const pair = `${number}|${request.ip}`;
+  await spendToken(db, 'login_pair', pair, settings.limits.loginPerPair, now);
+  if ((await waitFor(db, number, request.ip, now)) > 0) throw new RequestError('rate_limited');
+  const entry = await readLogin(db, number);
+  // One answer for an unknown number and a wrong password: the reply must not say which.
+  const who = { address: request.ip, number };
+  const matched = await ctx.passwords.matches(password, entry?.password ?? null, who);
+  if (
+    entry &&
+    (matched || (await useMailedPassword(ctx, number, entry, password, now, request.ip)))
+  ) {
+    await clearFailures(db, number, request.ip);
+    return signedIn(ctx, entry.id);
+  }
+  await countFailure(db, number, request.ip, now);
+  throw new RequestError('login_failed');
 });
 
 /** The relay's text of the mail, which the user reads the new password from. */
@@ -131,33 +125,30 @@ function recoveryMessage(password: string): string {
   return `Your tevanor password is :${password}`;
 }
 
-export const forgotPassword = declareRequest({
-  body: form({ mobile: mobileText() }),
-  handler: async (ctx, fields, request) => {
-    const number = mobile(fields.mobile);
-    const { db, settings, providers } = ctx;
-    const { limits } = settings;
-    const now = ctx.now();
-    await spendToken(db, 'recovery_address', request.ip, limits.recoveryPerAddress, now);
-    await spendToken(db, 'recovery_pair', `${number}|${request.ip}`, limits.recoveryPerPair, now);
-    await spendToken(db, 'recovery_mobile', number, limits.recoveryPerNumber, now);
-    const entry = await readLogin(db, number);
-    if (!entry) throw new RequestError('not_registered');
-    const contact = await readContact(db, entry.id);
-    if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
+export const forgotPassword = declareRequest(numberForm, async (ctx, fields, request) => {
+  const number = mobile(fields.mobile);
+  const { db, settings, providers } = ctx;
+  const { limits } = settings;
+  const now = ctx.now();
+  await spendToken(db, 'recovery_address', request.ip, limits.recoveryPerAddress, now);
+  await spendToken(db, 'recovery_pair', `${number}|${request.ip}`, limits.recoveryPerPair, now);
+  await spendToken(db, 'recovery_mobile', number, limits.recoveryPerNumber, now);
+  const entry = await readLogin(db, number);
+  if (!entry) throw new RequestError('not_registered');
+  const contact = await readContact(db, entry.id);
+  if (!contact) return { status: 'error', error: 'mail_failed', message: 'error' };
 
-    const password = generatePassword();
-    const hash = await ctx.passwords.make(password, { address: request.ip, number });
-    // The old password keeps working: the mailed one replaces it only when first used.
-    await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
-    // A provider that throws has sent nothing either; it must not skip the undo below.
-    const sent = await providers.mail
-      .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
-      .catch((): MailResult => ({ ok: false, statusText: 'error' }));
-    if (!sent.ok) {
-      await removeReset(db, number, hash);
-      return { status: 'error', error: 'mail_failed', message: sent.statusText };
-    }
-    return { status: 'success' };
-  },
+  const password = generatePassword();
+  const hash = await ctx.passwords.make(password, { address: request.ip, number });
+  // The old password keeps working: the mailed one replaces it only when first used.
+  await writeReset(db, number, { hash, expires: now + resetLifetimeMs });
+  // A provider that throws has sent nothing either; it must not skip the undo below.
+  const sent = await providers.mail
+    .send({ name: contact.name, email: contact.email, message: recoveryMessage(password) })
+    .catch((): MailResult => ({ ok: false, statusText: 'error' }));
+  if (!sent.ok) {
+    await removeReset(db, number, hash);
+    return { status: 'error', error: 'mail_failed', message: sent.statusText };
+  }
+  return { status: 'success' };
 });

@@ -15,14 +15,14 @@ export const membersBatch = 500;
  * others. Nobody but the member himself or this request lists a group for him, so a group made
  * behind someone's back never reaches him with its alerts.
  */
-export const addGroupMembers = declareRequest({
-  body: form({ group: id(), members: text({ max: 16 * 1024 }) }),
-  handler: async (ctx, fields, request) => {
-    const named = [...new Set(idList(fields.members, 'members', membersBatch))];
-    const uid = await caller(ctx, request);
-    await spendToken(ctx.db, 'group_user', uid, ctx.settings.limits.groupPerUser, ctx.now());
-    const listed = await listNewMembers(ctx.db, fields.group, uid, named);
-    if (listed === null) throw new RequestError('not_member', 'group');
-    return { status: 'success', ...listed };
-  },
+/** The group, and the JSON text of the members named to it. */
+const membersForm = form({ group: id(), members: text({ max: 16 * 1024 }) });
+
+export const addGroupMembers = declareRequest(membersForm, async (ctx, fields, request) => {
+  const named = [...new Set(idList(fields.members, 'members', membersBatch))];
+  const uid = await caller(ctx, request);
+  await spendToken(ctx.db, 'group_user', uid, ctx.settings.limits.groupPerUser, ctx.now());
+  const listed = await listNewMembers(ctx.db, fields.group, uid, named);
+  if (listed === null) throw new RequestError('not_member', 'group');
+  return { status: 'success', ...listed };
 });

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RequestError } from '../errors';
-import { asFields } from '../fields';
+import { form, optional, type Field, type FieldsOf } from '../form-schema';
 import type { Outbox, OutboxEntry } from '../providers/outbox';
-import { isPushId, type PushHub } from '../providers/push-hub';
+import { pushIdPattern, type PushHub } from '../providers/push-hub';
+import { formRoute } from '../request';
 
 const outboxLimit = 100;
 
@@ -93,16 +94,14 @@ export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   });
 }
 
-function pushIdField(
-  fields: Record<string, unknown>,
-  name: 'userId' | 'pushToken',
-): string | undefined {
-  const value = fields[name];
-  if (value === undefined) return undefined;
-  const malformed = name === 'userId' ? !isPushId(String(value)) : String(value).length > 200;
-  if (typeof value !== 'string' || malformed) throw new RequestError('invalid_field', name);
-  return value;
-}
+/** The hub's ids of an installation, as the hub issued them (`PushHub.register`). */
+const userIdField: Field<string> = {
+  schema: { type: 'string', pattern: pushIdPattern },
+  required: true,
+};
+const pushTokenField: Field<string> = { schema: { type: 'string', maxUnits: 200 }, required: true };
+const registration = form({ userId: optional(userIdField), pushToken: optional(pushTokenField) });
+const streamQuery = form({ userId: userIdField, pushToken: optional(pushTokenField) });
 
 /** The local push hub's two endpoints, as the app's web push implementation calls them. */
 export function hubRoutes(
@@ -112,28 +111,31 @@ export function hubRoutes(
   testNetwork: boolean,
 ): void {
   refuseForeignHost(app, ['/push'], testNetwork);
-  app.post('/push/register', async (request) => {
-    const fields = asFields(request.body);
-    const userId = pushIdField(fields, 'userId');
-    const pushToken = pushIdField(fields, 'pushToken');
-    await takeRegistration(request.ip);
-    return { status: 'success', ...hub.register(userId, pushToken) };
-  });
-  app.get('/push/stream', (request, reply) => {
-    const fields = request.query as Record<string, unknown>;
-    const userId = pushIdField(fields, 'userId');
-    const pushToken = pushIdField(fields, 'pushToken');
-    if (userId === undefined) throw new RequestError('missing_field', 'userId');
-    // The id alone is public: the stream is the installation's only with its token.
-    if (pushToken === undefined || !hub.owns(userId, pushToken)) {
-      throw new RequestError('unauthorized');
-    }
-    // A hijacked reply writes its own head: carry over what the hooks set (the CORS headers an
-    // EventSource from the app's origin needs).
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) reply.raw.setHeader(name, value);
-    }
-    reply.hijack();
-    hub.open(userId, reply.raw);
-  });
+  app.post<{ Body: FieldsOf<typeof registration> }>(
+    '/push/register',
+    formRoute(registration, 'body'),
+    async (request) => {
+      const { userId, pushToken } = request.body;
+      await takeRegistration(request.ip);
+      return { status: 'success', ...hub.register(userId, pushToken) };
+    },
+  );
+  app.get<{ Querystring: FieldsOf<typeof streamQuery> }>(
+    '/push/stream',
+    formRoute(streamQuery, 'querystring'),
+    (request, reply) => {
+      const { userId, pushToken } = request.query;
+      // The id alone is public: the stream is the installation's only with its token.
+      if (pushToken === undefined || !hub.owns(userId, pushToken)) {
+        throw new RequestError('unauthorized');
+      }
+      // A hijacked reply writes its own head: carry over what the hooks set (the CORS headers an
+      // EventSource from the app's origin needs).
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) reply.raw.setHeader(name, value);
+      }
+      reply.hijack();
+      hub.open(userId, reply.raw);
+    },
+  );
 }

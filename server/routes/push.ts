@@ -1,13 +1,29 @@
-import type { BackendContext, Handler } from '../context';
+import type { BackendContext } from '../context';
 import { RequestError } from '../errors';
-import { given, id, messageContent, oneOf, pushIds, text, type Fields } from '../fields';
+import { given, messageContent, pushIds } from '../fields';
+import { form, id, ifGiven, text, word } from '../form-schema';
 import { deliver, heading, pushTargetsOf } from '../notify';
 import { caller } from './caller';
 import { spendToken, takeToken } from '../rate-limit';
 import { listedMembers } from '../group-tree';
+import { declareRequest } from '../request';
 import { isBlocked, readMembers, wantsToHear } from '../tree';
 
 const groupTypes = ['group_chat', 'alert_chat'] as const;
+
+/** The JSON text of the summary or message just written; its `content` is what the push shows. */
+const message = () => text({ max: 20_000 });
+
+const singlePush = form({ from: id(), to: id(), message: message() });
+
+const groupPush = form({
+  push_ids: ifGiven(text({ max: 100_000 })),
+  type: word(groupTypes),
+  from: id(),
+  // Checked for its shape only: the heading names the sender from his profile (`heading`).
+  Sender_name: text({ max: 200 }),
+  message: message(),
+});
 
 /** Counts one push for each target; targets whose own window is full are left out. */
 async function underRecipientLimit(
@@ -22,10 +38,9 @@ async function underRecipientLimit(
   return userIds.filter((_userId, i) => allowed[i]);
 }
 
-export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) => {
-  const from = id(fields, 'from');
-  const to = id(fields, 'to');
-  const content = messageContent(fields);
+export const sendSingleChatPush = declareRequest(singlePush, async (ctx, fields, request) => {
+  const { from, to } = fields;
+  const content = messageContent(fields.message);
   const uid = await caller(ctx, request);
   if (from !== uid) throw new RequestError('not_sender', 'from');
   // A stranger's message is stored and listed, but rings no phone: only someone the recipient
@@ -43,7 +58,7 @@ export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) 
     additionalData: { type: 'single_chat', id: from },
   });
   return { status: 'success', recipients };
-};
+});
 
 /**
  * A message in a group or alert conversation, announced to every other member of it whatever
@@ -51,12 +66,10 @@ export const sendSingleChatPush: Handler<Fields> = async (ctx, fields, request) 
  * phone showing the conversation hides the notification itself. The members come from the tree;
  * a `push_ids` list the phone still sends is checked for its shape only.
  */
-export const sendGroupChatPush: Handler<Fields> = async (ctx, fields, request) => {
-  if (given(fields, 'push_ids')) pushIds(fields);
-  const type = oneOf(fields, 'type', groupTypes);
-  const from = id(fields, 'from');
-  text(fields, 'Sender_name', { max: 200 });
-  const content = messageContent(fields);
+export const sendGroupChatPush = declareRequest(groupPush, async (ctx, fields, request) => {
+  if (given(fields.push_ids)) pushIds(fields.push_ids);
+  const { type, from } = fields;
+  const content = messageContent(fields.message);
   const uid = await caller(ctx, request);
 
   const members = await readMembers(ctx.db, type === 'group_chat' ? 'group' : 'alert', from);
@@ -72,10 +85,10 @@ export const sendGroupChatPush: Handler<Fields> = async (ctx, fields, request) =
     additionalData: { type, id: from },
   });
   return { status: 'success', recipients };
-};
+});
 
 /** The app's test request: how the server and its providers stand, notifying nobody. */
-export const sendPush: Handler<Fields> = async (ctx) => {
+export const sendPush = declareRequest(form({}), async (ctx) => {
   const { sms, push, mail } = ctx.providers;
   let database = 'unreachable';
   try {
@@ -94,4 +107,4 @@ export const sendPush: Handler<Fields> = async (ctx) => {
     providers: { sms: sms.kind, push: push.kind, mail: mail.kind },
     time: ctx.now(),
   };
-};
+});

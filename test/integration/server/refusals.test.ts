@@ -299,6 +299,20 @@ describe('each request refuses malformed fields with its own code and field', ()
       unauthorized,
     ],
 
+    ['no group', 'add_group_members', { members: '[2]' }, 400, missing('group')],
+    [
+      'members that are no list',
+      'add_group_members',
+      { group: '10', members: '2' },
+      400,
+      invalid('members'),
+    ],
+    ['no token', 'add_group_members', { group: '10', members: '[2]' }, 401, unauthorized],
+
+    ['no browser', 'web_push_unsubscribe', {}, 400, missing('endpoint')],
+    ['a blank browser', 'web_push_unsubscribe', { endpoint: ' ' }, 400, missing('endpoint')],
+    ['no token', 'web_push_unsubscribe', { endpoint: 'https://push.example/1' }, 401, unauthorized],
+
     ['an id the hub cannot have issued', 'push/register', { userId: 'x' }, 400, invalid('userId')],
     [
       'an overlong token',

@@ -33,7 +33,7 @@ describe('form fields', () => {
     ['hi', 'invalid_field'],
     ['null', 'invalid_field'],
   ])('message %j is %s', (value, expected) => {
-    expect(refusal(() => messageContent({ message: value }))).toBe(expected);
+    expect(refusal(() => messageContent(value))).toBe(expected);
   });
 
   it.each([
@@ -44,7 +44,7 @@ describe('form fields', () => {
     ['[""]', 'invalid_field'],
     ['{"0":"a"}', 'invalid_field'],
   ])('push_ids %j is %s', (value, expected) => {
-    expect(refusal(() => pushIds({ push_ids: value }))).toBe(expected);
+    expect(refusal(() => pushIds(value))).toBe(expected);
   });
 
   it('treats an empty body as no fields and refuses a body that is not a form', () => {

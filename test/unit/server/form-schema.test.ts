@@ -95,9 +95,10 @@ describe('form fields', () => {
     ).toEqual({
       accepted: { ...valid, name: 'abcde', pwd: '  ', kind: 'b', lat: '', zone: [1] },
     });
-    expect(await answer({ ...valid, lat: null, areacode: ' +27 ' })).toEqual({
-      accepted: { ...valid, lat: null, areacode: '+27' },
+    expect(await answer({ ...valid, lat: ' -1.5 ', areacode: ' +27 ' })).toEqual({
+      accepted: { ...valid, lat: '-1.5', areacode: '+27' },
     });
+    expect(await answer({ ...valid, lat: null })).toEqual({ accepted: { ...valid, lat: null } });
   });
 
   it.each<[string, Record<string, unknown>, unknown]>([
