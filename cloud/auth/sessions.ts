@@ -234,6 +234,7 @@ export class SessionStore {
       this.file = await open(this.path, 'a', 0o600);
       this.lines = live.length;
     });
+    // As in `record`: a failed rewrite fails its own caller; the queue carries on.
     this.writes = write.catch(() => undefined);
     return write;
   }

@@ -41,7 +41,8 @@ export class OnDisconnect {
     const pending = session.onDisconnect;
     session.onDisconnect = [];
     for (const set of pending) {
-      // The client is gone: a refused or invalid write has no one to tell, so it is dropped.
+      // The client is gone: a refused or invalid write has no one to tell, so it is dropped; a
+      // failure of the disk is logged where the durable log refuses the write.
       this.writer.write(session, set).catch(() => undefined);
     }
   }

@@ -22,6 +22,7 @@ export class MailRelay implements MailProvider {
     } catch {
       return { ok: false, statusText: 'error' };
     }
+    // A body cut off is no JSON either: it fails below as a "parsererror".
     const body = await response.text().catch(() => '');
     if (!response.ok) {
       return { ok: false, statusText: response.statusText || String(response.status) };

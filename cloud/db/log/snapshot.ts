@@ -163,6 +163,8 @@ export async function installSnapshot(
   try {
     bytes = await writeSnapshotFile(temp, generation, trees);
   } catch (error) {
+    // The write's own failure is the one to report; a temporary file left behind is removed by
+    // the next recovery.
     await unlink(temp).catch(() => undefined);
     throw error;
   }

@@ -77,7 +77,9 @@ export async function recover(dir: string): Promise<Recovered> {
       if (made === resolve(created)) break;
     }
   }
-  // A temporary snapshot never replaced the real one, so it holds nothing the log lacks.
+  // A temporary snapshot never replaced the real one, so it holds nothing the log lacks. There is
+  // usually none to remove; one that cannot be removed is truncated by the next snapshot, which
+  // fails by itself where it cannot write.
   await unlink(join(dir, SNAPSHOT_TEMP_FILE)).catch(() => undefined);
 
   const snapshot = await readSnapshot(dir);
