@@ -13,8 +13,8 @@ export const WOM_ON_MESSAGE =
 export const WOM_OFF_MESSAGE = 'Switching off WOM';
 
 /** The WOM button's colour: orange-red while WOM is active, blue while it is not. */
-export const WOM_ACTIVE_COLOUR = '#FF4500';
-export const WOM_INACTIVE_COLOUR = '#0955ff';
+export const WOM_ACTIVE_COLOUR = 'var(--tv-orange-red)';
+export const WOM_INACTIVE_COLOUR = 'var(--tv-bright-blue)';
 
 export type WomSwitchServices = Pick<Services, 'login' | 'ui' | 'web'>;
 

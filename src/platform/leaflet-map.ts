@@ -9,6 +9,12 @@ const TILE_SIZE = 256;
 /** The deepest zoom OpenStreetMap's standard tiles (and most providers') are drawn at. */
 const MAX_ZOOM = 19;
 
+/** A canvas takes no `var()`: the theme's palette colours by name, as their values. */
+function themeColours(): (name: string) => string {
+  const style = getComputedStyle(document.documentElement);
+  return (name) => style.getPropertyValue(name).trim();
+}
+
 /** A grid drawn tile by tile, so panning and zooming show movement where no tile has loaded. */
 const Grid = L.GridLayer.extend({
   createTile(): HTMLCanvasElement {
@@ -17,9 +23,10 @@ const Grid = L.GridLayer.extend({
     tile.height = TILE_SIZE;
     const context = tile.getContext('2d');
     if (context) {
-      context.fillStyle = '#eef1f4';
+      const colour = themeColours();
+      context.fillStyle = colour('--tv-map-empty');
       context.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
-      context.strokeStyle = '#dde2e8';
+      context.strokeStyle = colour('--tv-map-grid');
       context.lineWidth = 1;
       for (let at = 0; at <= TILE_SIZE; at += GRID_STEP) {
         context.beginPath();
