@@ -74,6 +74,7 @@ export function loadedWebPush(
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
     };
+    // Without a token the request still goes; the backend's refusal reaches the caller.
     const token = await options.idToken().catch(() => null);
     if (token) headers.authorization = `Bearer ${token}`;
     const reply = await fetch(`${options.backendUrl}${name}`, {
@@ -150,6 +151,7 @@ export function loadedWebPush(
     // Without a session (it ended while the app was closed) there is nobody to act for; either
     // way the push service answers "gone" for the subscription from now on, and the backend
     // drops it at its next push.
+    // A token that cannot be had is a session that has ended, as above.
     if (await options.idToken().catch(() => null)) {
       try {
         await post('web_push_unsubscribe', { endpoint: kept.endpoint });
