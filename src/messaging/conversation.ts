@@ -25,7 +25,7 @@ import {
   shownContent,
   type ShownContent,
 } from './message-content';
-import { NOT_SENT } from './outgoing';
+import { NOT_SENT, notSentText } from './outgoing';
 
 /** A position bubble's map: the static map's zoom, 200 pixels square. */
 const BUBBLE_MAP: PictureBox = { zoom: 13, width: 200, height: 200 };
@@ -88,7 +88,7 @@ export interface ConversationSetup {
   canSend(): boolean;
   /**
    * Why the database refused a message (`refusal`, the database's answer), where the screen
-   * can tell; null leaves the general word.
+   * can tell; null leaves the word the database's answer gives.
    */
   refusedBecause?(refusal: unknown): string | null;
 }
@@ -254,7 +254,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
               log.warn(`a ${message.type} message was refused`, error.refusal);
               await ui.alert(
                 NOT_SENT.title,
-                setup.refusedBecause?.(error.refusal) ?? NOT_SENT.message,
+                setup.refusedBecause?.(error.refusal) ?? notSentText(error.refusal),
               );
             }
             return false;

@@ -8,12 +8,22 @@ import { DetailGroups, DetailMessages, UserGroups } from '../data/conversation-s
 import { firstOf, type LiveList } from '../data/live';
 import type { ChatMessage, LastMessage } from '../data/records';
 import type { Key, Written } from '../data/tree';
+import { refusedByService } from '../data/write-refusal';
 import { logger } from '../platform/log';
 import { summaryText } from './message-content';
 
 const log = logger('outgoing');
 
 export const NOT_SENT = { title: 'Message not sent', message: 'This message could not be sent.' };
+
+/** A message the database could not take now: nothing of it was stored, and it may go later. */
+export const NOT_STORED_NOW =
+  'The service could not store your message right now; try again in a moment.';
+
+/** What the sender is told of a message the database refused, where its answer says why. */
+export function notSentText(refusal: unknown): string {
+  return refusedByService(refusal) ? NOT_STORED_NOW : NOT_SENT.message;
+}
 
 export type OutgoingServices = Pick<Services, 'login' | 'web' | 'ui'>;
 
@@ -199,5 +209,7 @@ export function messageCourier(services: OutgoingServices) {
 
 /** A message kept by an earlier run that the database refused: the user learns of it now. */
 export function unclaimedMessage(services: Pick<Services, 'ui'>, settled: Settled): void {
-  if (settled.result === 'refused') void services.ui.alert(NOT_SENT.title, NOT_SENT.message);
+  if (settled.result === 'refused') {
+    void services.ui.alert(NOT_SENT.title, notSentText(settled.cause));
+  }
 }

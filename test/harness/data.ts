@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { effectScope, type EffectScope } from 'vue';
 import { deleteApp, type App } from 'firebase-admin/app';
@@ -39,7 +42,17 @@ export interface DataFixture {
   register(...uids: number[]): Promise<void>;
   /** Every listen the cloud holds, over all connections. */
   listens(): Promise<number>;
+  /**
+   * Stops the cloud (its clients see a dropped connection), runs `meanwhile` while it is down,
+   * and starts it again on the same ports with the same data; `cloud` is then the new one.
+   */
+  restart(meanwhile?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface DataOptions {
+  /** Where the cloud keeps its data; a fresh temp dir (removed on close) when absent. */
+  dataDir?: string;
 }
 
 let apps = 0;
@@ -57,15 +70,24 @@ function plain(snapshot: DataSnapshot): unknown {
 /** Rules that let every phone read and write everything: for the read shapes themselves. */
 export const openRules = { rules: { '.read': true, '.write': true } };
 
-export async function startData(rules: string | object = rulesFile): Promise<DataFixture> {
-  const cloud = await startCloud({ rules });
+export async function startData(
+  rules: string | object = rulesFile,
+  options: DataOptions = {},
+): Promise<DataFixture> {
+  // A data dir of the fixture's own outlives a restart of the cloud.
+  const ownDir =
+    options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'tevanor-data-')) : null;
+  const dataDir = options.dataDir ?? (ownDir as string);
+  let cloud = await startCloud({ rules, dataDir });
   apps += 1;
   const admin: App = operatorApp(cloud, `data-admin-${process.pid}-${apps}`);
   const tree = getDatabase(admin);
   const phones: Connection[] = [];
 
   const fixture: DataFixture = {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     tree,
     async phone(uid) {
       const phone = fixture.signedOutPhone();
@@ -106,10 +128,17 @@ export async function startData(rules: string | object = rulesFile): Promise<Dat
     async listens() {
       return (await cloud.status()).listens;
     },
+    async restart(meanwhile) {
+      const ports = { db: cloud.dbPort, admin: cloud.adminPort, auth: cloud.authPort };
+      await cloud.close();
+      await meanwhile?.();
+      cloud = await startCloud({ rules, dataDir, ports });
+    },
     async close() {
       await Promise.all(phones.map((connection) => closeConnection(connection)));
       await deleteApp(admin);
       await cloud.close();
+      if (ownDir !== null) await rm(ownDir, { recursive: true, force: true });
     },
   };
   return fixture;

@@ -1,74 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
+import { injectedDisk, tmpfsDisk, type Disk } from '../../harness/disk';
 import { RawClient } from './clients';
-
-/** A data folder whose disk the test fills and frees. */
-interface Disk {
-  dir: string;
-  fill(): Promise<void>;
-  free(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A small tmpfs of its own, filled by a file that takes every free byte. */
-async function tmpfsDisk(): Promise<Disk | null> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevanor-tmpfs-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
-  } catch {
-    await rm(dir, { recursive: true, force: true });
-    return null;
-  }
-  const filler = join(dir, 'filler');
-  return {
-    dir,
-    async fill() {
-      const handle = await open(filler, 'w');
-      const block = Buffer.alloc(4096, 1);
-      try {
-        for (;;) await handle.write(block);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-      } finally {
-        await handle.close();
-      }
-    },
-    free: () => rm(filler, { force: true }),
-    async close() {
-      execFileSync('umount', ['-l', dir]);
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Where no file system can be mounted: every file write fails with ENOSPC while "full". */
-async function injectedDisk(): Promise<Disk> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevanor-enospc-'));
-  const probe = await open(join(dir, 'probe'), 'w');
-  const prototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => unknown };
-  await probe.close();
-  const write = prototype.write;
-  let full = false;
-  const spy = vi.spyOn(prototype, 'write').mockImplementation(function (this: unknown, ...args) {
-    if (!full) return write.apply(this, args);
-    return Promise.reject(
-      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-    );
-  });
-  return {
-    dir,
-    fill: async () => void (full = true),
-    free: async () => void (full = false),
-    async close() {
-      spy.mockRestore();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const opened: Disk[] = [];
 afterAll(async () => {
@@ -76,7 +10,7 @@ afterAll(async () => {
 });
 
 const disks: Array<[string, () => Promise<Disk | null>]> = [
-  ['a real full file system (a small tmpfs)', tmpfsDisk],
+  ['a real full file system (a small tmpfs)', () => tmpfsDisk()],
   ['an injected ENOSPC', injectedDisk],
 ];
 

@@ -16,7 +16,7 @@ import { memoryClipboard } from '../../harness/platform/clipboard';
 import { scriptedPosition } from '../../harness/platform/position';
 import { memoryStorage } from '../../harness/platform/storage';
 import { recordingUi } from '../../harness/platform/ui';
-import { startData, type DataFixture } from '../../harness/data';
+import { rulesFile, startData, type DataFixture, type DataOptions } from '../../harness/data';
 import { recordingNavigator, testContext } from '../../harness/context';
 
 /** A backend that answers every request with `{}` and keeps what was asked. */
@@ -74,8 +74,8 @@ export interface ChatFixture {
   close(): Promise<void>;
 }
 
-export async function startChatFixture(): Promise<ChatFixture> {
-  const data = await startData();
+export async function startChatFixture(options: DataOptions = {}): Promise<ChatFixture> {
+  const data = await startData(rulesFile, options);
   const push = await startPushRecorder();
   connectDatabase({
     firebase: {
