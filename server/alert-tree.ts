@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'firebase-admin/database';
 import { listedMembers } from './group-tree';
 import { read, record } from './tree';
@@ -81,8 +82,8 @@ export function allocateAlertId(db: Database): Promise<number> {
 /**
  * `alert_requests/<userId>/<key>`: one alert request the phone may send again (after a time-out
  * or a reload), so that a repeat answers the alert it raised instead of raising another. While
- * the first is at work the entry holds `claimed`; once the alert is written, `alert` and
- * `report`. `time` orders the entries for their removal.
+ * the first is at work the entry holds `claimed` and the claiming `attempt`; once the alert is
+ * written, `alert` and `report`. `time` orders the entries for their removal.
  */
 export type RequestState =
   | { state: 'mine'; claimed: number }
@@ -102,6 +103,9 @@ export function claimRequest(
   key: string,
   now: number,
 ): Promise<RequestState> {
+  // Marks this attempt's own claim, which a run of the transaction cut off by a lost connection
+  // may have stored without its answer arriving.
+  const attempt = randomUUID();
   return transact<RequestState>(db, requestPath(userId, key), (current) => {
     const entry = record(current);
     if (typeof entry?.alert === 'number') {
@@ -110,10 +114,16 @@ export function claimRequest(
         outcome: { state: 'done', alert: entry.alert, report: entry.report === true },
       };
     }
+    if (entry?.attempt === attempt) {
+      return { value: current, outcome: { state: 'mine', claimed: now } };
+    }
     if (typeof entry?.claimed === 'number' && now - entry.claimed < CLAIM_STANDS_MS) {
       return { value: current, outcome: { state: 'busy' } };
     }
-    return { value: { claimed: now, time: now }, outcome: { state: 'mine', claimed: now } };
+    return {
+      value: { claimed: now, time: now, attempt },
+      outcome: { state: 'mine', claimed: now },
+    };
   });
 }
 
