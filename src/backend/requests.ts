@@ -70,12 +70,13 @@ export const MATCH_BATCH = 500;
 
 /**
  * The backend's requests with their form fields. Every one shows the retry popup on failure and
- * rejects with a `RetryCancelled` when the user cancels it (see WebService).
+ * rejects with a `RetryCancelled` when the user cancels it (see WebService); the pushes, which
+ * follow a message already stored, ask in the background instead.
  */
 export function backendRequests(web: WebService) {
   return {
     send_single_chat_push: (from: number | string, to: number | string, message: PushSummary) =>
-      web.send_data('send_single_chat_push', { from, to, message }, 'post'),
+      web.send_in_background('send_single_chat_push', { from, to, message }),
     /** Every other member of the group or alert is notified: the backend reads who they are. */
     send_group_chat_push: (push: {
       /** The conversation's id: the group's or the alert's. */
@@ -84,16 +85,12 @@ export function backendRequests(web: WebService) {
       content: string;
       type: GroupPushType;
     }) =>
-      web.send_data(
-        'send_group_chat_push',
-        {
-          from: push.from,
-          Sender_name: push.senderName,
-          message: { content: push.content },
-          type: push.type,
-        },
-        'post',
-      ),
+      web.send_in_background('send_group_chat_push', {
+        from: push.from,
+        Sender_name: push.senderName,
+        message: { content: push.content },
+        type: push.type,
+      }),
     send_push: () => web.send_data('send_push', {}, 'post'),
     /**
      * Raises an alert: the backend takes its id, gathers the members from the user's own groups of

@@ -41,10 +41,16 @@ export interface WebServiceOptions {
   idToken?: () => Promise<string | null>;
   timeoutMs?: number;
   retryDelayMs?: number;
+  /** How long a background request waits after its first failure before it is sent again. */
+  backgroundRetryMs?: number;
 }
 
 const REQUEST_TIMEOUT_MS = 20_000;
 const RETRY_DELAY_MS = 100;
+// Longer than a backend takes to be started again after a crash.
+const BACKGROUND_RETRY_MS = 3000;
+
+const delay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 function encodeFields(fields: RequestFields): URLSearchParams {
   const body = new URLSearchParams();
@@ -61,10 +67,12 @@ type Attempt = { ok: true; reply: Reply } | { ok: false; failure: Failure };
 export class WebService {
   private readonly timeoutMs: number;
   private readonly retryDelayMs: number;
+  private readonly backgroundRetryMs: number;
 
   constructor(private readonly options: WebServiceOptions) {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
+    this.backgroundRetryMs = options.backgroundRetryMs ?? BACKGROUND_RETRY_MS;
   }
 
   /**
@@ -89,7 +97,38 @@ export class WebService {
       });
       if (!retry) throw new RetryCancelled();
       await this.options.ui.showLoading();
-      await new Promise((done) => setTimeout(done, this.retryDelayMs));
+      await delay(this.retryDelayMs);
+    }
+  }
+
+  /**
+   * Sends a request that nobody on screen waits for, such as the push of a message already
+   * stored. A first failure is sent again unseen after a moment; only when that fails too is the
+   * user asked, with the retry popup's words in a question at the top of the screen that leaves
+   * the composer and the SOS button free, and no loading indicator is shown. Resolves with the
+   * reply, or rejects with a `RetryCancelled` when the question is declined.
+   */
+  async send_in_background(name: string, fields: RequestFields): Promise<Reply> {
+    const url = this.options.baseUrl + name;
+    const body = encodeFields(fields).toString();
+    let first = true;
+    for (;;) {
+      const attempt = await this.attempt(url, body);
+      if (attempt.ok) return attempt.reply;
+      if (first) {
+        first = false;
+        await delay(this.backgroundRetryMs);
+        continue;
+      }
+      const { title, message } = failurePopup(attempt.failure);
+      const retry = await this.options.ui.ask({
+        title,
+        message,
+        cancelText: 'Cancel',
+        okText: 'Retry',
+      });
+      if (!retry) throw new RetryCancelled();
+      await delay(this.retryDelayMs);
     }
   }
 

@@ -32,6 +32,11 @@ export interface Ui {
   toast(message: string): Promise<void>;
   /** A message at the bottom that stays until answered; true when its action was chosen. */
   offer(message: string, action: string): Promise<boolean>;
+  /**
+   * A question at the top of the screen that takes no touches from the rest of it; true for OK.
+   * Left alone for a while, it goes and counts as Cancel.
+   */
+  ask(options: ConfirmOptions): Promise<boolean>;
   /** Covers the screen and takes no touches until hidden. */
   showLoading(): Promise<void>;
   hideLoading(): Promise<void>;
@@ -40,6 +45,7 @@ export interface Ui {
 }
 
 const TOAST_MS = 2000;
+const ASK_MS = 15_000;
 
 /** Ionic's overlay controllers. */
 export function ionicUi(): Ui {
@@ -95,6 +101,23 @@ export function ionicUi(): Ui {
         buttons: [
           { text: action, role: 'confirm' },
           { text: 'Later', role: 'cancel' },
+        ],
+      });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return role === 'confirm';
+    },
+    async ask(options) {
+      const toast = await (
+        await toasts()
+      ).create({
+        header: options.title,
+        ...(options.message === undefined ? {} : { message: messageMarkup(options.message) }),
+        position: 'top',
+        duration: ASK_MS,
+        buttons: [
+          { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+          { text: options.okText ?? 'OK', role: 'confirm' },
         ],
       });
       await toast.present();

@@ -111,7 +111,25 @@ it('shows the retry popup while the backend is away, and Retry completes each re
   await settled(page);
   const pushesBefore = (await outbox()).push.length;
   await page.locator('[data-field="message"] input').fill('Are you home?');
-  await throughRetry(page, 'sendText');
+  // The message is stored while the backend is away; its push is tried again unseen, then asked
+  // about at the top of the screen, where it covers neither the composer nor its send button.
+  await stack.stopBackend();
+  await page.locator('[data-action="sendText"]').click();
+  await expect
+    .poll(async () => Object.keys((await read(`detailMessages/${friend}/${me}`)) ?? {}).length)
+    .toBe(1);
+  const question = page.locator('ion-toast').last();
+  await question.waitFor({ timeout: 15_000 });
+  expect(await page.locator('ion-alert').count()).toBe(0);
+  expect(await question.evaluate((toast) => (toast as HTMLIonToastElement).header)).toBe(
+    'SYSTEM ERROR',
+  );
+  await page.locator('[data-field="message"] input').fill('Still typing');
+  await page.locator('[data-action="sendText"]').click({ trial: true, timeout: 2000 });
+  await page.screenshot({ path: 'test/e2e/artifacts/backend-away-push-question.png' });
+  await page.locator('[data-field="message"] input').fill('');
+  await stack.startBackend();
+  await question.locator('button', { hasText: 'Retry' }).click();
   await expect
     .poll(async () => (await outbox()).push.length, { timeout: 15_000 })
     .toBe(pushesBefore + 1);

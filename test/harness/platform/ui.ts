@@ -2,7 +2,8 @@ import type { ConfirmOptions, Ui } from '../../../src/platform/ui';
 
 /**
  * Test double: records what a controller showed. Confirms wait for the test to answer one with
- * `answer(true | false)`; `overlayOpen` is true while one waits.
+ * `answer(true | false)`; `overlayOpen` is true while one waits. Questions at the top of the
+ * screen (`ask`) block nothing: they wait apart, for `answerAsk`.
  */
 export function recordingUi(): Ui & {
   readonly events: UiEvent[];
@@ -10,10 +11,14 @@ export function recordingUi(): Ui & {
   readonly overlayOpen: boolean;
   answer(ok: boolean): void;
   nextConfirm(): Promise<ConfirmOptions>;
+  /** Answers the oldest open question; resolves with what it asked once one is open. */
+  answerAsk(ok: boolean): Promise<ConfirmOptions>;
 } {
   const events: UiEvent[] = [];
   const pending: Array<(ok: boolean) => void> = [];
   const waiting: Array<(options: ConfirmOptions) => void> = [];
+  const asked: Array<{ options: ConfirmOptions; resolve: (ok: boolean) => void }> = [];
+  const askWaiting: Array<() => void> = [];
   let loading = false;
   return {
     events,
@@ -40,6 +45,19 @@ export function recordingUi(): Ui & {
     async offer(message, action) {
       events.push({ kind: 'offer', message, action });
       return false;
+    },
+    ask(options) {
+      events.push({ kind: 'ask', options });
+      return new Promise((resolve) => {
+        asked.push({ options, resolve });
+        askWaiting.shift()?.();
+      });
+    },
+    async answerAsk(ok) {
+      if (asked.length === 0) await new Promise<void>((opened) => askWaiting.push(opened));
+      const first = asked.shift() as (typeof asked)[number];
+      first.resolve(ok);
+      return first.options;
     },
     async showLoading() {
       loading = true;
@@ -74,4 +92,5 @@ export type UiEvent =
   | { kind: 'confirm'; options: ConfirmOptions }
   | { kind: 'toast'; message: string }
   | { kind: 'offer'; message: string; action: string }
+  | { kind: 'ask'; options: ConfirmOptions }
   | { kind: 'loading'; shown: boolean };

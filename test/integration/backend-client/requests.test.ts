@@ -53,6 +53,7 @@ function clientOf(connection: Connection) {
     baseUrl: backend.url,
     ui,
     idToken: () => withConnection(connection, () => currentIdToken()),
+    backgroundRetryMs: 0,
   });
   return { ui, web, requests: backendRequests(web), account: accountBackend(web) };
 }
@@ -114,7 +115,7 @@ describe('account requests against the backend', () => {
 });
 
 describe('push requests act only for their sender', () => {
-  it('is accepted from the signed-in sender and refused, with the retry popup, for anyone else', async () => {
+  it('is accepted from the signed-in sender and refused, with the retry question, for anyone else', async () => {
     const sender = phone();
     const { account: anonymous } = clientOf(phone());
     const { id, token } = await anonymous.login('+27821230001', 'correct horse');
@@ -125,8 +126,7 @@ describe('push requests act only for their sender', () => {
     await expect(requests.send_single_chat_push(id, id, summary)).resolves.toBeTypeOf('object');
 
     const forged = requests.send_single_chat_push(id + 5, id + 1, summary);
-    expect((await ui.nextConfirm()).title).toBe('SYSTEM ERROR');
-    ui.answer(false);
+    expect((await ui.answerAsk(false)).title).toBe('SYSTEM ERROR');
     await expect(forged).rejects.toBeInstanceOf(RetryCancelled);
   });
 });

@@ -65,7 +65,13 @@ afterAll(async () => {
 function client(name: string, answers: Answer[], idToken?: () => Promise<string | null>) {
   scripts.set(`/${name}`, answers);
   const ui = recordingUi();
-  const web = new WebService({ baseUrl, ui, timeoutMs: 300, ...(idToken ? { idToken } : {}) });
+  const web = new WebService({
+    baseUrl,
+    ui,
+    timeoutMs: 300,
+    backgroundRetryMs: 50,
+    ...(idToken ? { idToken } : {}),
+  });
   return { ui, web };
 }
 
@@ -179,6 +185,41 @@ describe('WebService.send_data', () => {
     expect((await ui.nextConfirm()).title).toBe('SYSTEM ERROR');
     ui.answer(false);
     await expect(result).rejects.toBeInstanceOf(RetryCancelled);
+  });
+});
+
+describe('WebService.send_in_background', () => {
+  it('sends a failed request again once, unseen, and shows nothing when that one goes', async () => {
+    const name = 'background_once';
+    const { web, ui } = client(name, [status(503), json({ status: 'success' })]);
+    await expect(web.send_in_background(name, { from: 1 })).resolves.toEqual({
+      status: 'success',
+    });
+    expect(sent(name)).toHaveLength(2);
+    expect(ui.events).toEqual([]);
+  });
+
+  it('asks at the top only after a second failure, blocking nothing; Retry resends, Cancel refuses', async () => {
+    const name = 'background_asked';
+    const { web, ui } = client(name, [status(503), silent, status(503), json({ ok: 1 })]);
+    const result = web.send_in_background(name, { from: 4 });
+    expect(await ui.answerAsk(true)).toEqual({
+      title: 'TIME OUT',
+      message: 'Check your network strength',
+      cancelText: 'Cancel',
+      okText: 'Retry',
+    });
+    expect((await ui.answerAsk(true)).title).toBe('SYSTEM ERROR');
+    await expect(result).resolves.toEqual({ ok: 1 });
+    expect(sent(name)).toHaveLength(4);
+    // No modal popup and no loading indicator over the screen at any time.
+    expect(ui.events.map((event) => event.kind)).toEqual(['ask', 'ask']);
+    expect(ui.overlayOpen).toBe(false);
+
+    const declined = client('background_declined', [status(500), status(500)]);
+    const refused = declined.web.send_in_background('background_declined', { from: 4 });
+    await declined.ui.answerAsk(false);
+    await expect(refused).rejects.toBeInstanceOf(RetryCancelled);
   });
 });
 

@@ -118,7 +118,13 @@ export async function startChatFixture(options: DataOptions = {}): Promise<ChatF
         camera,
         clipboard,
         position,
-        web: new WebService({ baseUrl: push.url, ui, idToken: currentIdToken, retryDelayMs: 0 }),
+        web: new WebService({
+          baseUrl: push.url,
+          ui,
+          idToken: currentIdToken,
+          retryDelayMs: 0,
+          backgroundRetryMs: 0,
+        }),
       });
       return {
         me,
