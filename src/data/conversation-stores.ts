@@ -114,6 +114,8 @@ export function DetailMessages(own: Key) {
      * Stores a message in one write: both copies, both summaries (the recipient's with one more
      * unread) and the recipient's count of new messages. A conversation that either side has
      * blocked refuses all of it, so nothing is ever shown as sent that the recipient cannot get.
+     * The recipient's copy is never written twice: the client's resend of a write whose answer a
+     * dropped connection lost is refused whole, so the counts rise once per message.
      */
     send(friend: Key, sent: OneToOneSend): Written {
       const [mine, theirs] = sent.keys;
@@ -233,7 +235,8 @@ export function DetailGroups(group: Key) {
     /**
      * Stores a message under `key` with the group's `last_message` in one write; a counted
      * message (a text) also sets the sender's unread count to 0 and raises everyone else's, as
-     * the counts stand when it is sent.
+     * the counts stand when it is sent. A message is never written twice, so a resend of the
+     * write is refused whole and raises no count again.
      */
     send: (key: string, message: ChatMessage, last: LastMessage, counted: boolean): Written =>
       steps(async () => {

@@ -198,9 +198,12 @@ export function messageCourier(services: OutgoingServices) {
     try {
       await steps.store();
     } catch (refusal) {
-      if (await stored()) return { result: 'stored' };
-      log.warn(`a ${kept.message.type} message was refused`, refusal);
-      return { result: 'refused', cause: refusal };
+      // Refused, yet there: this very write was stored before a dropped connection took its
+      // answer, and the client's resend met it. Nothing of it was announced yet.
+      if (!(await stored())) {
+        log.warn(`a ${kept.message.type} message was refused`, refusal);
+        return { result: 'refused', cause: refusal };
+      }
     }
     steps.announce();
     return { result: 'stored' };
