@@ -65,10 +65,6 @@ export function Messages(own: Key) {
         theirs(friend, summary),
       ]);
     },
-    /** Only the recipient's summary, one more unread: the sender's home list does not change. */
-    notify(friend: Key, summary: ConversationSummary): Written {
-      return theirs(friend, summary);
-    },
     reset(friend: Key): Written {
       return issued(remove(at('messages', own, friend, 'unread')), 'messages');
     },
@@ -100,6 +96,26 @@ export function DetailMessages(own: Key) {
       written.catch(() => undefined);
       if (onStored) written.then(onStored, () => undefined);
       return written;
+    },
+    /**
+     * A message that tells `friend` something without a row on the sender's home list: both
+     * copies, and the recipient's summary with `summary` and one more unread, in one write. A
+     * conversation that either side has blocked refuses all of it.
+     */
+    notify(friend: Key, message: ChatMessage, summary: string): Written {
+      return together(
+        at,
+        {
+          [pathOf('detailMessages', own, friend, newKey(at, ['detailMessages', own, friend]))]:
+            defined({ ...message, from: 0 }),
+          [pathOf('detailMessages', friend, own, newKey(at, ['detailMessages', friend, own]))]:
+            defined({ ...message, from: 1 }),
+          [pathOf('messages', friend, own, 'content')]: summary,
+          [pathOf('messages', friend, own, 'time')]: message.time,
+          [pathOf('messages', friend, own, 'unread')]: increment(1),
+        },
+        'detailMessages',
+      );
     },
     /** Empties the current user's copy only. */
     clear_chat(friend: Key): Written {

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue';
 import { backendRequests } from '../backend/requests';
 import { Emergency, User, User_WOM } from '../data/account-stores';
-import { DetailMessages, Messages } from '../data/conversation-stores';
+import { DetailMessages } from '../data/conversation-stores';
 import type { ConversationSummary, WomStatus } from '../data/records';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
@@ -44,7 +44,6 @@ export function womSwitch(services: WomSwitchServices) {
           emergency: Emergency(sender),
           watchers: User_WOM(),
           detail: DetailMessages(sender),
-          summaries: Messages(sender),
         };
 
   function send_push_notification(friend: string, message: ConversationSummary): void {
@@ -65,10 +64,9 @@ export function womSwitch(services: WomSwitchServices) {
   function sendText(content: string, friend: string): void {
     if (!stores) return;
     const time = Date.now();
-    void stores.detail.post(friend, { from: 0, type: 'text', content, time });
     const summary: ConversationSummary = { content, time, unread: 0 };
-    // The backend pushes only in a conversation the recipient holds, so the summary goes first.
-    void stores.summaries.notify(friend, summary).then(
+    // The backend pushes only in a conversation the recipient holds, so the push follows the write.
+    void stores.detail.notify(friend, { from: 0, type: 'text', content, time }, content).then(
       () => send_push_notification(friend, summary),
       () => undefined,
     );
