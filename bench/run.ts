@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { alertReach, REACH_WINDOW_MS } from './alert-reach';
 import { connections } from './connections';
 import { crashCycles } from './crash-cycles';
+import { faultInjection } from './fault-injection';
 import { crowdSoak } from './crowd-soak';
 import { delivery } from './delivery';
 import { firstScreen } from './first-screen';
@@ -304,6 +305,24 @@ if (runs('alert-reach')) {
     `  by case: ${Object.entries(reach.byCase)
       .map(([name, { members, reached }]) => `${name} ${share(reached, members)}`)
       .join(', ')}`,
+  );
+}
+if (runs('faults')) {
+  console.log(
+    "\nKills through the app's send path: the database and the backend killed with SIGKILL in " +
+      'turn while senders keep texts and SOS in the outbox (targets: nothing lost, duplicated or ' +
+      'counted twice)',
+  );
+  const faults = await faultInjection();
+  console.log(
+    `  kills: database ${faults.kills.database}, backend ${faults.kills.backend}; ` +
+      `texts ${faults.texts.sent}: stored ${faults.texts.stored}, refused ${faults.texts.refused}, ` +
+      `still waiting ${faults.texts.waiting}, ` +
+      `lost ${faults.texts.lost}, duplicated ${faults.texts.duplicated}; counters off ${faults.countersOff}; ` +
+      `pushes missing ${faults.pushes.missing}, duplicated ${faults.pushes.duplicated}; ` +
+      `SOS raised ${faults.sos.raised}, refused ${faults.sos.refused}, still waiting ${faults.sos.waiting}, ` +
+      `lost ${faults.sos.lost}, ` +
+      `duplicated ${faults.sos.duplicated}; retries asked of the user ${faults.retriesAsked}`,
   );
 }
 if (runs('crash-cycles')) {
