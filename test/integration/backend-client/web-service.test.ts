@@ -68,7 +68,8 @@ function client(name: string, answers: Answer[], idToken?: () => Promise<string 
   const web = new WebService({
     baseUrl,
     ui,
-    timeoutMs: 300,
+    // Long enough for a loaded machine to answer at once; a silent server is waited out.
+    timeoutMs: 2000,
     backgroundRetryMs: 50,
     ...(idToken ? { idToken } : {}),
   });
