@@ -52,7 +52,8 @@ export type RaiseResult =
   /** The request was answered before: the alert it raised then. */
   | { repeat: { id: number; report: boolean } };
 
-/** How long a repeat waits for the first attempt of its request to finish. */
+/** How long a repeat waits for the first attempt of its request to finish; longer than a claim
+ *  stands, and well within the phone's 20 s. */
 const WAIT_FOR_FIRST_MS = 15_000;
 
 /**

@@ -90,8 +90,13 @@ export type RequestState =
   | { state: 'done'; alert: number; report: boolean }
   | { state: 'busy' };
 
-/** How long a claim stands before another attempt of the same request may take it over. */
-export const CLAIM_STANDS_MS = 60_000;
+/**
+ * How long a claim stands before another attempt of the same request may take it over. Shorter
+ * than a repeat waits for the first attempt (`WAIT_FOR_FIRST_MS`), so that the repeat of an alert
+ * whose first attempt died with its backend raises it rather than being refused as busy: an SOS
+ * raised twice after a long stall is the lesser harm than one not raised at all.
+ */
+export const CLAIM_STANDS_MS = 12_000;
 /** How long an answered request is remembered: longer than any phone waits to send it again. */
 export const REQUEST_KEPT_MS = 7 * 24 * 60 * 60_000;
 

@@ -150,4 +150,18 @@ describe('a database restart during a backend transaction', () => {
     // The phone's repeat of the request answers the same alert.
     expect((await post('raise_alert', sos(key))).body).toMatchObject({ id });
   });
+
+  it('raises an SOS whose first attempt died with its backend after claiming it, on the repeat', async () => {
+    const before = (await pushesTo('installation-2')).length;
+    // The claim a killed backend left a moment ago, never finished.
+    const claimed = Date.now() - 2000;
+    await getDatabase(admin)
+      .ref('alert_requests/1/sos-d')
+      .set({ claimed, time: claimed, attempt: 'killed' });
+    const answer = await post('raise_alert', sos('sos-d'));
+    expect(answer).toMatchObject({ status: 200, body: { status: 'success', report: false } });
+    expect((await pushesTo('installation-2')).slice(before)).toEqual([
+      expect.objectContaining({ data: { type: 'alert_notification', id: String(answer.body.id) } }),
+    ]);
+  }, 30_000);
 });
