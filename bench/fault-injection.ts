@@ -47,8 +47,9 @@ export interface FaultFigures {
   /** Texts whose push did not arrive, or arrived more than once. */
   pushes: { missing: number; duplicated: number };
   sos: { raised: number; refused: number; waiting: number; lost: number; duplicated: number };
-  /** Times a sender was asked to retry a request, by popup or by the question at the top. */
-  retriesAsked: number;
+  /** Times a sender was asked to retry a request: by the popup over the screen (an SOS), and by
+   *  the question at the top (a push that failed twice). */
+  retriesAsked: { popup: number; question: number };
 }
 
 const PAIRS = 4;
@@ -61,16 +62,16 @@ const SETTLE_MS = 60_000;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A user who answers every retry question with Retry, a moment later. */
-function retryingUi(asked: { count: number }): Ui {
-  const retry = async (_options: ConfirmOptions) => {
-    asked.count += 1;
+function retryingUi(asked: FaultFigures['retriesAsked']): Ui {
+  const retry = (kind: 'popup' | 'question') => async (_options: ConfirmOptions) => {
+    asked[kind] += 1;
     await sleep(300);
     return true;
   };
   return {
     alert: async () => undefined,
-    confirm: retry,
-    ask: retry,
+    confirm: retry('popup'),
+    ask: retry('question'),
     toast: async () => undefined,
     offer: async () => false,
     showLoading: async () => undefined,
@@ -117,7 +118,7 @@ async function sender(
   stack: RunningStack,
   me: number,
   token: string,
-  asked: { count: number },
+  asked: FaultFigures['retriesAsked'],
 ): Promise<Sender> {
   const connection = openConnection(
     {
@@ -209,7 +210,7 @@ export async function faultInjection(): Promise<FaultFigures> {
     serviceAccountPath: join(keyDir, 'service-account.json'),
     adminSecretPath: join(keyDir, 'admin-secret'),
   });
-  const asked = { count: 0 };
+  const asked = { popup: 0, question: 0 };
   const phones: Sender[] = [];
   try {
     const seed: Record<string, unknown> = {};
@@ -267,7 +268,9 @@ export async function faultInjection(): Promise<FaultFigures> {
         .flatMap((phone) => [...phone.texts, ...phone.sos.map((sent) => ({ sent }))])
         .map(({ sent }) => sent.settled),
     );
-    await Promise.race([settled, sleep(SETTLE_MS)]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([settled, new Promise((done) => (timer = setTimeout(done, SETTLE_MS)))]);
+    clearTimeout(timer);
     // Pushes go after their message is stored, and a failed one is tried again a moment later.
     await sleep(8000);
 
@@ -281,7 +284,7 @@ export async function faultInjection(): Promise<FaultFigures> {
       countersOff: 0,
       pushes: { missing: 0, duplicated: 0 },
       sos: { raised: 0, refused: 0, waiting: 0, lost: 0, duplicated: 0 },
-      retriesAsked: asked.count,
+      retriesAsked: asked,
     };
     for (const phone of phones) {
       const results = phone.texts.map((text) => ({
@@ -329,6 +332,9 @@ export async function faultInjection(): Promise<FaultFigures> {
     }
     return figures;
   } finally {
+    for (const phone of phones) phone.services.outbox.end();
+    // Signed out first: the sign-in SDK's token refresh timer outlives a deleted app.
+    await Promise.all(phones.map((phone) => phone.connection.auth.signOut()));
     await Promise.all(phones.map((phone) => closeConnection(phone.connection)));
     await admin.close();
     await stack.close();

@@ -322,7 +322,8 @@ if (runs('faults')) {
       `pushes missing ${faults.pushes.missing}, duplicated ${faults.pushes.duplicated}; ` +
       `SOS raised ${faults.sos.raised}, refused ${faults.sos.refused}, still waiting ${faults.sos.waiting}, ` +
       `lost ${faults.sos.lost}, ` +
-      `duplicated ${faults.sos.duplicated}; retries asked of the user ${faults.retriesAsked}`,
+      `duplicated ${faults.sos.duplicated}; retries asked of the user: ${faults.retriesAsked.popup} by ` +
+      `popup, ${faults.retriesAsked.question} by the question at the top`,
   );
 }
 if (runs('crash-cycles')) {
