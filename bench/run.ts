@@ -233,15 +233,30 @@ if (runs('first-screen')) {
   console.log(
     `  installable: ${first.installabilityErrors.length === 0 ? 'yes' : first.installabilityErrors.join(', ')}`,
   );
-  for (const [page, scores] of [
-    ['splash', first.lighthouse],
-    ['signed-in home', first.lighthouseHome],
-  ] as const) {
-    console.log(
-      `  Lighthouse (mobile), ${page}: ${Object.entries(scores)
-        .map(([name, value]) => `${name} ${value}`)
-        .join(', ')}`,
-    );
+  console.log(
+    '  Lighthouse (mobile) on each screen opened by its address, signed in but the splash, ' +
+      'medians of 3 runs, this build (now) beside the one before, alternating; ' +
+      'targets: performance >= 95, accessibility and best practices 100',
+  );
+  const fields = [
+    'performance',
+    'accessibility',
+    'best-practices',
+    'FCP ms',
+    'LCP ms',
+    'JS gzip KB before usable',
+  ] as const;
+  console.log(['screen', 'build', ...fields].join(' | '));
+  for (const row of first.screens) {
+    for (const [build, audit] of Object.entries(row.medians)) {
+      const cells = audit ? fields.map((field) => fmt(audit[field])) : fields.map(() => 'failed');
+      console.log([row.screen, build, ...cells].join(' | '));
+    }
+  }
+  for (const row of first.screens) {
+    const notPassed = row.notPassed.now ?? [];
+    if (notPassed.length > 0)
+      console.log(`  not passed now on ${row.screen}: ${notPassed.join(', ')}`);
   }
 }
 if (runs('restarts')) {

@@ -68,6 +68,8 @@ export interface TestStack extends RunningStack {
 }
 
 export interface TestStackOptions {
+  /** The build the stack serves: this checkout's by default, another commit's for a comparison. */
+  distDir?: string;
   /** The app's tile address in place of the stack's own tile server's. */
   mapTilesUrl?: string;
   /** Backend settings by their environment names, on top of the cheap hashing. */
@@ -91,7 +93,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     // A copy of the build: a rebuild of dist/ while a journey runs (another suite's setup) would
     // otherwise take away the chunks the open page still loads screens from.
     const appDir = join(dataDir, 'app');
-    await cp(distDir, appDir, { recursive: true });
+    await cp(options.distDir ?? distDir, appDir, { recursive: true });
     stack = await startStack(
       {
         dataDir,
