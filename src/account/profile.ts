@@ -8,42 +8,21 @@ import type { Services } from '../app/services';
 import { PictureError } from '../platform/camera';
 import { logger } from '../platform/log';
 import { placeSearch } from './place-search';
+import { freeSlots, MAX_EMERGENCY_CONTACTS, type EmergencySlot } from './profile-fields';
 
 const log = logger('profile');
 
-/** The most emergency contacts a user may have; the section always shows this many pictures. */
-export const MAX_EMERGENCY_CONTACTS = 10;
 /** The avatar is stored as this square, cut from the middle of the picture. */
 export const AVATAR_PICTURE = { width: 160, height: 160, quality: 75, crop: true } as const;
 /** Taps of the name box that count as one series, at most this far apart. */
 export const TAP_SERIES_MS = 530;
 export const DEDICATION =
   'Dedicated to everyone who stands up for the safety of our roads and neighbourhoods.';
-/** Stored fields are capped by the access rules; the fields stop the typing there. */
-export const PROFILE_FIELD_MAX = 2000;
 
 export type ProfileServices = Pick<
   Services,
   'login' | 'ui' | 'nav' | 'camera' | 'maps' | 'position'
 >;
-
-/** The profile fields the screen edits, in the order it shows them. */
-export type EditedField =
-  | 'address'
-  | 'blood_type'
-  | 'allergies'
-  | 'conditions'
-  | 'medications'
-  | 'medical_insurance'
-  | 'make'
-  | 'model'
-  | 'reg_no'
-  | 'color';
-
-/** One picture of the "WOM Contacts" row: a contact, or a plus picture for a free place. */
-export type EmergencySlot =
-  | { kind: 'contact'; id: string; name: string; l_name: string; avatar: string | null }
-  | { kind: 'free'; id: string };
 
 function readPeople(list: LiveList<true>, person: (id: string) => ReturnType<typeof User>) {
   // Each contact's name and picture, attached once per contact and kept in step; the reads of
@@ -129,11 +108,7 @@ export function profile(_params: RouteParams<'app.profile'>, services: ProfileSe
           avatar: reads.avatar?.value ?? null,
         };
       });
-    const free = Array.from(
-      { length: MAX_EMERGENCY_CONTACTS - people.length },
-      (_, at): EmergencySlot => ({ kind: 'free', id: `free-${at}` }),
-    );
-    return [...people, ...free];
+    return [...people, ...freeSlots(people.length)];
   });
 
   // The address suggests places only where the maps service can; otherwise it is a plain field.

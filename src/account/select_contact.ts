@@ -6,7 +6,7 @@ import type { FlagMap } from '../data/records';
 import type { RouteParams } from '../app/routes';
 import type { Services } from '../app/services';
 import { logger } from '../platform/log';
-import { MAX_EMERGENCY_CONTACTS } from './profile';
+import { MAX_EMERGENCY_CONTACTS } from './profile-fields';
 
 const log = logger('select_contact');
 

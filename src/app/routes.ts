@@ -142,3 +142,13 @@ export function addressOf(target: RouteTarget): string {
 export function fallbackAddress(hasLoginRecord: boolean): string {
   return addressOf({ name: hasLoginRecord ? 'app.landing' : 'app.splash' });
 }
+
+/** The route whose full address `address` is, parameters filled in; null for any other address. */
+export function routeAt(address: string): RouteName | null {
+  const path = address.split(/[?#]/)[0] ?? '';
+  return (
+    routeNames.find((name) =>
+      new RegExp(`^${routePath(name).replace(/:\w+/g, '[^/]+')}/?$`).test(path),
+    ) ?? null
+  );
+}

@@ -11,6 +11,7 @@ import { startDevice } from './device-start';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
 import { vFullHeight } from './full-height';
 import { SESSION_ENDED } from './logout';
+import { preloadScreen } from './router';
 import { servicesKey, type Services } from './services';
 import { followSession, restoreSession, type RestoredSession } from './session-start';
 import { createLoginRecord } from './user-data';
@@ -44,9 +45,14 @@ export async function startApplication(
   const { services, followUser } = buildServices(config, platform, login, screen);
   await mountFrame(mountPoint, screen, services, session);
 
-  // Signed out, the splash screen is up before the database loads; a step that needs it earlier
-  // loads it then (see splash-data.ts).
-  void afterFirstPaint(DATABASE_LATEST_MS).then(() => followSession(services, session, followUser));
+  // The database loads after the first paint: the splash screen needs none of it, and a screen
+  // that paints before the session is known needs none of it to paint (a step that needs it
+  // earlier loads it then, see splash-data.ts).
+  void afterFirstPaint(DATABASE_LATEST_MS).then(() => {
+    // The home screen lies beneath a screen opened by an address that is not the side menu's.
+    if (screen.opening.history.length > 1) preloadScreen('app.landing');
+    return followSession(services, followUser);
+  });
   void startDevice(services, screen.router);
 }
 

@@ -242,9 +242,10 @@ export function cell_groups(_params: RouteParams<'app.cell_groups'>, services: C
         await ui.alert('Note', NOT_ANSWERED);
       }
     },
-    open(row: GroupRow): void {
-      if (me !== undefined) later(() => userUnread(row.gid).reset_read(me));
-      void nav.go({ name: 'app.group_chat', params: { id: row.gid, page: 'cell_groups' } });
+    /** The conversation of the group `gid`, its unread count reset. */
+    open(gid: string): void {
+      if (me !== undefined) later(() => userUnread(gid).reset_read(me));
+      void nav.go({ name: 'app.group_chat', params: { id: gid, page: 'cell_groups' } });
     },
   };
 }

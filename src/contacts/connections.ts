@@ -96,7 +96,8 @@ export function connections(
     update: () => nav.go({ name: 'app.update' }),
     add_contact: () => nav.go({ name: 'app.add_contact' }),
     openRecommended: () => nav.go({ name: 'app.recommended' }),
-    openChat: (row: ContactRow) => nav.go({ name: 'app.mychat', params: { id: row.item.key } }),
+    /** The conversation with the contact `id`. */
+    openChat: (id: string) => nav.go({ name: 'app.mychat', params: { id } }),
   };
 }
 

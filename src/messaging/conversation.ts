@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
 import { nextWholeUnit } from '../app/filters';
 import { mapLink } from '../app/maps';
-import { positionPicture, type PictureBox } from '../app/position-picture';
+import { positionPicture } from '../app/position-picture';
 import { JPEG_DATA_URL } from '../app/pictures';
 import {
   NotSent,
@@ -26,9 +26,8 @@ import {
   type ShownContent,
 } from './message-content';
 import { NOT_SENT, notSentText } from './outgoing';
+import { BUBBLE_MAP } from './message-content';
 
-/** A position bubble's map: the static map's zoom, 200 pixels square. */
-const BUBBLE_MAP: PictureBox = { zoom: 13, width: 200, height: 200 };
 const log = logger('conversation');
 
 /** A message as the composer builds it; the screen's send steps add `from` where they use it. */

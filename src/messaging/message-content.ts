@@ -1,11 +1,15 @@
 import { formatDate } from '../app/filters';
 import { isJpegDataUrl } from '../app/pictures';
+import type { PictureBox } from '../app/position-picture';
 
 /**
  * What a bubble shows, read from a stored message. Records come from other phones, older versions
  * and channel operators, so each field is checked here and anything malformed becomes `unknown`
  * rather than breaking the list.
  */
+/** A position bubble's map: the static map's zoom, 200 pixels square. */
+export const BUBBLE_MAP: PictureBox = { zoom: 13, width: 200, height: 200 };
+
 export type ShownContent =
   | { kind: 'text'; text: string }
   /** A channel message: its channel's name above the text. */

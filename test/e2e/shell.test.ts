@@ -97,20 +97,33 @@ async function storedSession(): Promise<string> {
 
 /**
  * Logged in: the login record and its session; `session: false` leaves the session out.
- * `lastHome` is the home screen's kept lists; `database: false` leaves the database silent.
+ * `lastHome` is the home screen's kept lists, `kept` what other screens keep by their keys;
+ * `database: false` leaves the database silent, `databaseCode: false` never delivers its code.
  */
 async function launch(options: {
   loggedIn: boolean;
   path?: string;
   session?: boolean;
   lastHome?: unknown;
+  kept?: Record<string, unknown>;
   database?: false;
+  databaseCode?: false;
 }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  if (options.lastHome !== undefined) {
-    await page.addInitScript((text) => {
-      localStorage.setItem('CapacitorStorage.last_home', text);
-    }, JSON.stringify(options.lastHome));
+  // The request is left unanswered.
+  if (options.databaseCode === false)
+    await page.route(/\/assets\/connection-[^/]*\.js$/, () => undefined);
+  const kept = {
+    ...options.kept,
+    ...(options.lastHome === undefined ? {} : { last_home: options.lastHome }),
+  };
+  if (Object.keys(kept).length > 0) {
+    await page.addInitScript(
+      (entries) => {
+        for (const [key, text] of entries) localStorage.setItem(`CapacitorStorage.${key}`, text);
+      },
+      Object.entries(kept).map(([key, value]) => [key, JSON.stringify(value)] as const),
+    );
   }
   // Its socket opens and hears nothing back.
   if (options.database === false)
@@ -174,6 +187,75 @@ describe('the shell in the browser', () => {
     expect(await field.getAttribute('data-country')).toBe('ZA');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/shell-session-ended.png` });
+    await page.close();
+  });
+
+  it('opens on the splash screen, saying so, when a link names a screen and the session is gone', async () => {
+    const page = await launch({ loggedIn: true, session: false, path: '/app/connections' });
+    await expectScreen(page, 'splash');
+    await expect
+      .poll(() =>
+        page.locator('ion-toast').evaluate((toast) => (toast as HTMLIonToastElement).message),
+      )
+      .toBe('Your session has ended. Please log in again.');
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      ),
+    ).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['/app/mychat/12', 'mychat'],
+    ['/app/connections', 'connections'],
+    ['/app/cell_groups', 'cell_groups'],
+    ['/app/profile', 'profile'],
+    ['/app/WOM', 'WOM'],
+    ['/app/settings', 'settings'],
+  ])('paints %s before the database code has come', async (path, name) => {
+    const page = await launch({ loggedIn: true, databaseCode: false, path });
+    await expectScreen(page, name);
+    await page.close();
+  });
+
+  it("paints the conversation as it was last shown, and no other user's contacts, before the database code has come", async () => {
+    const bubble = { own: true, clock: '20:05', dateLine: null, sender: 'Ann' };
+    const page = await launch({
+      loggedIn: true,
+      databaseCode: false,
+      path: '/app/mychat/12',
+      kept: {
+        last_chat: {
+          user: loginRecord.id,
+          of: '12',
+          shown: {
+            name: 'Lerato Mokoena',
+            person: 'Lerato',
+            rows: [
+              { ...bubble, key: '-N1', text: 'Are you home?' },
+              { ...bubble, key: '-N2', own: false, text: 'At the gate', sender: 'Lerato' },
+            ],
+          },
+        },
+        // Another user's, kept before he logged out without the app running: never shown.
+        last_contacts: {
+          user: loginRecord.id + 1,
+          of: null,
+          shown: [{ key: '3', section: 'S', f_name: 'Sipho', l_name: 'Dube', phone: null }],
+        },
+      },
+    });
+    await expectScreen(page, 'mychat');
+    await expect.poll(() => page.locator('[data-title]').textContent()).toBe('Lerato Mokoena');
+    await expect
+      .poll(() => page.locator('[data-message] .bubble .text').allTextContents())
+      .toEqual(['Are you home?', 'At the gate']);
+    await page.screenshot({ path: `${shots}/shell-kept-chat.png` });
+    await page.goto(`${app.url}/app/connections`);
+    await expectScreen(page, 'connections');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-contact]').count()).toBe(0);
     await page.close();
   });
 

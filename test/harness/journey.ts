@@ -58,9 +58,18 @@ export async function registerAccount(
 
 export const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
-/** Waits until no loading indicator covers the screen. */
+/**
+ * Waits until no loading indicator covers the screen, nor comes: a screen paints before its
+ * controller starts, and the indicator of its reads shows a moment after the screen does.
+ */
 export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+  for (let quiet = 0; quiet < 3; quiet++) {
+    if ((await page.locator('ion-loading').count()) > 0) quiet = -1;
+    if (quiet === -1) {
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    }
+    await page.waitForTimeout(150);
+  }
 }
 
 /** A phone-sized browser logged in as `account`, on the home screen; `options` add to it. */

@@ -244,7 +244,7 @@ describe('the contacts screen', () => {
       await new Promise((done) => setTimeout(done, 200));
       expect(screen.ctrl.rows.value[2]?.online).toBe(false);
 
-      await screen.ctrl.openChat(screen.ctrl.rows.value[1]!);
+      await screen.ctrl.openChat(screen.ctrl.rows.value[1]!.item.key);
       expect(busiPhone.nav.shown.at(-1)).toBe('/app/mychat/2');
     } finally {
       screen.leave();

@@ -287,7 +287,7 @@ describe('the group list', () => {
       });
       expect(screen.ctrl.rows.value[0]?.type?.class).toBe('bg_red');
 
-      screen.ctrl.open(screen.ctrl.rows.value[0]!);
+      screen.ctrl.open(screen.ctrl.rows.value[0]!.gid);
       expect(b.nav.shown.at(-1)).toBe('/app/group_chat/1/cell_groups');
       await until(
         async () => ((await data.read('userUnread/1/2')) as { unread: number }).unread === 0,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addressOf,
   fallbackAddress,
+  routeAt,
   routeNames,
   routes,
   type RouteName,
@@ -45,6 +46,19 @@ describe('the route table', () => {
   it.each(table)('%s opens at its address with the cache flag', (name, params, address, cached) => {
     expect(addressOf({ name, params } as RouteTarget)).toBe(address);
     expect(routes[name].cached).toBe(cached);
+    expect(routeAt(address)).toBe(name);
+  });
+
+  it.each([
+    ['/app/settings/', 'app.settings'],
+    ['/app/mychat/3?from=push', 'app.mychat'],
+    ['/app/mychat', null],
+    ['/app/mychat/3/more', null],
+    ['/app/group_chat/4', null],
+    ['/app', null],
+    ['/settings', null],
+  ])('takes %s for the route %s', (address, name) => {
+    expect(routeAt(address)).toBe(name);
   });
 
   it('refuses a move that leaves a parameter without a value', () => {
