@@ -113,6 +113,44 @@ export function webLifecycle(win: Window = window): DeviceLifecycle {
   };
 }
 
+/** Whether the browser has painted the page's first text or picture, as its paint timing says. */
+function contentPainted(): boolean {
+  return performance
+    .getEntriesByType('paint')
+    .some((entry) => entry.name === 'first-contentful-paint');
+}
+
+/**
+ * Calls `then` once the page's first content has been painted. Where the browser reports its
+ * paints, its own report is awaited: the frames a script sees go by before the paint reaches the
+ * screen, and work started then would still compete with it. Elsewhere two frames stand for it:
+ * the first is the one being prepared, the second comes after it was painted.
+ */
+function whenContentPainted(latestMs: number, then: () => void): void {
+  const frames = () => window.requestAnimationFrame(() => window.requestAnimationFrame(then));
+  const reported =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint') === true;
+  if (!reported || contentPainted()) {
+    frames();
+    return;
+  }
+  let waiting = true;
+  const go = () => {
+    if (!waiting) return;
+    waiting = false;
+    observer.disconnect();
+    clearTimeout(latest);
+    then();
+  };
+  const observer = new PerformanceObserver(() => {
+    if (contentPainted()) go();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  // A page that paints no content yet still goes on.
+  const latest = setTimeout(go, latestMs);
+}
+
 /**
  * Resolves once the page has painted and the browser has a quiet moment, or after `latestMs` at
  * the latest: for work the first screen does not need to show.
@@ -123,15 +161,12 @@ export function afterFirstPaint(latestMs: number): Promise<void> {
       done();
       return;
     }
-    // Two frames: the first is the one being prepared, the second comes after it was painted.
-    window.requestAnimationFrame(() =>
-      window.requestAnimationFrame(() => {
-        if ('requestIdleCallback' in window) {
-          window.requestIdleCallback(() => done(), { timeout: latestMs });
-        } else {
-          setTimeout(done, 0);
-        }
-      }),
-    );
+    whenContentPainted(latestMs, () => {
+      if ('requestIdleCallback' in window) {
+        window.requestIdleCallback(() => done(), { timeout: latestMs });
+      } else {
+        setTimeout(done, 0);
+      }
+    });
   });
 }
