@@ -117,16 +117,13 @@ export function select_contact(
       saving = true;
       try {
         const selection = [...chosen];
-        const { watchers } = stores;
-        for (const item of await firstOf(watchers.list_with_key(me))) {
-          void watchers.remove(me, item.key);
-        }
-        if ((await firstOf(stores.user.get_WOM_status())) === 'active') {
-          for (const id of selection) void watchers.add(me, id);
-        }
+        const unwatched = (await firstOf(stores.watchers.list_with_key(me))).map(
+          (item) => item.key,
+        );
+        const active = (await firstOf(stores.user.get_WOM_status())) === 'active';
         const list: FlagMap = {};
         for (const id of selection) list[id] = true;
-        void stores.emergency.set(list);
+        void stores.emergency.set(list, { unwatched, watching: active ? selection : [] });
         services.nav.back();
       } catch (error) {
         log.warn('emergency contacts not saved', error);

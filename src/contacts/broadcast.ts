@@ -57,7 +57,6 @@ export function broadcast(_params: RouteParams<'app.broadcast'>, services: Broad
       if (me === undefined) return;
       try {
         await later(() => subscriptions().delete(me, item.key));
-        await later(() => userSubscriptions(me).delete(item.key));
       } catch (error) {
         log.warn('a channel was not left', error);
         void ui.alert('Note', 'The channel could not be left. Please try again.');

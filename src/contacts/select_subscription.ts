@@ -56,7 +56,6 @@ export function select_subscription(
     if (!ok) return;
     try {
       await later(() => subscriptions().set(me, row.item.key));
-      await later(() => userSubscriptions(me).set(row.item.key));
     } catch (error) {
       log.warn('a channel was not joined', error);
       await ui.alert('Note', 'The channel could not be joined. Please try again.');

@@ -13,7 +13,7 @@ import type {
   WomStatus,
 } from './records';
 import { newLoginRecord, type UserData } from '../app/user-data';
-import { allIssued, issued, treeOf, type Key, type Written } from './tree';
+import { allIssued, issued, pathOf, together, treeOf, type Key, type Written } from './tree';
 import { logger } from '../platform/log';
 
 const log = logger('account-stores');
@@ -281,9 +281,21 @@ export function Emergency(own: Key) {
   const at = treeOf();
   return {
     get: (): LiveList<true> => openList(at('emergencyContacts', own)),
-    /** Replaces the whole set of WOM contacts. */
-    set(contacts: FlagMap): Written {
-      return issued(set(at('emergencyContacts', own), contacts), 'emergencyContacts');
+    /**
+     * Replaces the whole set of WOM contacts, and with it who follows the user's position: the
+     * watchers `unwatched` end and those in `watching` start, all in one write.
+     */
+    set(
+      contacts: FlagMap,
+      watchers: { unwatched: readonly Key[]; watching: readonly Key[] } = {
+        unwatched: [],
+        watching: [],
+      },
+    ): Written {
+      const values: Record<string, unknown> = { [pathOf('emergencyContacts', own)]: contacts };
+      for (const watcher of watchers.unwatched) values[pathOf('User_WOM', watcher, own)] = null;
+      for (const watcher of watchers.watching) values[pathOf('User_WOM', watcher, own)] = true;
+      return together(at, values, 'emergencyContacts');
     },
   };
 }

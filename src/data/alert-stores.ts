@@ -155,9 +155,6 @@ export function userSubscriptions(user: Key) {
     set: follow,
     set_default_broadcast: (first: Key, second: Key): Written =>
       allIssued([follow(first), follow(second)]),
-    delete(channel: Key): Written {
-      return issued(set(at('user_subscriptions', user, channel), null), 'user_subscriptions');
-    },
   };
 }
 
@@ -166,6 +163,15 @@ export function subscriptions() {
   const at = treeOf();
   const follow = (user: Key, channel: Key): Written =>
     issued(set(at('subscriptions', channel, 'users', user), true), 'subscriptions');
+  const both = (user: Key, channel: Key, value: true | null): Written =>
+    together(
+      at,
+      {
+        [pathOf('subscriptions', channel, 'users', user)]: value,
+        [pathOf('user_subscriptions', user, channel)]: value,
+      },
+      'subscriptions',
+    );
   return {
     /**
      * Every channel (key = channel id, value = its `name`). The channel records hold everybody's
@@ -188,12 +194,12 @@ export function subscriptions() {
       }),
     getName: (channel: Key): LiveObject<string> =>
       openObject(at('subscriptions', channel, 'name')),
-    set: follow,
+    /** Follows a channel: the follower flag and the user's own entry, in one write. */
+    set: (user: Key, channel: Key): Written => both(user, channel, true),
     set_default_broadcast: (user: Key, first: Key, second: Key): Written =>
       allIssued([follow(user, first), follow(user, second)]),
-    delete(user: Key, channel: Key): Written {
-      return issued(set(at('subscriptions', channel, 'users', user), null), 'subscriptions');
-    },
+    /** Leaves a channel: the follower flag and the user's own entry go together. */
+    delete: (user: Key, channel: Key): Written => both(user, channel, null),
   };
 }
 

@@ -184,10 +184,10 @@ describe('broadcast channels', () => {
   });
 
   it('joins and leaves a channel in pairs', async () => {
-    await as(40, () => Promise.all([subscriptions().set(40, 29), userSubscriptions(40).set(29)]));
+    await as(40, () => subscriptions().set(40, 29));
     const mine = as(40, () => userSubscriptions(40).get());
     expect((await mine.loaded).map((item) => item.key)).toEqual(['29']);
-    await as(40, () => Promise.all([subscriptions().delete(40, 29), userSubscriptions(40).delete(29)]));
+    await as(40, () => subscriptions().delete(40, 29));
     await eventually(() => expect(mine.items).toEqual([]));
     expect(await data.read('subscriptions/29/users')).toBeNull();
     mine.end();

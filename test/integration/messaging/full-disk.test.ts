@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Emergency } from '../../../src/data/account-stores';
+import { subscriptions } from '../../../src/data/alert-stores';
 import { NOT_STORED_NOW } from '../../../src/messaging/outgoing';
 import { injectedDisk, tmpfsDisk, type Disk } from '../../harness/disk';
 import { conversationCases } from './conversation-cases';
@@ -80,5 +82,64 @@ describe.each(conversationCases(fixtureOf, TEXT))('a %s message on a full disk',
     }
     await until(() => fixture.push.requests.length === pushes + 1);
     expect(phone.ui.events.filter((event) => event.kind === 'alert')).toHaveLength(1);
+  });
+});
+
+/** One user action of several nodes, with what the tree holds before and what it makes of it. */
+interface Action {
+  seed: Record<string, unknown>;
+  user: number;
+  act: () => Promise<void>;
+  /** Each node the action changes, with its value once the action is stored. */
+  after: Record<string, unknown>;
+}
+
+const actions: Array<[string, Action]> = [
+  [
+    'choosing other emergency contacts while WOM is on',
+    {
+      seed: {
+        'user_details/11': { f_name: 'U11' },
+        'user_details/12': { f_name: 'U12' },
+        'user_details/13': { f_name: 'U13' },
+        'contacts/11': { 12: true, 13: true },
+        'emergencyContacts/11': { 12: true },
+        'User_WOM/12/11': true,
+      },
+      user: 11,
+      act: () => Emergency(11).set({ 13: true }, { unwatched: ['12'], watching: ['13'] }),
+      after: {
+        'emergencyContacts/11': { 13: true },
+        'User_WOM/12/11': null,
+        'User_WOM/13/11': true,
+      },
+    },
+  ],
+  [
+    'following a channel',
+    {
+      seed: { 'user_details/8': { f_name: 'U8' }, 'subscriptions/29/name': 'Breaking news' },
+      user: 8,
+      act: () => subscriptions().set(8, 29),
+      after: { 'subscriptions/29/users/8': true, 'user_subscriptions/8/29': true },
+    },
+  ],
+];
+
+describe.each(actions)('%s on a full disk', (_name, action) => {
+  it('changes no node while the disk is full, and all of them once space returns', async () => {
+    await fixture.data.seed(action.seed);
+    await fixture.signIn(action.user);
+    const paths = Object.keys(action.after);
+    const before = await read(paths);
+    await fillUp();
+    try {
+      await expect(action.act()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(await read(paths)).toEqual(before);
+    } finally {
+      await disk.free();
+    }
+    await action.act();
+    expect(await read(paths)).toEqual(Object.values(action.after));
   });
 });
