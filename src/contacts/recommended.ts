@@ -34,12 +34,11 @@ export function recommended(
       byFirstName(list?.items ?? [], personOf).map((item) => ({ item, person: personOf(item) })),
     ),
     loaded,
-    /** Connects both ways, and only then takes the recommendation away. */
+    /** Connects both ways and takes the recommendation away, in one write. */
     async accept(item: LiveItem<true>): Promise<void> {
       if (me === undefined) return;
       try {
         await later(() => Contacts(me).post(item.key));
-        await later(() => ContactsRecommended(me).remove(item.key));
       } catch (error) {
         log.warn('a recommendation was not accepted', error);
         await ui.alert('Note', 'The contact could not be added. Please try again.');

@@ -250,15 +250,20 @@ export function Contacts(own: Key) {
      * Connects both ways, as accepting a recommendation from `friend` does, and records that each
      * chose the other (he by recommending himself, I by accepting), so either may list the other
      * in a group without asking; a contact found by number is connected by the backend
-     * (`add_contact`). Issued while the recommendation stands, which the rules ask for.
+     * (`add_contact`). The recommendation, which the rules ask for, goes in the same write.
      */
     post(friend: Key): Written {
-      return allIssued([
-        issued(set(at('contacts', own, friend), true), 'contacts'),
-        issued(set(at('contacts', friend, own), true), 'contacts'),
-        issued(set(at('contactsKnown', own, friend), true), 'contactsKnown'),
-        issued(set(at('contactsKnown', friend, own), true), 'contactsKnown'),
-      ]);
+      return together(
+        at,
+        {
+          [pathOf('contacts', own, friend)]: true,
+          [pathOf('contacts', friend, own)]: true,
+          [pathOf('contactsKnown', own, friend)]: true,
+          [pathOf('contactsKnown', friend, own)]: true,
+          [pathOf('contactsRecommended', own, friend)]: null,
+        },
+        'contacts',
+      );
     },
   };
 }
@@ -270,9 +275,6 @@ export function ContactsRecommended(own: Key) {
     /** Suggests `own` to `friend`. */
     post(friend: Key): Written {
       return issued(set(at('contactsRecommended', friend, own), true), 'contactsRecommended');
-    },
-    remove(friend: Key): Written {
-      return issued(remove(at('contactsRecommended', own, friend)), 'contactsRecommended');
     },
   };
 }

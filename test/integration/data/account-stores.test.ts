@@ -211,7 +211,6 @@ describe('people relations', () => {
     expect(await data.read('contactsRecommended')).toEqual({ 1: { 2: true } });
     await ann.as(() => Promise.all([Contacts(1).post(2), Emergency(1).set({ 2: true })]));
     expect(await data.read('contacts')).toEqual({ 1: { 2: true }, 2: { 1: true } });
-    await ann.as(() => ContactsRecommended(1).remove(2));
     expect(await data.read('contactsRecommended')).toBeNull();
     // An id alone, without a recommendation, connects nobody: 5 is connected by number (backend).
     await expect(ann.as(() => Contacts(1).post(5))).rejects.toThrow(/permission/i);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Emergency } from '../../../src/data/account-stores';
+import { Contacts, Emergency } from '../../../src/data/account-stores';
 import { subscriptions } from '../../../src/data/alert-stores';
 import { NOT_STORED_NOW } from '../../../src/messaging/outgoing';
 import { injectedDisk, tmpfsDisk, type Disk } from '../../harness/disk';
@@ -112,6 +112,25 @@ const actions: Array<[string, Action]> = [
         'emergencyContacts/11': { 13: true },
         'User_WOM/12/11': null,
         'User_WOM/13/11': true,
+      },
+    },
+  ],
+  [
+    'accepting a recommendation',
+    {
+      seed: {
+        'user_details/6': { f_name: 'U6' },
+        'user_details/7': { f_name: 'U7' },
+        'contactsRecommended/6/7': true,
+      },
+      user: 6,
+      act: () => Contacts(6).post(7),
+      after: {
+        'contacts/6/7': true,
+        'contacts/7/6': true,
+        'contactsKnown/6/7': true,
+        'contactsKnown/7/6': true,
+        'contactsRecommended/6/7': null,
       },
     },
   ],
