@@ -180,13 +180,18 @@ export function Groups(group?: Key) {
     delete_grp_member(user: Key): Written {
       return issued(remove(at('groups', g(), 'user', user)), 'groups');
     },
-    /** The member leaves: one write takes the member out and lowers `countUser` by 1. */
+    /**
+     * The member leaves: one write takes him out, lowers `countUser` by 1 and takes the group off
+     * his own list. A resend of it finds him gone, and is refused rather than counted again.
+     */
     exit_group(user: Key): Written {
-      return issued(
-        update(at('groups', g()), {
-          [`user/${checkKey(user)}`]: null,
-          countUser: increment(-1),
-        }),
+      return together(
+        at,
+        {
+          [pathOf('groups', g(), 'user', user)]: null,
+          [pathOf('groups', g(), 'countUser')]: increment(-1),
+          [pathOf('userGroups', user, g())]: null,
+        },
         'groups',
       );
     },
@@ -321,7 +326,6 @@ export function UserGroups(id?: Key) {
           value: () => false as const,
         };
       }),
-    exit_group: (group: Key): Written => drop(own(), group),
     delete_grp_member_grp: (group: Key): Written => drop(own(), group),
     /**
      * Removes the group from every member's list, and the invitations of those who had not

@@ -204,11 +204,7 @@ export function group_chat(params: RouteParams<'app.group_chat'>, services: Grou
       }, 'The group could not be deleted.');
     },
     /** Leaves the group; the group, its messages and the other members stay. */
-    exit_group: () =>
-      leaving(async () => {
-        await UserGroups(me).exit_group(group);
-        await Groups(group).exit_group(me);
-      }, 'The group could not be left.'),
+    exit_group: () => leaving(() => Groups(group).exit_group(me), 'The group could not be left.'),
   };
 }
 

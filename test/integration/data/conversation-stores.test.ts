@@ -273,7 +273,7 @@ describe('group members', () => {
   });
 
   it('lets a member exit: out of the group, one fewer in countUser, off his own list', async () => {
-    await as(12, () => Promise.all([UserGroups(12).exit_group(5), Groups(5).exit_group(12)]));
+    await as(12, () => Groups(5).exit_group(12));
     expect(await data.read('groups/5/user')).toEqual({ 3: true, 7: true });
     expect(await data.read('groups/5/countUser')).toBe(2);
     expect(await data.read('userGroups/12')).toBeNull();

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contacts, Emergency } from '../../../src/data/account-stores';
 import { subscriptions } from '../../../src/data/alert-stores';
+import { Groups } from '../../../src/data/conversation-stores';
 import { NOT_STORED_NOW } from '../../../src/messaging/outgoing';
 import { injectedDisk, tmpfsDisk, type Disk } from '../../harness/disk';
 import { conversationCases } from './conversation-cases';
@@ -113,6 +114,25 @@ const actions: Array<[string, Action]> = [
         'User_WOM/12/11': null,
         'User_WOM/13/11': true,
       },
+    },
+  ],
+  [
+    'leaving a group',
+    {
+      seed: {
+        'groups/901': {
+          countUser: 3,
+          user: { 1: true, 2: true, 3: true },
+          created: 1,
+          group_type_id: '1',
+          last_message: { content: 'New Group Created', time: 1, from: 1 },
+        },
+        'userGroups/2/901': true,
+        'user_details/2': { f_name: 'U2' },
+      },
+      user: 2,
+      act: () => Groups(901).exit_group(2),
+      after: { 'groups/901/user/2': null, 'groups/901/countUser': 2, 'userGroups/2/901': null },
     },
   ],
   [
