@@ -52,13 +52,16 @@ export async function startAttackStack(): Promise<AttackStack> {
   const cloudDir = join(dataDir, 'cloud');
   const quiet = { ...process.env, TEVANOR_LOG_LEVEL: 'silent' };
   const stdio: ['ignore', 'ignore', 'inherit', 'ipc'] = ['ignore', 'ignore', 'inherit', 'ipc'];
+  // `TEVANOR_BENCH_CPU_PROF=<folder>` writes a CPU profile of the database's process there.
+  const profileDir = process.env.TEVANOR_BENCH_CPU_PROF;
+  const profiled = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const cloud = fork(
     'cloud/main.ts',
     [
       ['--db-port', '0', '--admin-port', '0', '--auth-port', '0'],
       ['--data', cloudDir, '--rules', projectRulesPath],
     ].flat(),
-    { execArgv: ['--import', 'tsx'], stdio, env: quiet },
+    { execArgv: ['--import', 'tsx', ...profiled], stdio, env: quiet },
   );
   const cloudPorts = await started(cloud, 'the database');
   const keyDir = join(cloudDir, 'keys');

@@ -36,6 +36,8 @@ const { values: flags } = parseArgs({
     'snapshot-mb': { type: 'string', default: '200' },
     'idle-connections': { type: 'string', default: String(limits.database.total - 1) },
     only: { type: 'string', default: '' },
+    // `-- --only attacks --attacks listens,merge` runs those attacks alone.
+    attacks: { type: 'string', default: '' },
   },
 });
 const only = new Set(flags.only.split(',').filter((name) => name.length > 0));
@@ -120,7 +122,8 @@ if (runs('attacks')) {
     '\nAttacks (one attacker process each, from its own loopback address, on a fresh stack): ' +
       'p50 / p95 in ms without the attack -> under it',
   );
-  for (const row of await attackBench()) {
+  const picked = flags.attacks.split(',').filter((name) => name.length > 0);
+  for (const row of await attackBench(picked.length > 0 ? picked : undefined)) {
     const pair = (name: string, quiet: Percentiles, under: Percentiles) =>
       `${name} ${quiet.p50.toFixed(1)} / ${quiet.p95.toFixed(1)} -> ${under.p50.toFixed(1)} / ` +
       `${under.p95.toFixed(1)} (ratios ${(under.p50 / quiet.p50).toFixed(2)}, ` +
