@@ -44,6 +44,10 @@ const { values } = parseArgs({
       type: 'string',
       default: env.TEVANOR_DB_WRITE_CHARS_PER_MINUTE ?? String(defaultBudget.chars),
     },
+    'write-chars-burst': {
+      type: 'string',
+      default: env.TEVANOR_DB_WRITE_CHARS_BURST ?? String(defaultBudget.burstChars),
+    },
     'anonymous-writes-per-minute': {
       type: 'string',
       default: env.TEVANOR_DB_ANONYMOUS_WRITES_PER_MINUTE ?? String(defaultAnonymousBudget.writes),
@@ -52,6 +56,11 @@ const { values } = parseArgs({
       type: 'string',
       default:
         env.TEVANOR_DB_ANONYMOUS_WRITE_CHARS_PER_MINUTE ?? String(defaultAnonymousBudget.chars),
+    },
+    'anonymous-write-chars-burst': {
+      type: 'string',
+      default:
+        env.TEVANOR_DB_ANONYMOUS_WRITE_CHARS_BURST ?? String(defaultAnonymousBudget.burstChars),
     },
     // How many listens one connection may hold, signed in and before sign-in.
     'listens-per-connection': {
@@ -92,6 +101,15 @@ const { values } = parseArgs({
       type: 'string',
       default: env.TEVANOR_DB_MAX_FRAME_BYTES ?? String(limits.maxFrameBytes),
     },
+    // The process's time each caller may spend on refused requests: at once, and each second.
+    'refused-work-ms': {
+      type: 'string',
+      default: env.TEVANOR_DB_REFUSED_WORK_MS ?? String(limits.refusedWork.burstMs),
+    },
+    'refused-work-ms-per-second': {
+      type: 'string',
+      default: env.TEVANOR_DB_REFUSED_WORK_MS_PER_SECOND ?? String(limits.refusedWork.msPerSecond),
+    },
   },
 });
 
@@ -124,6 +142,10 @@ const chosen: TransportLimits = {
   headersTimeoutMs: positive('headers-timeout-ms', values['headers-timeout-ms']),
   anonymousIdleMs: positive('anonymous-idle-ms', values['anonymous-idle-ms']),
   maxFrameBytes: positive('max-frame-bytes', values['max-frame-bytes']),
+  refusedWork: {
+    burstMs: positive('refused-work-ms', values['refused-work-ms']),
+    msPerSecond: positive('refused-work-ms-per-second', values['refused-work-ms-per-second']),
+  },
 };
 const held = chosen.database.total + chosen.admin.total + chosen.signIn.total;
 if (fileLimit !== null && held > fileLimit - 32) {
@@ -145,11 +167,13 @@ const cloud = await startLocalCloud({
     writes: positive('writes-per-minute', values['writes-per-minute']),
     chars: positive('write-chars-per-minute', values['write-chars-per-minute']),
     windowMs: 60_000,
+    burstChars: positive('write-chars-burst', values['write-chars-burst']),
   },
   anonymousWriteBudget: {
     writes: positive('anonymous-writes-per-minute', values['anonymous-writes-per-minute']),
     chars: positive('anonymous-write-chars-per-minute', values['anonymous-write-chars-per-minute']),
     windowMs: 60_000,
+    burstChars: positive('anonymous-write-chars-burst', values['anonymous-write-chars-burst']),
   },
   listenLimits: {
     signedIn: positive('listens-per-connection', values['listens-per-connection']),

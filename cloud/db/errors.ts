@@ -34,11 +34,16 @@ export type ErrorCode = keyof typeof errorCodes;
 
 /** A refusal that the protocol layer turns into a `{ s: code, d: message }` reply. */
 export class DbError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    detail?: string,
-  ) {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, detail?: string) {
+    // A refusal is an answer to the client, not a fault to trace: the stack trace an error
+    // takes was most of the cost of a refused listen.
+    const traceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(detail ? `${errorCodes[code]}: ${detail}` : errorCodes[code]);
+    Error.stackTraceLimit = traceLimit;
+    this.code = code;
     this.name = 'DbError';
   }
 }

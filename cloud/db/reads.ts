@@ -67,14 +67,15 @@ export class Reads {
   ): Promise<string[]> {
     const path = parsePath(rawPath);
     const query = parseQuery(rawQuery);
-    const reads: string[][] = [];
-    if (!this.canRead(session, path, query, reads)) throw new DbError('permission_denied');
-    const ns = this.options.namespace(session.ns);
     const queryId = query ? queryIdentifier(rawQuery) : 'default';
     const key = listenKey(pathToString(path), queryId);
     const previous = session.listens.get(key);
+    // Before the rules: a connection that keeps asking past its bound costs little each time.
+    if (!previous) this.withinLimit(session);
+    const reads: string[][] = [];
+    if (!this.canRead(session, path, query, reads)) throw new DbError('permission_denied');
+    const ns = this.options.namespace(session.ns);
     if (previous) ns.listens.remove(previous);
-    else this.withinLimit(session);
     let group = ns.listens.group(path, queryId);
     if (!group) {
       group = {

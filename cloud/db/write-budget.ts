@@ -10,13 +10,24 @@ export interface BudgetLimits {
   writes: number;
   chars: number;
   windowMs: number;
+  /**
+   * The characters that may be written at once, of the window's `chars` (all of them unless
+   * given): each costs the process its time and memory as it comes, so a caller who spends his
+   * whole minute's characters in one second would stall everyone else for a while. Never below
+   * the largest message (16 Mi characters), or that message could never be written.
+   */
+  burstChars?: number;
 }
 
-/** Bursts well above what a phone sends (a group's creation, a few pictures), far below a flood. */
+/**
+ * Bursts well above what a phone sends (a group's creation, an offline day's pictures sent as
+ * it reconnects: the app's pictures are about 270 K characters each), far below a flood.
+ */
 export const defaultBudget: BudgetLimits = {
   writes: 600,
   chars: 48 * 1024 * 1024,
   windowMs: 60_000,
+  burstChars: 16 * 1024 * 1024,
 };
 
 /**
@@ -28,19 +39,22 @@ export const defaultAnonymousBudget: BudgetLimits = {
   writes: 1200,
   chars: 48 * 1024 * 1024,
   windowMs: 60_000,
+  burstChars: 16 * 1024 * 1024,
 };
 
 export class WriteBudget {
   private writes: number;
   private chars: number;
+  private readonly burstChars: number;
   private at: number;
 
   constructor(
     private readonly limits: BudgetLimits = defaultBudget,
     now = Date.now(),
   ) {
+    this.burstChars = Math.min(limits.chars, limits.burstChars ?? limits.chars);
     this.writes = limits.writes;
-    this.chars = limits.chars;
+    this.chars = this.burstChars;
     this.at = now;
   }
 
@@ -49,7 +63,7 @@ export class WriteBudget {
     const share = Math.min(1, Math.max(0, now - this.at) / this.limits.windowMs);
     this.at = now;
     this.writes = Math.min(this.limits.writes, this.writes + share * this.limits.writes);
-    this.chars = Math.min(this.limits.chars, this.chars + share * this.limits.chars);
+    this.chars = Math.min(this.burstChars, this.chars + share * this.limits.chars);
     if (this.writes < 1 || this.chars < chars) return false;
     this.writes -= 1;
     this.chars -= chars;

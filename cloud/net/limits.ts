@@ -1,5 +1,6 @@
 import type { ServerOptions } from 'node:http';
 import { defaultMaxFrameBytes } from '../db/wire/connection';
+import { defaultRefusedWorkLimits, type RefusedWorkLimits } from '../db/wire/refused-work';
 import type { ConnectionLimits } from '../../common/connection-limits';
 import { openFileLimit } from '../../common/file-limit';
 
@@ -17,6 +18,8 @@ export interface TransportLimits {
   anonymousIdleMs: number;
   /** The largest WebSocket frame taken, in bytes. */
   maxFrameBytes: number;
+  /** The process's time each caller may spend on refused requests before his sockets wait. */
+  refusedWork: RefusedWorkLimits;
 }
 
 /** Firebase's own ceiling for one database: 200 000 clients connected at once. */
@@ -45,6 +48,7 @@ export function defaultTransportLimits(fileLimit = openFileLimit() ?? 1024): Tra
     headersTimeoutMs: 10_000,
     anonymousIdleMs: 10_000,
     maxFrameBytes: defaultMaxFrameBytes,
+    refusedWork: defaultRefusedWorkLimits,
   };
 }
 

@@ -2,7 +2,8 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../database';
 import { encodeControl, Outgoing } from './encode';
 import { handleMessage, ProtocolViolation } from './protocol';
-import type { Session } from './session';
+import type { RefusedWork } from './refused-work';
+import { MessageWork, type Session } from './session';
 import { dbLog } from '../../log';
 
 /** The SDK's frame size: longer messages travel as a frame count followed by the pieces. */
@@ -104,6 +105,22 @@ export interface ConnectionOptions {
   anonymousIdleMs: number;
   /** Whether the listener is stopping: the sockets it paused must stay paused. */
   stopping: () => boolean;
+  /** Each caller's share of the process's time for refused requests, over all his connections. */
+  refusedWork: RefusedWork;
+}
+
+/**
+ * What a megabyte costs the process as it is read, before it reaches this module (the socket,
+ * the WebSocket's unmasking and UTF-8 check, and the collector afterwards): about 5 ms on a
+ * shared machine, measured with 16 K frames. A refused message is charged it on top of what its
+ * handling was measured to take.
+ */
+const receiveMsPerByte = 5 / (1024 * 1024);
+
+/** Whose share of refused work a connection spends: none for the operators. */
+function callerOf(session: Session): string | null {
+  if (session.auth?.admin) return null;
+  return session.auth ? `user ${session.auth.uid}` : `address ${session.address}`;
 }
 
 /**
@@ -157,20 +174,66 @@ export function serveConnection(
   };
   session.send(new Outgoing(encodeControl('h', handshake)));
 
-  /** Frames that arrived while a sign-in was being checked, in order. */
-  const held: Array<string | null> = [];
+  /**
+   * Frames read but not handled yet, in order: those that came while a sign-in was being checked,
+   * or while the caller had spent his share of refused work. Either way the socket stops reading
+   * at once, so that only what it had already read is held.
+   */
+  const held: Array<{ frame: string | null; bytes: number }> = [];
   let waiting = false;
+  let overdrawn: NodeJS.Timeout | null = null;
   let heardAt = Date.now();
+  /** What the pieces of the message being joined cost: the time handling them, their bytes. */
+  let piecesMs = 0;
+  let piecesBytes = 0;
   closeWhenIdle(session, socket, options.anonymousIdleMs, () => heardAt);
 
-  function receive(frame: string | null): void {
+  function charge(ms: number): void {
+    const caller = callerOf(session);
+    if (caller === null) return;
+    const wait = options.refusedWork.charge(caller, ms);
+    if (wait > 0) holdFor(wait);
+  }
+
+  /** Stops reading the socket for `ms`: its caller keeps sending what is refused. */
+  function holdFor(ms: number): void {
+    if (overdrawn !== null || session.closed) return;
+    socket.pause();
+    overdrawn = setTimeout(() => {
+      overdrawn = null;
+      drain();
+    }, Math.ceil(ms));
+  }
+
+  /**
+   * Handles what was held, one message at a time while the caller is not overdrawn (a caller
+   * on many sockets is let through one refusal at a time), then reads the socket again.
+   */
+  function drain(): void {
+    while (!waiting && overdrawn === null && held.length > 0) {
+      const caller = callerOf(session);
+      const wait = caller === null ? 0 : options.refusedWork.waitMs(caller);
+      if (wait > 0) {
+        holdFor(wait);
+        return;
+      }
+      const { frame, bytes } = held.shift()!;
+      receive(frame, bytes, performance.now());
+    }
+    if (!waiting && overdrawn === null && !session.closed && !options.stopping()) socket.resume();
+  }
+
+  function receive(frame: string | null, bytes: number, started: number): void {
     // A socket the server is closing takes no more requests.
     if (session.closed || socket.readyState !== socket.OPEN) return;
+    let work: MessageWork | null = null;
     try {
       if (frame === null) throw new ProtocolViolation('binary frame');
       const text = reader.push(frame);
       if (text === null) return;
       session.messageChars = text.length;
+      work = new MessageWork(charge);
+      session.work = work;
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -180,16 +243,14 @@ export function serveConnection(
       const answered = handleMessage(db, session, message);
       if (answered) {
         // The SDK sends its listens and writes right after `auth`: they are handled, in order,
-        // under the identity the sign-in gives, never under the one before it.
+        // under the identity the sign-in gives, never under the one before it. A client cannot
+        // pile frames up behind a sign-in, and one that sends its queued writes right behind it
+        // (the SDK does, as it reconnects) only waits for them to be read.
         waiting = true;
-        // The socket stops reading until the answer, so that only what it had already read is
-        // held: a client cannot pile frames up behind a sign-in, and one that sends its queued
-        // writes right behind it (the SDK does, as it reconnects) only waits for them to be read.
         socket.pause();
         void answered.finally(() => {
           waiting = false;
-          while (!waiting && held.length > 0) receive(held.shift()!);
-          if (!waiting && !options.stopping()) socket.resume();
+          drain();
         });
       }
     } catch (error) {
@@ -203,6 +264,16 @@ export function serveConnection(
         socket.close(1011, 'internal error');
       }
       db.closeSession(session);
+    } finally {
+      const ms = performance.now() - started;
+      if (work === null) {
+        piecesMs += ms;
+        piecesBytes += bytes;
+      } else {
+        work.handled(piecesMs + ms + (piecesBytes + bytes) * receiveMsPerByte);
+        piecesMs = 0;
+        piecesBytes = 0;
+      }
     }
   }
 
@@ -212,11 +283,15 @@ export function serveConnection(
     const bytes = Buffer.isBuffer(data) ? data.length : 0;
     db.counters.bytesReceived += bytes;
     session.bytesReceived += bytes;
+    const started = performance.now();
     const frame = isBinary ? null : data.toString();
-    if (waiting) held.push(frame);
-    else receive(frame);
+    if (waiting || overdrawn !== null || held.length > 0) held.push({ frame, bytes });
+    else receive(frame, bytes, started);
   });
-  socket.on('close', () => db.closeSession(session));
+  socket.on('close', () => {
+    if (overdrawn !== null) clearTimeout(overdrawn);
+    db.closeSession(session);
+  });
   // The socket's own refusals (a frame too large, a malformed one) are the client's doing too.
   socket.on('error', () => {
     socket.terminate();

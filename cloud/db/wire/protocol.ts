@@ -1,7 +1,7 @@
 import type { Database } from '../database';
 import { encodeControl, encodeReply, encodeValueReply, Outgoing } from './encode';
-import { DbError, errorCodes } from '../errors';
-import type { Session } from './session';
+import { DbError, errorCodes, type ErrorCode } from '../errors';
+import type { MessageWork, Session } from './session';
 import { dbLog } from '../../log';
 
 /**
@@ -22,9 +22,36 @@ function reply(session: Session, r: number, status: string, data: unknown): void
   session.send(new Outgoing(encodeReply(r, status, data)));
 }
 
-function fail(session: Session, r: number, error: unknown): void {
+/**
+ * The refusals of what the client asked for, whose cost counts against its share of refused
+ * work. A stale transaction is not among them (contention is normal, and the client retries),
+ * nor a token to refresh, nor the server's own failure.
+ */
+const refusalsOfTheRequest: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'permission_denied',
+  'invalid_data',
+  'invalid_path',
+  'invalid_query',
+  'invalid_request',
+  'limit_exceeded',
+  'write_budget',
+]);
+
+/** Answers a request the server refuses as asked; `work` is its message's handling. */
+function refuse(
+  session: Session,
+  r: number,
+  work: MessageWork,
+  code: ErrorCode,
+  message: string,
+): void {
+  if (refusalsOfTheRequest.has(code)) work.refuse();
+  reply(session, r, code, message);
+}
+
+function fail(session: Session, r: number, error: unknown, work: MessageWork): void {
   if (error instanceof DbError) {
-    reply(session, r, error.code, error.message);
+    refuse(session, r, work, error.code, error.message);
     return;
   }
   dbLog.error({ err: error }, 'request failed');
@@ -33,10 +60,11 @@ function fail(session: Session, r: number, error: unknown): void {
 
 /** Replies once a durable write settles; the connection may have gone by then. */
 function settle(db: Database, session: Session, r: number, write: Promise<unknown>): void {
+  const { work } = session;
   db.trackReply(
     write.then(
       () => reply(session, r, 'ok', null),
-      (error: unknown) => fail(session, r, error),
+      (error: unknown) => fail(session, r, error, work),
     ),
   );
 }
@@ -108,11 +136,14 @@ function handleRequest(
         reply(session, r, 'ok', null);
         return;
       case 'auth': // an ID token
-      case 'gauth': // a Google access token, or firebase-admin's credential
+      case 'gauth': {
+        // ("gauth": a Google access token, or firebase-admin's credential)
+        const { work } = session;
         return db.identity.authenticate(session, body.cred, body.authvar, body.noauth).then(
           (answer) => reply(session, r, 'ok', answer),
-          (error: unknown) => fail(session, r, error),
+          (error: unknown) => fail(session, r, error, work),
         );
+      }
       case 'unauth': // sign out
         db.identity.unauthenticate(session);
         reply(session, r, 'ok', null);
@@ -127,10 +158,16 @@ function handleRequest(
         reply(session, r, 'ok', null);
         return;
       default:
-        reply(session, r, 'invalid_request', `Unrecognized action: ${action.slice(0, 40)}`);
+        refuse(
+          session,
+          r,
+          session.work,
+          'invalid_request',
+          `Unrecognized action: ${action.slice(0, 40)}`,
+        );
     }
   } catch (error) {
-    fail(session, r, error);
+    fail(session, r, error, session.work);
   }
   return undefined;
 }
@@ -170,7 +207,7 @@ export function handleMessage(
     throw new ProtocolViolation('a request without number or action');
   }
   if (!isRecord(b)) {
-    reply(session, r, 'invalid_request', errorCodes.invalid_request);
+    refuse(session, r, session.work, 'invalid_request', errorCodes.invalid_request);
     return undefined;
   }
   return handleRequest(db, session, { r, a, b });

@@ -6,6 +6,7 @@ import type { Database } from '../database';
 import { limitConnections } from '../../../common/connection-limits';
 import { httpServerOptions, type TransportLimits } from '../../net/limits';
 import { RestApi } from '../rest/rest';
+import { RefusedWork } from './refused-work';
 import type { ListenerKind } from './session';
 import { serveStatus } from './status';
 
@@ -150,7 +151,11 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   const alive = new WeakSet<WebSocket>();
   let stopping = false;
-  const connection = { anonymousIdleMs: limits.anonymousIdleMs, stopping: () => stopping };
+  const connection = {
+    anonymousIdleMs: limits.anonymousIdleMs,
+    stopping: () => stopping,
+    refusedWork: new RefusedWork(limits.refusedWork),
+  };
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');

@@ -69,6 +69,31 @@ function without(data: unknown, removed: PathTrie<true>): unknown {
   return copy ?? data;
 }
 
+/**
+ * The handling of one message: what it cost the process, and whether its request was refused
+ * (a write may be refused after its message was handled, once its promise settles). The cost of
+ * a refused request is charged once both are known.
+ */
+export class MessageWork {
+  private ms: number | null = null;
+  private refused = false;
+
+  constructor(private readonly charge: (ms: number) => void = () => undefined) {}
+
+  /** The message has been handled, in `ms` of the process's time. */
+  handled(ms: number): void {
+    this.ms = ms;
+    if (this.refused) this.charge(ms);
+  }
+
+  /** Its request was refused. */
+  refuse(): void {
+    if (this.refused) return;
+    this.refused = true;
+    if (this.ms !== null) this.charge(this.ms);
+  }
+}
+
 /** One client connection's protocol state. */
 export class Session {
   /** Sent in the handshake; the SDK echoes it as `ls` when it reconnects. */
@@ -84,6 +109,8 @@ export class Session {
   closed = false;
   /** The length of the message being handled, as the write budget counts it. */
   messageChars = 0;
+  /** The handling of the message being handled (REST requests are charged nothing here). */
+  work = new MessageWork();
 
   /**
    * @param hangUp closes the connection's transport, for a session the server ends itself (the
