@@ -1,6 +1,7 @@
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultListenLimits } from '../../../cloud/db/reads';
+import { defaultTransportLimits } from '../../../cloud/net/limits';
 import { startCloud, type RunningCloud } from '../../harness/cloud';
 import { idTokenFor, RawClient, signedInClient, type SdkClient } from './clients';
 
@@ -163,5 +164,84 @@ describe('the write budget', () => {
     } finally {
       await tight.close();
     }
+  });
+});
+
+describe('refused work', () => {
+  /** Sends `count` listens past a bound of one at once; the replies come as they are handled. */
+  function refusedListens(client: RawClient, count: number): number[] {
+    return Array.from({ length: count }, (_, i) => client.request('q', { p: `/r/${i}`, h: '' }));
+  }
+
+  /** The replies `client` has had so far, in the order they came. */
+  function replies(client: RawClient): Array<{ r: number; s: string }> {
+    return client.messages.flatMap((m) => {
+      const d = (m as { d?: { r?: number; b?: { s: string } } }).d;
+      return d?.r === undefined ? [] : [{ r: d.r, s: d.b!.s }];
+    });
+  }
+
+  async function timed<T>(run: () => Promise<T>): Promise<number> {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  }
+
+  it('stops reading a socket that floods refused listens, and only that one', async () => {
+    const tight = await startCloud({
+      listenLimits: { signedIn: 1, anonymous: 1 },
+      limits: { ...defaultTransportLimits(), refusedWork: { burstMs: 5, msPerSecond: 1 } },
+    });
+    try {
+      const flooder = await RawClient.open(tight.dbPort);
+      const neighbour = await RawClient.open(tight.dbPort);
+      raws.push(flooder, neighbour);
+      await flooder.reply(flooder.request('q', { p: '/r/held', h: '' }));
+      const sent = refusedListens(flooder, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // Tens of microseconds each: the 5 ms at once and 1 ms a second answer a few hundred.
+      const answered = replies(flooder).length - 1;
+      expect(answered).toBeGreaterThan(0);
+      expect(answered).toBeLessThan(sent.length / 2);
+      expect(
+        replies(flooder)
+          .slice(1, 4)
+          .map((reply) => reply.s),
+      ).toEqual(Array(3).fill('limit_exceeded'));
+      // From the same address, a connection that is not refused is answered as ever.
+      for (let i = 0; i < 5; i++) {
+        expect(await timed(() => neighbour.roundTrip())).toBeLessThan(500);
+      }
+      expect(flooder.closed).toBeNull();
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('answers every held request in order once the share refills', async () => {
+    const tight = await startCloud({
+      listenLimits: { signedIn: 1, anonymous: 1 },
+      limits: { ...defaultTransportLimits(), refusedWork: { burstMs: 1, msPerSecond: 50 } },
+    });
+    try {
+      const flooder = await RawClient.open(tight.dbPort);
+      raws.push(flooder);
+      await flooder.reply(flooder.request('q', { p: '/r/held', h: '' }));
+      const sent = [...refusedListens(flooder, 500), flooder.request('g', { p: '/r' })];
+      expect((await flooder.reply(sent.at(-1)!)).s).toBe('ok');
+      expect(replies(flooder).map((reply) => reply.r)).toEqual([sent[0]! - 1, ...sent]);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('never holds a client that is refused now and then', async () => {
+    const client = await raw();
+    const refused = Array.from({ length: 50 }, () => client.request('g', { p: '/a/.b' }));
+    const took = await timed(async () => {
+      for (const r of refused) expect((await client.reply(r)).s).toBe('invalid_path');
+      await client.roundTrip();
+    });
+    expect(took).toBeLessThan(1_000);
   });
 });

@@ -16,6 +16,20 @@ describe('a connection’s write budget', () => {
     expect(chars.take(100, 0)).toBe(true);
     expect(chars.take(1000, 60_000)).toBe(true);
   });
+
+  it('takes at most its burst of characters at once, and refills them at the window’s rate', () => {
+    const budget = new WriteBudget(
+      { writes: 100, chars: 1200, windowMs: 60_000, burstChars: 400 },
+      0,
+    );
+    expect(budget.take(400, 0)).toBe(true);
+    expect(budget.take(1, 0)).toBe(false);
+    // 1 200 a minute: 200 back in ten seconds, and never more than the burst however long.
+    expect(budget.take(201, 10_000)).toBe(false);
+    expect(budget.take(200, 10_000)).toBe(true);
+    expect(budget.take(401, 600_000)).toBe(false);
+    expect(budget.take(400, 600_000)).toBe(true);
+  });
 });
 
 describe('budgets by caller', () => {
