@@ -53,7 +53,12 @@ export class RefusedWork {
     return account;
   }
 
-  /** Takes `ms` of refused work from `caller`; how long he must now wait (0: not overdrawn). */
+  /**
+   * Takes `ms` of refused work from `caller`, at most a fifth of the burst: one costly refusal
+   * (a large merge with one bad key) cost what the same write would cost stored, which the write
+   * budget bounds; what the share stops is its repetition, and an honest client refused once or
+   * twice never waits. How long he must now wait (0: not overdrawn).
+   */
   charge(caller: string, ms: number): number {
     const now = this.now();
     this.sweep(now);
@@ -62,7 +67,7 @@ export class RefusedWork {
       account = { balance: this.limits.burstMs, at: now };
       this.accounts.set(caller, account);
     }
-    account.balance -= ms;
+    account.balance -= Math.min(ms, this.limits.burstMs / 5);
     return this.waitOf(account);
   }
 

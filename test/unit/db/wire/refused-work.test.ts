@@ -5,8 +5,8 @@ describe('refused work by caller', () => {
   it('lets a burst through, then makes the caller wait what he overdrew, and refills', () => {
     let now = 0;
     const work = new RefusedWork({ burstMs: 100, msPerSecond: 10 }, () => now);
-    expect(work.charge('a', 60)).toBe(0);
-    expect(work.charge('a', 40)).toBe(0);
+    expect(work.charge('a', 20)).toBe(0);
+    for (let i = 0; i < 8; i++) work.charge('a', 10);
     // 5 ms over: half a second at 10 ms a second.
     expect(work.charge('a', 5)).toBe(500);
     expect(work.waitMs('a')).toBe(500);
@@ -16,9 +16,10 @@ describe('refused work by caller', () => {
     expect(work.waitMs('a')).toBe(0);
     // Another caller is not held back by him.
     expect(work.charge('b', 90)).toBe(0);
-    // A long pause refills to the burst, not beyond it.
+    // A long pause refills to the burst, not beyond it; one refusal counts a fifth of it at most.
     now = 3_600_000;
-    expect(work.charge('a', 101)).toBeCloseTo(100);
+    expect([1, 2, 3, 4, 5].map(() => work.charge('a', 1_000))).toEqual([0, 0, 0, 0, 0]);
+    expect(work.charge('a', 1_000)).toBe(2_000);
   });
 
   it('forgets the callers whose share is full again', () => {
