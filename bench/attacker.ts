@@ -100,17 +100,27 @@ function tcp(port: number, from: string): Promise<Socket | null> {
   });
 }
 
-/** Keeps up to `width` tasks running until `until`, at most `count` in all. */
+/**
+ * Keeps up to `width` tasks running until `until`, at most `count` in all. A task still waiting
+ * then is left unanswered: a server that holds a flooding socket back may answer it much later.
+ */
 async function pool(width: number, count: number, until: () => boolean, task: () => Promise<void>) {
   let started = 0;
+  let watch: NodeJS.Timeout | undefined;
+  const over = new Promise<void>((resolve) => {
+    watch = setInterval(() => {
+      if (until()) resolve();
+    }, 50);
+  });
   await Promise.all(
     Array.from({ length: width }, async () => {
       while (!until() && started < count) {
         started++;
-        await task();
+        await Promise.race([task(), over]);
       }
     }),
   );
+  clearInterval(watch);
   return started;
 }
 
