@@ -281,6 +281,25 @@ export function DetailGroups(group: Key) {
   };
 }
 
+/** The group's members whose own `userGroups` entry for it passes `keep`, each given `value`. */
+function membersByEntry<T>(
+  at: ReturnType<typeof treeOf>,
+  group: Key,
+  keep: (entry: unknown) => boolean,
+  value: T,
+): LiveList<T> {
+  return openJoin(() => {
+    const members = openList(at('groups', group, 'user'));
+    return {
+      keys: () => members.items.map((item) => item.key),
+      ready: members.loaded,
+      entry: (member) => at('userGroups', member, group),
+      keep,
+      value: () => value,
+    };
+  });
+}
+
 /** A user's groups and whether each is on the home screen; made with a group id for
  *  `show_NewMsgToLanding`. */
 export function UserGroups(id?: Key) {
@@ -302,30 +321,10 @@ export function UserGroups(id?: Key) {
     show_landing_page: (group: Key): Written => flag(own(), group, true),
     /** The members who have not joined this group yet: invited, with no entry (made with the group id). */
     invited: (): LiveList<true> =>
-      openJoin(() => {
-        const group = own();
-        const members = openList(at('groups', group, 'user'));
-        return {
-          keys: () => members.items.map((item) => item.key),
-          ready: members.loaded,
-          entry: (member) => at('userGroups', member, group),
-          keep: (listed) => listed === null,
-          value: () => true as const,
-        };
-      }),
+      membersByEntry(at, own(), (listed) => listed === null, true as const),
     /** The users who have hidden this group (made with the group id). */
     show_NewMsgToLanding: (): LiveList<false> =>
-      openJoin(() => {
-        const group = own();
-        const members = openList(at('groups', group, 'user'));
-        return {
-          keys: () => members.items.map((item) => item.key),
-          ready: members.loaded,
-          entry: (member) => at('userGroups', member, group),
-          keep: (shown) => shown === false,
-          value: () => false as const,
-        };
-      }),
+      membersByEntry(at, own(), (shown) => shown === false, false as const),
     delete_grp_member_grp: (group: Key): Written => drop(own(), group),
     /**
      * Removes the group from every member's list, and the invitations of those who had not
