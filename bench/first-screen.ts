@@ -23,6 +23,11 @@ const BASELINE = process.env.TEVANOR_BENCH_BASELINE ?? '6a85ad1';
  * change.
  */
 const SCREENS_BASELINE = process.env.TEVANOR_BENCH_SCREENS_BASELINE ?? '7becfec';
+/**
+ * Words that choose the screens audited (TEVANOR_BENCH_SCREENS=home,chat: the screens whose name
+ * holds one of them), so that work on one screen can be measured without the others; all by default.
+ */
+const SCREENS_CHOSEN = process.env.TEVANOR_BENCH_SCREENS?.split(',').filter(Boolean);
 
 /** A slow phone: four times slower CPU, and a slow mobile network (Lighthouse's "slow 4G"). */
 const CPU_SLOWDOWN = 4;
@@ -150,10 +155,14 @@ export async function firstScreen(): Promise<FirstScreenFigures> {
     const registerNow = await timeToRegister(browser, now.url);
     const registerBefore = await timeToRegister(browser, before.app.url);
     const installabilityErrors = await installabilityOf(now.url);
-    const screens = await auditScreens([
-      { name: 'now', stack, distDir },
-      { name: 'before', stack: stackBefore, distDir: screensBefore.distDir },
-    ]);
+    const screens = await auditScreens(
+      [
+        { name: 'now', stack, distDir },
+        { name: 'before', stack: stackBefore, distDir: screensBefore.distDir },
+      ],
+      3,
+      SCREENS_CHOSEN,
+    );
     return {
       registerMs: { now: registerNow, before: registerBefore, ratio: registerNow / registerBefore },
       installabilityErrors,

@@ -214,17 +214,25 @@ function median(values: number[]): number {
  * stay, and Lighthouse keeps the storage it would otherwise clear. What it measures is a signed-in
  * start with nothing of the app cached.
  */
-export async function auditScreens(builds: AuditedBuild[], runs = 3): Promise<ScreenRow[]> {
+export async function auditScreens(
+  builds: AuditedBuild[],
+  runs = 3,
+  only?: string[],
+): Promise<ScreenRow[]> {
+  const chosen = (name: string) =>
+    !only || only.some((word) => name.toLowerCase().includes(word.toLowerCase()));
   const splash = { name: 'splash', opened: '/', shows: addressOf({ name: 'app.splash' }) };
   // Each stack its own world: the same people, their ids of its own.
   const worlds = new Map<AuditedBuild, Awaited<ReturnType<typeof seedWorld>>>();
   for (const build of builds) worlds.set(build, await seedWorld(build.stack));
   const screensOfBuild = (build: AuditedBuild) =>
-    screensOf(worlds.get(build)!.friend).map(({ name, target }) => ({
-      name,
-      opened: addressOf(target),
-      shows: addressOf(target),
-    }));
+    screensOf(worlds.get(build)!.friend)
+      .filter(({ name }) => chosen(name))
+      .map(({ name, target }) => ({
+        name,
+        opened: addressOf(target),
+        shows: addressOf(target),
+      }));
   const names = screensOfBuild(builds[0]!).map((screen) => screen.name);
   const results = new Map<string, { audits: ScreenAudit[]; failing: Set<string> }>();
   const record = (name: string, build: AuditedBuild, outcome: Outcome) => {
@@ -242,7 +250,7 @@ export async function auditScreens(builds: AuditedBuild[], runs = 3): Promise<Sc
   // A first visit each time: Lighthouse clears the origin's storage before it loads the page.
   const firstVisits = await launchAuditChrome();
   try {
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < (chosen(splash.name) ? runs : 0); run++) {
       for (const build of builds) {
         record(
           splash.name,
@@ -298,7 +306,7 @@ export async function auditScreens(builds: AuditedBuild[], runs = 3): Promise<Sc
   } finally {
     chrome.kill();
   }
-  return [splash.name, ...names].map((name) => {
+  return [...(chosen(splash.name) ? [splash.name] : []), ...names].map((name) => {
     const medians: ScreenRow['medians'] = {};
     const notPassed: ScreenRow['notPassed'] = {};
     for (const build of builds) {
