@@ -17,8 +17,8 @@ export function outboxCourier(services: CourierServices): Courier {
   const alert = on(() => alertCourier(services));
   return {
     watchConnected: (change) => on(() => watchConnected(change)),
-    deliver: (entry, firstTry) =>
-      entry.kind === 'alert' ? alert.deliver(entry) : message(entry, firstTry),
+    deliver: (entry, firstTry, retrying) =>
+      entry.kind === 'alert' ? alert.deliver(entry, retrying) : message(entry, firstTry),
     unclaimed: (entry, settled) =>
       entry.kind === 'alert'
         ? alert.unclaimed(entry, settled)

@@ -65,9 +65,10 @@ export interface Courier {
   watchConnected(change: (up: boolean) => void): () => void;
   /**
    * Sends one entry. `firstTry` says that this run of the app made it and has not tried it yet,
-   * so no earlier attempt can have stored it.
+   * so no earlier attempt can have stored it. `retrying` is called when a first attempt has
+   * failed and the entry is being sent again.
    */
-  deliver(entry: Kept, firstTry: boolean): Promise<Delivery>;
+  deliver(entry: Kept, firstTry: boolean, retrying: () => void): Promise<Delivery>;
   /**
    * Finishes, for the user, an entry that left the outbox with nobody waiting for it (one kept
    * by an earlier run): says that it was refused, or goes on as its sender would have.
@@ -90,6 +91,8 @@ export interface Outbox {
   readonly entries: Readonly<ShallowRef<readonly Kept[]>>;
   /** The id of the entry being sent now. */
   readonly sending: Readonly<ShallowRef<string | null>>;
+  /** The id of the entry being sent now whose first attempt failed: it is being sent again. */
+  readonly retrying: Readonly<ShallowRef<string | null>>;
   /**
    * Whether the database is reachable for the signed-in user, as last heard; null while nobody
    * is signed in or before the connection is watched.
@@ -185,6 +188,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const retryMs = options.retryMs ?? RETRY_MS;
   const entries = shallowRef<readonly Kept[]>([]);
   const sending = shallowRef<string | null>(null);
+  const retrying = shallowRef<string | null>(null);
   const connected = shallowRef<boolean | null>(null);
   const signedIn = shallowRef(false);
   const waiters = new Map<string, Waiter>();
@@ -268,6 +272,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     generation += 1;
     running = false;
     sending.value = null;
+    retrying.value = null;
     entries.value = [];
     fresh.clear();
     for (const id of [...waiters.keys()]) settle(id, new NotSent('logged out'));
@@ -323,13 +328,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
         sending.value = head.id;
         let outcome: Delivery;
         try {
-          outcome = await link.deliver(head, firstTry);
+          outcome = await link.deliver(head, firstTry, () => {
+            if (current() && sending.value === head.id) retrying.value = head.id;
+          });
         } catch (error) {
           log.error('an entry could not be sent', error);
           outcome = { result: 'refused', cause: error };
         }
         if (!current()) return;
         sending.value = null;
+        retrying.value = null;
         if (outcome.result === 'later') {
           await woken(retryMs);
           continue;
@@ -354,6 +362,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     entries,
     sending,
+    retrying,
     online: computed(() => (signedIn.value ? connected.value : null)),
     async keep(entry) {
       if (owner === null) throw new Error('Nobody is logged in.');

@@ -71,7 +71,8 @@ export const MATCH_BATCH = 500;
 /**
  * The backend's requests with their form fields. Every one shows the retry popup on failure and
  * rejects with a `RetryCancelled` when the user cancels it (see WebService); the pushes, which
- * follow a message already stored, ask in the background instead.
+ * follow a message already stored, and the alert raise, which must never stand over the SOS
+ * button, ask in the background instead.
  */
 export function backendRequests(web: WebService) {
   return {
@@ -96,12 +97,13 @@ export function backendRequests(web: WebService) {
      * Raises an alert: the backend takes its id, gathers the members from the user's own groups of
      * its type, stores it with their home rows and notifies them. An SOS from someone in no
      * EMERGENCY group comes back as a report. A refusal rejects with a `BackendRefusal`
-     * (`no_groups`, `rate_limited`).
+     * (`no_groups`, `rate_limited`). Every attempt carries the same `request_id`, so a retry
+     * never raises it twice; `onRetry` hears when the first attempt has failed.
      */
-    raise_alert: async (alert: AlertToRaise): Promise<RaisedAlert> => {
+    raise_alert: async (alert: AlertToRaise, onRetry?: () => void): Promise<RaisedAlert> => {
       const { geolocation, geolocation_time, comment } = alert;
       const record = succeeded(
-        await web.send_data(
+        await web.send_in_background(
           'raise_alert',
           {
             alert_id: alert.alert_id,
@@ -114,7 +116,7 @@ export function backendRequests(web: WebService) {
             // The times in the texts sent about the alert are the raiser's own.
             time_zone: deviceTimeZone(),
           },
-          'post',
+          onRetry,
         ),
       );
       if (typeof record.id !== 'number' || typeof record.report !== 'boolean') {

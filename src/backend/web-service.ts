@@ -105,10 +105,15 @@ export class WebService {
    * Sends a request that nobody on screen waits for, such as the push of a message already
    * stored. A first failure is sent again unseen after a moment; only when that fails too is the
    * user asked, with the retry popup's words in a question at the top of the screen that leaves
-   * the composer and the SOS button free, and no loading indicator is shown. Resolves with the
-   * reply, or rejects with a `RetryCancelled` when the question is declined.
+   * the composer and the SOS button free, and no loading indicator is shown. `onRetry` hears of
+   * the first failure: from then on the request is being sent again. Resolves with the reply, or
+   * rejects with a `RetryCancelled` when the question is declined.
    */
-  async send_in_background(name: string, fields: RequestFields): Promise<Reply> {
+  async send_in_background(
+    name: string,
+    fields: RequestFields,
+    onRetry?: () => void,
+  ): Promise<Reply> {
     const url = this.options.baseUrl + name;
     const body = encodeFields(fields).toString();
     let first = true;
@@ -117,6 +122,7 @@ export class WebService {
       if (attempt.ok) return attempt.reply;
       if (first) {
         first = false;
+        onRetry?.();
         await delay(this.backgroundRetryMs);
         continue;
       }

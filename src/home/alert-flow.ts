@@ -8,7 +8,15 @@ import type { Services } from '../app/services';
 import { logger } from '../platform/log';
 import { bestFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
-import { placeLater, raiseAlert, reportText, whyNotRaised } from './alert-raise';
+import {
+  NOT_SENT,
+  placeLater,
+  raiseAlert,
+  reportText,
+  retryDeclined,
+  SOS_ON_ITS_WAY,
+  whyNotRaised,
+} from './alert-raise';
 import { sosCountdown } from './sos-countdown';
 import { tellRaising } from './alert-raising';
 
@@ -64,10 +72,20 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       ? null
       : (outbox.entries.value.find((entry): entry is KeptAlert => entry.kind === 'alert') ?? null),
   );
+  /** The alert the server has not taken yet, being sent again in the background. */
+  const retrying = computed(() => {
+    const id = outbox.retrying.value;
+    return (
+      outbox.entries.value.find(
+        (entry): entry is KeptAlert => entry.kind === 'alert' && entry.id === id,
+      ) ?? null
+    );
+  });
   const waitingPutAway = shallowRef<string | null>(null);
-  // The waiting sheet stands in for the loading indicator of "SEND".
-  watch(waiting, (alert) => {
-    if (alert) void ui.hideLoading();
+  // The waiting sheet and the status of an alert being sent again stand in for the loading
+  // indicator of "SEND": nothing covers the SOS button while an alert waits.
+  watch([waiting, retrying], ([offline, again]) => {
+    if (offline || again) void ui.hideLoading();
   });
   const untell = tellRaising(
     computed(
@@ -128,6 +146,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   /** Tells why the backend did not raise the alert; the sheets stay open to try again. */
   async function notRaised(error: unknown): Promise<void> {
     await ui.hideLoading();
+    if (retryDeclined(error)) void ui.toast(NOT_SENT);
     const told = whyNotRaised(error);
     if (told) void ui.alert(told.title, told.message);
   }
@@ -203,6 +222,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
     percent: countdown.percent,
     countdownShown: countdown.shown,
     waiting,
+    retrying,
     /** The waiting sheet is put away into a banner, so the app can be used meanwhile. */
     waitingSheetShown: computed(
       () => waiting.value !== null && waiting.value.id !== waitingPutAway.value,
@@ -248,8 +268,13 @@ export function alertFlow(me: number, services: AlertFlowServices) {
         sos: false,
       });
     },
+    /** While an SOS is on its way, another press raises nothing: it says the first still goes. */
     click_emergency_item(): void {
       catalogueShown.value = false;
+      if (sosActive.value) {
+        void ui.toast(SOS_ON_ITS_WAY);
+        return;
+      }
       countdown.start();
     },
     cancel_alert_count(): void {

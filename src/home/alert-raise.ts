@@ -30,6 +30,15 @@ export const TOO_MANY = {
 export const WAITING_FOR_NETWORK =
   'Waiting for network — your alert will be sent when the phone is back online';
 
+/** The status shown while the server has not taken an alert yet and it is being sent again. */
+export const STILL_SENDING = 'Still sending your alert — the server has not answered yet';
+
+/** Told when the retry question was declined or left alone: the alert is not raised. */
+export const NOT_SENT = 'Alert not sent: nobody was alerted.';
+
+/** Told when SOS is pressed while the SOS raised before is still on its way. */
+export const SOS_ON_ITS_WAY = 'Your SOS is already being sent.';
+
 export type AlertRaiseServices = Pick<Services, 'web' | 'ui' | 'nav' | 'outbox'>;
 
 /** What the alert is about, for what its raiser is shown and told. */
@@ -83,9 +92,21 @@ export function placeLater(
   });
 }
 
-/** What the raiser is told when the backend did not raise his alert; null when he knows. */
+/**
+ * Whether the alert ended in the retry question, declined or left until it went: it was not
+ * raised, and the raiser is told so without a popup over the SOS button.
+ */
+export function retryDeclined(error: unknown): boolean {
+  if (error instanceof NotSent) return error.reason === 'refused' && retryDeclined(error.refusal);
+  return error instanceof RetryCancelled;
+}
+
+/**
+ * What the raiser is told in a popup when the backend did not raise his alert; null when he
+ * knows, or is told otherwise (`retryDeclined`).
+ */
 export function whyNotRaised(error: unknown): { title: string; message: string } | null {
-  // He gave up in the retry popup, or cancelled the alert while it waited for the network.
+  // The retry question was answered, or he cancelled the alert while it waited for the network.
   if (error instanceof RetryCancelled) return null;
   if (error instanceof NotSent) {
     if (error.reason !== 'refused') return null;
@@ -127,11 +148,11 @@ export function alertCourier(services: Pick<Services, 'web' | 'ui' | 'nav' | 'po
   const requests = backendRequests(services.web);
   const on = keepConnection();
   return {
-    async deliver(kept: KeptAlert): Promise<Delivery> {
+    async deliver(kept: KeptAlert, retrying: () => void): Promise<Delivery> {
       try {
         return {
           result: 'stored',
-          value: await requests.raise_alert({ ...kept.alert, request_id: kept.id }),
+          value: await requests.raise_alert({ ...kept.alert, request_id: kept.id }, retrying),
         };
       } catch (error) {
         return { result: 'refused', cause: error };
@@ -141,6 +162,7 @@ export function alertCourier(services: Pick<Services, 'web' | 'ui' | 'nav' | 'po
      *  report's popup; one refused is explained. */
     unclaimed(kept: KeptAlert, settled: Settled): void {
       if (settled.result === 'refused') {
+        if (retryDeclined(settled.cause)) void services.ui.toast(NOT_SENT);
         const told = whyNotRaised(settled.cause);
         if (told) void services.ui.alert(told.title, told.message);
         return;

@@ -193,11 +193,18 @@ describe('WebService.send_in_background', () => {
   it('sends a failed request again once, unseen, and shows nothing when that one goes', async () => {
     const name = 'background_once';
     const { web, ui } = client(name, [status(503), json({ status: 'success' })]);
-    await expect(web.send_in_background(name, { from: 1 })).resolves.toEqual({
+    let retries = 0;
+    await expect(web.send_in_background(name, { from: 1 }, () => retries++)).resolves.toEqual({
       status: 'success',
     });
     expect(sent(name)).toHaveLength(2);
+    expect(sent(name)[1]?.body).toBe(sent(name)[0]?.body);
     expect(ui.events).toEqual([]);
+    // Told once that it is being sent again; a first success tells nothing.
+    expect(retries).toBe(1);
+    const quick = client('background_quick', [json({})]);
+    await quick.web.send_in_background('background_quick', {}, () => retries++);
+    expect(retries).toBe(1);
   });
 
   it('asks at the top only after a second failure, blocking nothing; Retry resends, Cancel refuses', async () => {

@@ -4,7 +4,13 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createOutbox, outboxKey, type KeptAlert } from '../../../src/app/outbox';
 import { outboxCourier } from '../../../src/app/outbox-courier';
 import type { Services } from '../../../src/app/services';
-import { alertFlow, TOO_MANY, WITHOUT_POSITION } from '../../../src/home/alert-flow';
+import {
+  alertFlow,
+  TOO_MANY,
+  WITHOUT_POSITION,
+  type AlertFlow,
+} from '../../../src/home/alert-flow';
+import { NOT_SENT, SOS_ON_ITS_WAY } from '../../../src/home/alert-raise';
 import { backendRequests } from '../../../src/backend/requests';
 import { WebService } from '../../../src/backend/web-service';
 import { currentIdToken, withConnection } from '../../../src/data/connection';
@@ -222,15 +228,25 @@ describe('an alert from the catalogue', () => {
   });
 });
 
-/** Passes requests on to the backend; holds the answer to the first one back for `holdMs`. */
-async function slowFirstAnswer(
+/**
+ * What a proxy in front of the backend makes of a request: refused with 503, as a stopped backend
+ * behind its proxy answers, or passed on with its answer held back for `holdMs`.
+ */
+type InFront = 'refuse' | { holdMs: number };
+
+/** Passes requests on to the backend, the first ones as `first` says; the rest at once. */
+async function inFrontOf(
   target: string,
-  holdMs: number,
+  first: readonly InFront[],
 ): Promise<{ url: string; server: Server }> {
-  let first = true;
+  const script = [...first];
   const server = createServer((incoming, answer) => {
-    const hold = first ? holdMs : 0;
-    first = false;
+    const next = script.shift() ?? { holdMs: 0 };
+    if (next === 'refuse') {
+      incoming.resume();
+      answer.writeHead(503).end('backend away');
+      return;
+    }
     const forwarded = httpRequest(
       new URL(incoming.url ?? '/', target),
       { method: incoming.method, headers: incoming.headers },
@@ -240,7 +256,7 @@ async function slowFirstAnswer(
         reply.on('end', () =>
           setTimeout(() => {
             answer.writeHead(reply.statusCode ?? 502, reply.headers).end(Buffer.concat(chunks));
-          }, hold),
+          }, next.holdMs),
         );
       },
     );
@@ -343,28 +359,103 @@ describe('the position of an alert', () => {
   });
 });
 
-describe('a request that times out', () => {
-  it('is sent again from the retry popup and raises the alert once', async () => {
-    const phone = await home.user(1);
-    const proxy = await slowFirstAnswer(home.backend.url, 1500);
+describe('an alert the backend does not take at once', () => {
+  /** The phone's backend client through a proxy that answers as `first` says. */
+  async function behind(phone: HomePhone, first: readonly InFront[]) {
+    const proxy = await inFrontOf(home.backend.url, first);
     const web = new WebService({
       baseUrl: proxy.url,
       ui: phone.ui,
       idToken: () => withConnection(phone.connection, () => currentIdToken()),
       timeoutMs: 500,
+      backgroundRetryMs: 200,
     });
-    const { flow, nav, scope } = raiser(phone, scriptedPosition(here), web);
+    return { web, close: () => proxy.server.close() };
+  }
+  const kinds = (phone: HomePhone) => phone.ui.events.map((event) => event.kind);
+
+  it.each([
+    ['answered too late: the backend stored it', [{ holdMs: 1500 }]],
+    ['refused once, as by a backend starting again', ['refuse']],
+  ] as const)(
+    'is sent again unseen when %s, and raised once; SOS pressed meanwhile raises nothing more',
+    async (_case, first) => {
+      const phone = await home.user(1);
+      const proxy = await behind(phone, first);
+      const { flow, nav, scope } = raiser(phone, scriptedPosition(here), proxy.web);
+      const sent = flow.SOS();
+      await eventually(() => expect(flow.retrying.value).toMatchObject({ name: 'EMERGENCY' }));
+      flow.click_emergency_item();
+      expect(flow.countdownShown.value).toBe(false);
+      await sent;
+      expect(nav.shown).toEqual(['/app/chat_page/1']);
+      expect(await home.read('AlertGroups/last')).toBe(1);
+      expect(await pushesTo(2)).toHaveLength(1);
+      expect(flow.retrying.value).toBeNull();
+      // Nothing was asked, and no popup or loading indicator stood over the screen.
+      expect(phone.ui.events.filter((event) => event.kind !== 'loading')).toEqual([
+        { kind: 'toast', message: SOS_ON_ITS_WAY },
+      ]);
+      expect(phone.ui.events).not.toContainEqual({ kind: 'loading', shown: true });
+      scope.stop();
+      proxy.close();
+    },
+  );
+
+  it.each([
+    ['an SOS', (flow: AlertFlow) => flow.SOS()],
+    [
+      'a police alert asking for help, from its sheet',
+      (flow: AlertFlow) => {
+        flow.descriptive_alert_show(police, 3);
+        flow.change_active_alert_opt('Need_Help');
+        return flow.show_chat_page();
+      },
+    ],
+  ])(
+    'failing twice, %s asks at the top with nothing over the screen; Retry raises it once',
+    async (_case, raise) => {
+      const phone = await home.user(1);
+      const proxy = await behind(phone, ['refuse', 'refuse']);
+      const { flow, nav, scope } = raiser(phone, scriptedPosition(here), proxy.web);
+      const sent = raise(flow);
+      await eventually(() => expect(kinds(phone)).toContain('ask'));
+      expect(flow.retrying.value).toMatchObject({ alert: { active_alert_opt: 'Need_Help' } });
+      expect([phone.ui.loading, phone.ui.overlayOpen]).toEqual([false, false]);
+      expect(await phone.ui.answerAsk(true)).toEqual({
+        title: 'SYSTEM ERROR',
+        message: "We're sorry, but something went wrong!",
+        cancelText: 'Cancel',
+        okText: 'Retry',
+      });
+      await sent;
+      expect(nav.shown).toEqual(['/app/chat_page/1']);
+      expect(await home.read('AlertGroups/last')).toBe(1);
+      expect(await pushesTo(2)).toHaveLength(1);
+      expect(kinds(phone)).not.toContain('confirm');
+      expect(phone.ui.loading).toBe(false);
+      scope.stop();
+      proxy.close();
+    },
+  );
+
+  it('declined at the top is not raised, says so without a popup, and SOS starts afresh', async () => {
+    const phone = await home.user(1);
+    const proxy = await behind(phone, ['refuse', 'refuse']);
+    const { flow, nav, scope } = raiser(phone, scriptedPosition(here), proxy.web);
     const sent = flow.SOS();
-    expect(await phone.ui.nextConfirm()).toMatchObject({ title: 'TIME OUT', okText: 'Retry' });
-    // The backend stored the alert although its answer never came.
-    await eventually(async () => expect(await home.read('AlertGroups/1/created')).toBe(1));
-    phone.ui.answer(true);
+    await phone.ui.answerAsk(false);
     await sent;
-    expect(nav.shown).toEqual(['/app/chat_page/1']);
-    expect(await home.read('AlertGroups/last')).toBe(1);
-    expect(await pushesTo(2)).toHaveLength(1);
+    expect(await home.read('AlertGroups')).toBeNull();
+    expect(nav.shown).toEqual([]);
+    expect(phone.alerts()).toEqual([]);
+    expect(phone.ui.events.at(-1)).toEqual({ kind: 'toast', message: NOT_SENT });
+    expect([flow.retrying.value, flow.sosActive.value]).toEqual([null, false]);
+    flow.click_emergency_item();
+    expect(flow.countdownShown.value).toBe(true);
+    flow.cancel_alert_count();
     scope.stop();
-    proxy.server.close();
+    proxy.close();
   });
 });
 
