@@ -9,7 +9,7 @@ import { logger } from '../platform/log';
 import { bestFix } from '../platform/position';
 import { SOS_GROUP_TYPE, SOS_ITEM } from './alert-catalogue';
 import {
-  NOT_SENT,
+  notSent,
   placeLater,
   raiseAlert,
   reportText,
@@ -144,9 +144,9 @@ export function alertFlow(me: number, services: AlertFlowServices) {
   }
 
   /** Tells why the backend did not raise the alert; the sheets stay open to try again. */
-  async function notRaised(error: unknown): Promise<void> {
+  async function notRaised(request: AlertRequest, error: unknown): Promise<void> {
     await ui.hideLoading();
-    if (retryDeclined(error)) void ui.toast(NOT_SENT);
+    if (retryDeclined(error)) void ui.toast(notSent(request.item.alert_id));
     const told = whyNotRaised(error);
     if (told) void ui.alert(told.title, told.message);
   }
@@ -172,7 +172,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
         },
       );
     } catch (error) {
-      return notRaised(error);
+      return notRaised(request, error);
     }
     if (fix === null) placeWhenFixed(raised.id);
     if (raised.report) return reported(request, fix === null);
@@ -188,7 +188,7 @@ export function alertFlow(me: number, services: AlertFlowServices) {
       await create_alert_group(request, await get_geolocation());
     } catch (error) {
       log.error('the alert flow failed', error);
-      await notRaised(error);
+      await notRaised(request, error);
     } finally {
       sending.value = false;
       // Whatever its end, an SOS is over once its flow is.

@@ -8,6 +8,7 @@ import { keepConnection } from '../data/connection';
 import type { AlertOption } from '../data/records';
 import { logger } from '../platform/log';
 import { nextFix, type PositionService } from '../platform/position';
+import { SOS_ITEM } from './alert-catalogue';
 
 const log = logger('alert');
 
@@ -30,11 +31,15 @@ export const TOO_MANY = {
 export const WAITING_FOR_NETWORK =
   'Waiting for network — your alert will be sent when the phone is back online';
 
+const isSos = (alertId: number): boolean => alertId === SOS_ITEM.alert_id;
+
 /** The status shown while the server has not taken an alert yet and it is being sent again. */
-export const STILL_SENDING = 'Still sending your alert — the server has not answered yet';
+export const stillSending = (alertId: number): string =>
+  `Still sending your ${isSos(alertId) ? 'SOS' : 'alert'} — the server has not answered yet`;
 
 /** Told when the retry question was declined or left alone: the alert is not raised. */
-export const NOT_SENT = 'Alert not sent: nobody was alerted.';
+export const notSent = (alertId: number): string =>
+  `${isSos(alertId) ? 'SOS' : 'Alert'} not sent: nobody was alerted.`;
 
 /** Told when SOS is pressed while the SOS raised before is still on its way. */
 export const SOS_ON_ITS_WAY = 'Your SOS is already being sent.';
@@ -162,7 +167,7 @@ export function alertCourier(services: Pick<Services, 'web' | 'ui' | 'nav' | 'po
      *  report's popup; one refused is explained. */
     unclaimed(kept: KeptAlert, settled: Settled): void {
       if (settled.result === 'refused') {
-        if (retryDeclined(settled.cause)) void services.ui.toast(NOT_SENT);
+        if (retryDeclined(settled.cause)) void services.ui.toast(notSent(kept.alert.alert_id));
         const told = whyNotRaised(settled.cause);
         if (told) void services.ui.alert(told.title, told.message);
         return;

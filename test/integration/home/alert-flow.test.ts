@@ -10,7 +10,7 @@ import {
   WITHOUT_POSITION,
   type AlertFlow,
 } from '../../../src/home/alert-flow';
-import { NOT_SENT, SOS_ON_ITS_WAY } from '../../../src/home/alert-raise';
+import { notSent, SOS_ON_ITS_WAY } from '../../../src/home/alert-raise';
 import { backendRequests } from '../../../src/backend/requests';
 import { WebService } from '../../../src/backend/web-service';
 import { currentIdToken, withConnection } from '../../../src/data/connection';
@@ -449,7 +449,7 @@ describe('an alert the backend does not take at once', () => {
     expect(await home.read('AlertGroups')).toBeNull();
     expect(nav.shown).toEqual([]);
     expect(phone.alerts()).toEqual([]);
-    expect(phone.ui.events.at(-1)).toEqual({ kind: 'toast', message: NOT_SENT });
+    expect(phone.ui.events.at(-1)).toEqual({ kind: 'toast', message: notSent(14) });
     expect([flow.retrying.value, flow.sosActive.value]).toEqual([null, false]);
     flow.click_emergency_item();
     expect(flow.countdownShown.value).toBe(true);
