@@ -47,8 +47,8 @@ export interface FaultFigures {
   /** Texts whose push did not arrive, or arrived more than once. */
   pushes: { missing: number; duplicated: number };
   sos: { raised: number; refused: number; waiting: number; lost: number; duplicated: number };
-  /** Times a sender was asked to retry a request: by the popup over the screen (an SOS), and by
-   *  the question at the top (a push that failed twice). */
+  /** Times a sender was asked to retry a request: by the popup over the screen, and by the
+   *  question at the top (a push or an SOS that failed twice). */
   retriesAsked: { popup: number; question: number };
 }
 

@@ -111,7 +111,8 @@ export function retryDeclined(error: unknown): boolean {
  * knows, or is told otherwise (`retryDeclined`).
  */
 export function whyNotRaised(error: unknown): { title: string; message: string } | null {
-  // The retry question was answered, or he cancelled the alert while it waited for the network.
+  // He declined the retry question (`retryDeclined` tells him), or took the alert back while it
+  // waited for the network.
   if (error instanceof RetryCancelled) return null;
   if (error instanceof NotSent) {
     if (error.reason !== 'refused') return null;
