@@ -45,16 +45,27 @@ export const S_MARKER = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="34" height="54" viewBox="-17 -48 34 54">${S_PIN}</svg>`,
 );
 
+/** The drawn map's ground: blocks, two roads and a highway, in a 300 × 300 square. */
+const MAP_GROUND = `<rect width="300" height="300" fill="#ece8df"/>
+<g fill="#f7f5f0"><rect x="12" y="14" width="96" height="72" rx="6"/><rect x="128" y="14" width="70" height="110" rx="6"/><rect x="218" y="14" width="70" height="72" rx="6"/><rect x="12" y="106" width="96" height="90" rx="6"/><rect x="218" y="106" width="70" height="120" rx="6"/><rect x="128" y="144" width="70" height="82" rx="6"/><rect x="12" y="216" width="96" height="50" rx="6"/></g>
+<rect x="0" y="130" width="300" height="12" fill="#fff"/><rect x="112" y="0" width="12" height="300" fill="#fff"/>
+<path d="M-10 250 C80 210 190 290 310 200" stroke="#f6cf65" stroke-width="9" fill="none"/>
+<rect x="208" y="0" width="6" height="300" fill="#fff"/>`;
+
+/**
+ * The ground alone, with no marker and no position: what a map's place shows while the position
+ * it is to show is still on its way.
+ */
+export const MAP_PLAN = svgPicture(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">${MAP_GROUND}</svg>`,
+);
+
 /** A map-like tile (blocks, two roads, a red marker labelled S) with the position written under it. */
 export function drawnMap(latitude: number, longitude: number): string {
   // Numbers only reach the picture through toFixed, so no text of a message can become markup.
   const label = formatPosition(latitude, longitude);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
-<rect width="300" height="300" fill="#ece8df"/>
-<g fill="#f7f5f0"><rect x="12" y="14" width="96" height="72" rx="6"/><rect x="128" y="14" width="70" height="110" rx="6"/><rect x="218" y="14" width="70" height="72" rx="6"/><rect x="12" y="106" width="96" height="90" rx="6"/><rect x="218" y="106" width="70" height="120" rx="6"/><rect x="128" y="144" width="70" height="82" rx="6"/><rect x="12" y="216" width="96" height="50" rx="6"/></g>
-<rect x="0" y="130" width="300" height="12" fill="#fff"/><rect x="112" y="0" width="12" height="300" fill="#fff"/>
-<path d="M-10 250 C80 210 190 290 310 200" stroke="#f6cf65" stroke-width="9" fill="none"/>
-<rect x="208" y="0" width="6" height="300" fill="#fff"/>
+${MAP_GROUND}
 <g transform="translate(150 150)">${S_PIN}</g>
 <rect x="0" y="268" width="300" height="32" fill="rgba(255,255,255,.9)"/>
 <text x="150" y="289" text-anchor="middle" font-family="Arial, sans-serif" font-size="13" fill="#37474f">${label}</text>
