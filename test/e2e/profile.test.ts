@@ -55,11 +55,14 @@ const typed: Record<string, string> = {
 const field = (page: Page, name: string) =>
   page.locator(`[data-screen="profile"] [data-field="${name}"]`);
 
+/** What a field shows: outside edit mode its text, in it the input's value. */
 async function fieldText(page: Page, name: string): Promise<string> {
-  return field(page, name)
-    .locator('input, textarea')
-    .first()
-    .evaluate((element) => (element as HTMLInputElement).value);
+  return field(page, name).evaluate(
+    (element) =>
+      element.querySelector<HTMLInputElement>('input, textarea')?.value ??
+      element.textContent ??
+      '',
+  );
 }
 
 it('keeps every edited field across a reload, and the picker refuses an eleventh contact', async () => {
@@ -71,8 +74,11 @@ it('keeps every edited field across a reload, and the picker refuses an eleventh
   await expect.poll(() => page.locator('[data-slot="free"]').count()).toBe(10);
   await page.screenshot({ path: `${SHOTS}/profile-view-empty.png` });
 
-  // Fields are closed until the pencil opens them.
-  await expect(field(page, 'make').locator('input').isDisabled()).resolves.toBe(true);
+  // Fields are text until the pencil opens them, an empty one showing what belongs in it.
+  expect(
+    await page.locator('[data-screen="profile"] input, [data-screen="profile"] textarea').count(),
+  ).toBe(0);
+  expect(await fieldText(page, 'make')).toBe('Make');
   await page.locator('[data-action="edit"]').click();
   expect(await page.locator('[data-action="edit"]').innerText()).toBe('Save');
   for (const [name, value] of Object.entries(typed)) {
