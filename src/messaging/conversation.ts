@@ -1,5 +1,6 @@
 import { computed, getCurrentScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
 import { nextWholeUnit } from '../app/filters';
+import { hrefToJS, type TextPart } from '../app/links';
 import { mapLink } from '../app/maps';
 import { positionPicture } from '../app/position-picture';
 import { JPEG_DATA_URL } from '../app/pictures';
@@ -114,6 +115,8 @@ export interface MessageRow {
   positionAge: string | null;
   /** Kept on the phone and not stored yet: the bubble shows a clock. */
   pending: boolean;
+  /** A text's or a channel message's text in text and links; empty for other messages. */
+  parts: readonly TextPart[];
 }
 
 /** The stored `content` limits of a message: a longer one would be refused by the database. */
@@ -183,6 +186,16 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
 
   /** The time the positions' ages are counted to. */
   const now = shallowRef(Date.now());
+  // Each text is split into text and links once, not again whenever the list changes.
+  const linked = new Map<string, TextPart[]>();
+  const partsOf = (content: ShownContent): TextPart[] => {
+    if (content.kind !== 'text' && content.kind !== 'broadcast') return [];
+    const known = linked.get(content.text);
+    if (known) return known;
+    const parts = hrefToJS(content.text);
+    linked.set(content.text, parts);
+    return parts;
+  };
   // A message being stored shows in the list at once, still pending until the database has it;
   // one that is kept for later shows after the stored ones.
   const rows = computed<MessageRow[]>(() => {
@@ -210,6 +223,7 @@ export function conversation(setup: ConversationSetup, services: ConversationSer
         positionAge:
           content.kind === 'location' ? positionAge(content.fixTime, time, now.value) : null,
         pending: waiting.has(key),
+        parts: partsOf(content),
       };
       previous = time;
       return row;

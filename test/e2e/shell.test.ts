@@ -233,8 +233,14 @@ describe('the shell in the browser', () => {
             name: 'Lerato Mokoena',
             person: 'Lerato',
             rows: [
-              { ...bubble, key: '-N1', text: 'Are you home?' },
-              { ...bubble, key: '-N2', own: false, text: 'At the gate', sender: 'Lerato' },
+              { ...bubble, key: '-N1', parts: [{ kind: 'text', text: 'Are you home?' }] },
+              {
+                ...bubble,
+                key: '-N2',
+                own: false,
+                parts: [{ kind: 'text', text: 'At the gate' }],
+                sender: 'Lerato',
+              },
             ],
           },
         },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { hrefToJS } from '../../../src/app/links';
-import LinkedText from '../../../src/app/LinkedText.vue';
+import TextParts from '../../../src/app/TextParts.vue';
 import { servicesKey, type Services } from '../../../src/app/services';
 
 describe('hrefToJS', () => {
@@ -29,12 +29,12 @@ describe('hrefToJS', () => {
 });
 
 async function render(text: string): Promise<string> {
-  const app = createSSRApp({ render: () => h(LinkedText, { text }) });
+  const app = createSSRApp({ render: () => h(TextParts, { parts: hrefToJS(text) }) });
   app.provide(servicesKey, { openLink: () => undefined } as unknown as Services);
   return renderToString(app);
 }
 
-describe('LinkedText', () => {
+describe('a text with its links, as a bubble shows it', () => {
   it('shows markup as typed and never as elements', async () => {
     const html = await render('<img src=x onerror=alert(1)> <b>bold</b>');
     expect(html).not.toContain('<img');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hrefToJS } from '../../../src/app/links';
 import type { MessageRow } from '../../../src/messaging/conversation';
 import { KEPT_BUBBLES, keptChat, readChat } from '../../../src/messaging/kept-chat';
 
@@ -14,6 +15,7 @@ const text = (key: string, own: boolean, words: string): MessageRow => ({
   stored: { type: 'text', content: words },
   positionAge: null,
   pending: false,
+  parts: hrefToJS(words),
 });
 
 const picture: MessageRow = {
@@ -57,12 +59,23 @@ describe('the kept conversation', () => {
     expect(readChat(kept)).toBeNull();
   });
 
-  it('leaves out a kept row that does not read back as a text bubble', () => {
+  it('keeps the links as the list showed them, and reads back the text they make', () => {
+    const words = 'the map: https://example.com/gate?x=1, or mail me@example.org';
+    const [row] = roundTrip([text('-N1', false, words)])?.rows ?? [];
+    expect(row?.parts).toEqual(hrefToJS(words));
+    expect(row?.content).toEqual({ kind: 'text', text: words });
+  });
+
+  it.each([
+    ['whose owner is no yes or no', { own: 'yes' }],
+    ['without its parts', { parts: undefined }],
+    ['with a part of no kind', { parts: [{ text: 'x' }] }],
+    ['with a link to a script', { parts: [{ kind: 'link', text: 'x', href: 'javascript:x()' }] }],
+  ])('leaves out a kept row %s', (_, change) => {
     const kept = keptChat(shown([text('-N1', true, 'fine')]));
-    const rows = [
-      ...kept.rows,
-      { key: '-N2', own: 'yes', text: 'x', clock: '', dateLine: null, sender: 'A' },
-    ];
-    expect(readChat({ ...kept, rows })?.rows.map((row) => row.key)).toEqual(['-N1']);
+    const bad = { ...kept.rows[0], key: '-N2', ...change };
+    expect(readChat({ ...kept, rows: [...kept.rows, bad] })?.rows.map((row) => row.key)).toEqual([
+      '-N1',
+    ]);
   });
 });
