@@ -98,7 +98,8 @@ export function backendRequests(web: WebService) {
      * its type, stores it with their home rows and notifies them. An SOS from someone in no
      * EMERGENCY group comes back as a report. A refusal rejects with a `BackendRefusal`
      * (`no_groups`, `rate_limited`). Every attempt carries the same `request_id`, so a retry
-     * never raises it twice; `onRetry` hears when the first attempt has failed.
+     * never raises it twice; `onRetry` hears when the first attempt has failed. A retry question
+     * left unanswered does not give the alert up: only Cancel does.
      */
     raise_alert: async (alert: AlertToRaise, onRetry?: () => void): Promise<RaisedAlert> => {
       const { geolocation, geolocation_time, comment } = alert;
@@ -116,7 +117,7 @@ export function backendRequests(web: WebService) {
             // The times in the texts sent about the alert are the raiser's own.
             time_zone: deviceTimeZone(),
           },
-          onRetry,
+          { onRetry, keepTrying: true },
         ),
       );
       if (typeof record.id !== 'number' || typeof record.report !== 'boolean') {

@@ -106,23 +106,27 @@ export class WebService {
    * stored. A first failure is sent again unseen after a moment; only when that fails too is the
    * user asked, with the retry popup's words in a question at the top of the screen that leaves
    * the composer and the SOS button free, and no loading indicator is shown. `onRetry` hears of
-   * the first failure: from then on the request is being sent again. Resolves with the reply, or
-   * rejects with a `RetryCancelled` when the question is declined.
+   * the first failure: from then on the request is being sent again. A question left alone counts
+   * as Cancel, unless `keepTrying`: then the request goes on being sent, unseen again before the
+   * next question, for a raiser who cannot answer must not lose his alert. Resolves with the
+   * reply, or rejects with a `RetryCancelled` when the question is declined.
    */
   async send_in_background(
     name: string,
     fields: RequestFields,
-    onRetry?: () => void,
+    { onRetry, keepTrying = false }: { onRetry?: () => void; keepTrying?: boolean } = {},
   ): Promise<Reply> {
     const url = this.options.baseUrl + name;
     const body = encodeFields(fields).toString();
-    let first = true;
+    let unseen = true;
+    let retrying = false;
     for (;;) {
       const attempt = await this.attempt(url, body);
       if (attempt.ok) return attempt.reply;
-      if (first) {
-        first = false;
-        onRetry?.();
+      if (unseen) {
+        unseen = false;
+        if (!retrying) onRetry?.();
+        retrying = true;
         await delay(this.backgroundRetryMs);
         continue;
       }
@@ -133,7 +137,8 @@ export class WebService {
         cancelText: 'Cancel',
         okText: 'Retry',
       });
-      if (!retry) throw new RetryCancelled();
+      if (retry === false || (retry === null && !keepTrying)) throw new RetryCancelled();
+      unseen = retry === null;
       await delay(this.retryDelayMs);
     }
   }

@@ -37,7 +37,7 @@ const isSos = (alertId: number): boolean => alertId === SOS_ITEM.alert_id;
 export const stillSending = (alertId: number): string =>
   `Still sending your ${isSos(alertId) ? 'SOS' : 'alert'} — the server has not answered yet`;
 
-/** Told when the retry question was declined or left alone: the alert is not raised. */
+/** Told when the retry question was declined: the alert is not raised. */
 export const notSent = (alertId: number): string =>
   `${isSos(alertId) ? 'SOS' : 'Alert'} not sent: nobody was alerted.`;
 
@@ -98,8 +98,8 @@ export function placeLater(
 }
 
 /**
- * Whether the alert ended in the retry question, declined or left until it went: it was not
- * raised, and the raiser is told so without a popup over the SOS button.
+ * Whether the raiser declined the retry question: the alert was not raised, and he is told so
+ * without a popup over the SOS button.
  */
 export function retryDeclined(error: unknown): boolean {
   if (error instanceof NotSent) return error.reason === 'refused' && retryDeclined(error.refusal);

@@ -33,10 +33,10 @@ export interface Ui {
   /** A message at the bottom that stays until answered; true when its action was chosen. */
   offer(message: string, action: string): Promise<boolean>;
   /**
-   * A question at the top of the screen that takes no touches from the rest of it; true for OK.
-   * Left alone for a while, it goes and counts as Cancel.
+   * A question at the top of the screen that takes no touches from the rest of it: true for OK,
+   * false for Cancel, null when it was left alone for a while and went by itself.
    */
-  ask(options: ConfirmOptions): Promise<boolean>;
+  ask(options: ConfirmOptions): Promise<boolean | null>;
   /** Covers the screen and takes no touches until hidden. */
   showLoading(): Promise<void>;
   hideLoading(): Promise<void>;
@@ -122,7 +122,8 @@ export function ionicUi(): Ui {
       });
       await toast.present();
       const { role } = await toast.onDidDismiss();
-      return role === 'confirm';
+      if (role === 'confirm') return true;
+      return role === 'timeout' ? null : false;
     },
     async showLoading() {
       if (!loading) {

@@ -11,13 +11,16 @@ export function recordingUi(): Ui & {
   readonly overlayOpen: boolean;
   answer(ok: boolean): void;
   nextConfirm(): Promise<ConfirmOptions>;
-  /** Answers the oldest open question; resolves with what it asked once one is open. */
-  answerAsk(ok: boolean): Promise<ConfirmOptions>;
+  /**
+   * Answers the oldest open question (null: left alone until it went); resolves with what it
+   * asked once one is open.
+   */
+  answerAsk(ok: boolean | null): Promise<ConfirmOptions>;
 } {
   const events: UiEvent[] = [];
   const pending: Array<(ok: boolean) => void> = [];
   const waiting: Array<(options: ConfirmOptions) => void> = [];
-  const asked: Array<{ options: ConfirmOptions; resolve: (ok: boolean) => void }> = [];
+  const asked: Array<{ options: ConfirmOptions; resolve: (ok: boolean | null) => void }> = [];
   const askWaiting: Array<() => void> = [];
   let loading = false;
   return {

@@ -194,7 +194,9 @@ describe('WebService.send_in_background', () => {
     const name = 'background_once';
     const { web, ui } = client(name, [status(503), json({ status: 'success' })]);
     let retries = 0;
-    await expect(web.send_in_background(name, { from: 1 }, () => retries++)).resolves.toEqual({
+    await expect(
+      web.send_in_background(name, { from: 1 }, { onRetry: () => retries++ }),
+    ).resolves.toEqual({
       status: 'success',
     });
     expect(sent(name)).toHaveLength(2);
@@ -203,7 +205,7 @@ describe('WebService.send_in_background', () => {
     // Told once that it is being sent again; a first success tells nothing.
     expect(retries).toBe(1);
     const quick = client('background_quick', [json({})]);
-    await quick.web.send_in_background('background_quick', {}, () => retries++);
+    await quick.web.send_in_background('background_quick', {}, { onRetry: () => retries++ });
     expect(retries).toBe(1);
   });
 
@@ -229,6 +231,40 @@ describe('WebService.send_in_background', () => {
     await declined.ui.answerAsk(false);
     await expect(refused).rejects.toBeInstanceOf(RetryCancelled);
   });
+
+  it.each([
+    // A push nobody answered for is given up, as a Cancel.
+    { keepTrying: false, replies: 2, outcome: 'cancelled' },
+    // An alert's raiser may be unable to answer: it goes on, unseen first, and asks again.
+    { keepTrying: true, replies: 5, outcome: 'sent' },
+  ])(
+    'a question left alone: keepTrying $keepTrying ends $outcome',
+    async ({ keepTrying, replies }) => {
+      const name = `background_alone_${String(keepTrying)}`;
+      const answers = [status(503), status(503), status(503), status(503), json({ ok: 1 })];
+      const { web, ui } = client(name, answers.slice(0, replies));
+      let retries = 0;
+      const result = web.send_in_background(
+        name,
+        { request_id: 'r1' },
+        { onRetry: () => retries++, keepTrying },
+      );
+      await ui.answerAsk(null);
+      if (!keepTrying) {
+        await expect(result).rejects.toBeInstanceOf(RetryCancelled);
+        expect(sent(name)).toHaveLength(2);
+        return;
+      }
+      // Left alone once more after its unseen round: still not given up.
+      await ui.answerAsk(null);
+      await expect(result).resolves.toEqual({ ok: 1 });
+      // Each question that went by itself was followed by an unseen attempt before the next one.
+      expect(sent(name)).toHaveLength(5);
+      expect(new Set(sent(name).map((request) => request.body)).size).toBe(1);
+      expect(ui.events.map((event) => event.kind)).toEqual(['ask', 'ask']);
+      expect(retries).toBe(1);
+    },
+  );
 });
 
 describe('WebService popups', () => {

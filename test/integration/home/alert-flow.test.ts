@@ -439,6 +439,24 @@ describe('an alert the backend does not take at once', () => {
     },
   );
 
+  it('left alone at the top, an SOS is not given up: it goes on being sent and is raised once', async () => {
+    const phone = await home.user(1);
+    const proxy = await behind(phone, ['refuse', 'refuse', 'refuse']);
+    const { flow, nav, scope } = raiser(phone, scriptedPosition(here), proxy.web);
+    const sent = flow.SOS();
+    // The raiser never answers: the question goes by itself.
+    await phone.ui.answerAsk(null);
+    expect(flow.retrying.value).toMatchObject({ name: 'EMERGENCY' });
+    await sent;
+    expect(nav.shown).toEqual(['/app/chat_page/1']);
+    expect(await home.read('AlertGroups/last')).toBe(1);
+    expect(await pushesTo(2)).toHaveLength(1);
+    expect(phone.ui.events).not.toContainEqual({ kind: 'toast', message: notSent(14) });
+    expect(flow.retrying.value).toBeNull();
+    scope.stop();
+    proxy.close();
+  });
+
   it('declined at the top is not raised, says so without a popup, and SOS starts afresh', async () => {
     const phone = await home.user(1);
     const proxy = await behind(phone, ['refuse', 'refuse']);
