@@ -27,8 +27,13 @@ function bandedPhoto(into: Page): Promise<string> {
 
 /** The colour drawn at the middle of `element`, as the screen shows it. */
 async function middleColour(element: Locator): Promise<string> {
-  await element.waitFor();
-  const box = (await element.boundingBox())!;
+  // The kept bubbles of the first paint give way to the live ones: ask again if the one found
+  // went in between.
+  let box = null;
+  while (!box) {
+    await element.waitFor();
+    box = await element.boundingBox();
+  }
   const png = await page.screenshot({
     clip: { x: box.x + box.width / 2, y: box.y + box.height / 2, width: 1, height: 1 },
   });
