@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultPorts, localHost } from './common/local-defaults.js';
+import { iconConstants } from './scripts/icon-constants.js';
 
 /** What the app server can send precompressed: text only; pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
@@ -10,6 +11,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 export default defineConfig({
   plugins: [
     vue(),
+    iconConstants(),
     VitePWA({
       // The app asks the user before a new version takes over (see platform/app-update.ts).
       registerType: 'prompt',
