@@ -67,6 +67,16 @@ export default defineConfig({
     }),
     compression({ algorithms: ['gzip', 'brotliCompress'], include: COMPRESSIBLE, threshold: 1024 }),
   ],
+  resolve: {
+    alias: [
+      // @ionic/vue's ion-icon is ionicons' own build, with a second copy of the component runtime
+      // that Ionic's elements already bring; @ionic/core carries the same icon element on its own.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
+  },
   server: { port: defaultPorts.app, strictPort: true, host: localHost },
   preview: { port: defaultPorts.app, strictPort: true, host: localHost },
   build: {
