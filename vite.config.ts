@@ -10,7 +10,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component here and in @ionic/vue that the app uses is written with `setup`: Vue's
+    // support for the options style stays out of the code each start loads.
+    vue({ features: { optionsAPI: false } }),
     iconConstants(),
     VitePWA({
       // The app asks the user before a new version takes over (see platform/app-update.ts).
@@ -88,6 +90,9 @@ export default defineConfig({
         // not say so; without this every component ships with the first screen. The elements
         // themselves come from @ionic/vue only where the frame shows them; the screens' own come
         // from src/app/ionic/, so they load with those screens (eslint.config.js holds the list).
+        // @ionic/vue declares a few components (its tab bar) without marking the call pure; a
+        // component's declaration does nothing by itself, so one that is never used goes.
+        manualPureFunctions: ['defineComponent'],
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/.test(id),
       },
     },
