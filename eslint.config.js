@@ -152,7 +152,6 @@ export default tseslint.config(
                 'IonItem',
                 'IonLabel',
                 'IonList',
-                'IonModal',
                 'IonTitle',
                 'IonToolbar',
                 'createAnimation',

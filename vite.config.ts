@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultPorts, localHost } from './common/local-defaults.js';
 import { iconConstants } from './scripts/icon-constants.js';
+import { screenElements } from './scripts/screen-elements.js';
 
 /** What the app server can send precompressed: text only; pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
@@ -14,6 +15,7 @@ export default defineConfig({
     // support for the options style stays out of the code each start loads.
     vue({ features: { optionsAPI: false } }),
     iconConstants(),
+    screenElements(),
     VitePWA({
       // The app asks the user before a new version takes over (see platform/app-update.ts).
       registerType: 'prompt',

@@ -14,7 +14,8 @@ const modules = import.meta.glob<Record<string, unknown>>('../../../src/app/ioni
 interface ComponentOptions {
   name: string;
   props: Record<string, unknown>;
-  emits: string[];
+  /** Absent from components that declare no events (the overlays). */
+  emits?: string[];
 }
 
 const elements = Object.entries(modules).flatMap(([file, exports]) =>
@@ -43,6 +44,6 @@ describe('Ionic elements defined outside @ionic/vue', () => {
     expect(ionic, 'an element @ionic/vue also wraps').toBeDefined();
     expect(ours.name).toBe(ionic!.name);
     expect(Object.keys(ours.props).sort()).toEqual(Object.keys(ionic!.props).sort());
-    expect([...ours.emits].sort()).toEqual([...ionic!.emits].sort());
+    expect([...(ours.emits ?? [])].sort()).toEqual([...(ionic!.emits ?? [])].sort());
   });
 });
