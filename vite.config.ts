@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
@@ -5,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defaultPorts, localHost } from './common/local-defaults.js';
 import { iconConstants } from './scripts/icon-constants.js';
 import { screenElements } from './scripts/screen-elements.js';
+import { screenPreloads } from './scripts/screen-preloads.js';
 
 /** What the app server can send precompressed: text only; pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
@@ -16,6 +18,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     iconConstants(),
     screenElements(),
+    screenPreloads(fileURLToPath(new URL('./src/app/router.ts', import.meta.url))),
     VitePWA({
       // The app asks the user before a new version takes over (see platform/app-update.ts).
       registerType: 'prompt',
