@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { routeNames, routePath, type RouteName } from '../src/app/routes';
-import { BROWSER_KEY_PREFIX } from '../src/platform/storage';
-import { USER_DATA_KEY } from '../src/app/user-data';
+import { routeNames, routePath, type RouteName } from '../src/app/routes.js';
+import { BROWSER_KEY_PREFIX } from '../src/platform/storage.js';
+import { USER_DATA_KEY } from '../src/app/user-data.js';
 
 /** The route table's views: each route's `import()` in the router. */
 const VIEW_IMPORT = /'(app\.[A-Za-z_]+)': \(\) => import\('([^']+)'\)/g;
