@@ -3,11 +3,12 @@ import type { MapTiles } from '../app/config';
 import { chooseBackgroundPosition, type BackgroundPosition } from './background-position';
 import { serviceWorkerUpdates, type AppUpdates } from './app-update';
 import { capacitorBrowser, type InAppBrowser } from './browser';
-import { capacitorCamera, webCamera, type Camera } from './camera';
-import { capacitorClipboard, type Clipboard } from './clipboard';
+import type { Camera } from './camera';
+import type { Clipboard } from './clipboard';
+import { deferredCamera, deferredClipboard, deferredMaps } from './deferred';
 import { browserNetwork, type NetworkStatus } from './network';
 import { capacitorLifecycle, webLifecycle, type DeviceLifecycle } from './lifecycle';
-import { chooseMaps, type Maps } from './maps';
+import type { Maps } from './maps';
 import { devicePhoneBook, keptPhoneBook, localShelf, type PhoneBook } from './phone-book';
 import { localPushHub, type PushService } from './push';
 import { browserPush } from './push-browser';
@@ -62,9 +63,9 @@ export function choosePlatform(choice: PlatformChoice): Platform {
     ui: ionicUi(),
     position: keepingLastFix(capacitorPosition()),
     backgroundPosition: chooseBackgroundPosition(),
-    camera: native ? capacitorCamera() : webCamera(),
-    maps: chooseMaps(choice.mapsKey, choice.mapTiles),
-    clipboard: capacitorClipboard(),
+    camera: deferredCamera(native),
+    maps: deferredMaps(choice.mapsKey, choice.mapTiles),
+    clipboard: deferredClipboard(),
     updates: serviceWorkerUpdates(),
     network: browserNetwork(),
     phoneBook: native ? devicePhoneBook() : keptPhoneBook(localShelf()),
