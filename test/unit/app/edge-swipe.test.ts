@@ -3,13 +3,16 @@ import { catchEdgeSwipe } from '../../../src/app/edge-swipe';
 
 /** A window 390 px wide that delivers pointer events by their type. */
 function fakeWindow() {
-  const handlers = new Map<string, (event: { clientX: number }) => void>();
+  const handlers = new Map<string, (event: { clientX: number; target: unknown }) => void>();
   return {
     innerWidth: 390,
-    addEventListener: (type: string, handler: (event: { clientX: number }) => void) =>
-      handlers.set(type, handler),
+    addEventListener: (
+      type: string,
+      handler: (event: { clientX: number; target: unknown }) => void,
+    ) => handlers.set(type, handler),
     removeEventListener: (type: string) => handlers.delete(type),
-    send: (type: string, clientX = 0) => handlers.get(type)?.({ clientX }),
+    send: (type: string, clientX = 0, target: unknown = null) =>
+      handlers.get(type)?.({ clientX, target } as never),
     listening: () => handlers.size,
   };
 }
@@ -91,6 +94,37 @@ describe('catching a swipe from the right edge before the menu is in the page', 
       () => undefined,
     );
     stop();
+    expect(surface.listening()).toBe(0);
+  });
+
+  it('leaves a drag on a row that slides to the row', () => {
+    const surface = fakeWindow();
+    let swiped = 0;
+    catchEdgeSwipe(
+      surface as never,
+      () => true,
+      () => swiped++,
+    );
+    const row = { closest: (selector: string) => (selector === 'ion-item-sliding' ? {} : null) };
+    surface.send('pointerdown', 385, row);
+    surface.send('pointermove', 200);
+    expect(swiped).toBe(0);
+  });
+
+  it('still counts the drag it is following when stopped, and then listens no more', () => {
+    const surface = fakeWindow();
+    let swiped = 0;
+    const stop = catchEdgeSwipe(
+      surface as never,
+      () => true,
+      () => swiped++,
+    );
+    surface.send('pointerdown', 385);
+    surface.send('pointermove', 375);
+    stop();
+    expect(surface.listening()).toBeGreaterThan(0);
+    surface.send('pointermove', 300);
+    expect(swiped).toBe(1);
     expect(surface.listening()).toBe(0);
   });
 });
