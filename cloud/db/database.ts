@@ -439,7 +439,12 @@ export class Database {
   private commit(ns: Namespace<Session>, change: Change): Promise<void> {
     let stored: Promise<void> = Promise.resolve();
     if (this.log) {
-      const records = change.sets.map((set) => ({ ns: ns.name, path: set.path, value: set.value }));
+      const records = change.sets.map((set) => ({
+        ns: ns.name,
+        path: set.path,
+        value: set.value,
+        text: setText(set),
+      }));
       try {
         stored = this.log.append(records);
       } catch (error) {

@@ -5,7 +5,7 @@ import type { Json } from '../tree/json';
 import { DurableLogError } from './wal-errors';
 import { installSnapshot } from './snapshot';
 import { segmentFile, segmentGeneration, syncDirectory } from './wal-files';
-import { encodeFrame, MAX_FRAME_BYTES } from './wal-frame';
+import { encodeFrame, MAX_FRAME_BYTES, type FramePayload } from './wal-frame';
 import { recover } from './wal-recovery';
 import type { LogRecord, RecoveryReport } from './wal-recovery';
 import { GroupCommitWriter } from './wal-writer';
@@ -102,6 +102,23 @@ export async function openDurableLog(
   return { log, trees: recovered.trees };
 }
 
+/**
+ * The JSON array of `records`, in pieces: a value's text that the writer made already is framed
+ * as it is, not serialised a second time (for a picture of a megabyte that was a twentieth of
+ * the process's time under a flood of them).
+ */
+function recordsPayload(records: readonly LogRecord[]): FramePayload {
+  const parts: string[] = [];
+  for (const [i, { ns, path, value, text }] of records.entries()) {
+    parts.push(
+      `${i === 0 ? '[' : ','}{"ns":${JSON.stringify(ns)},"path":${JSON.stringify(path)},"value":`,
+    );
+    parts.push(text ?? JSON.stringify(value), '}');
+  }
+  parts.push(']');
+  return parts;
+}
+
 class SegmentedLog implements WriteAheadLog {
   readonly figures: Omit<DurableLogStats, 'bytes' | 'fsyncs' | 'segmentBytes'> = {
     writes: 0,
@@ -140,7 +157,7 @@ class SegmentedLog implements WriteAheadLog {
     let frame: Buffer | null = null;
     if (records.length > 0) {
       try {
-        frame = encodeFrame(JSON.stringify(records));
+        frame = encodeFrame(recordsPayload(records));
       } catch (error) {
         throw new DurableLogError(
           'record_invalid',

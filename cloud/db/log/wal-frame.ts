@@ -12,9 +12,20 @@ export const MAX_FRAME_BYTES = 1 << 30;
 
 const READ_CHUNK_BYTES = 1 << 20;
 
+/**
+ * A frame's payload: one text, or texts that follow one another. A write's records are framed
+ * around its values' JSON text as it was made once for the write, never copied into one string.
+ */
+export type FramePayload = string | readonly string[];
+
+function partsOf(payload: FramePayload): readonly string[] {
+  return typeof payload === 'string' ? [payload] : payload;
+}
+
 /** The bytes `payload` takes in a frame, header included; throws for one no frame may hold. */
-export function frameSize(payload: string): number {
-  const length = Buffer.byteLength(payload);
+export function frameSize(payload: FramePayload): number {
+  let length = 0;
+  for (const part of partsOf(payload)) length += Buffer.byteLength(part);
   if (length === 0 || length > MAX_FRAME_BYTES) {
     throw new RangeError(`a frame holds 1 to ${MAX_FRAME_BYTES} bytes, not ${length}`);
   }
@@ -22,15 +33,16 @@ export function frameSize(payload: string): number {
 }
 
 /** Writes the frame of `payload` (of `size` bytes, from `frameSize`) into `target` at `at`. */
-export function writeFrame(target: Buffer, at: number, payload: string, size: number): void {
+export function writeFrame(target: Buffer, at: number, payload: FramePayload, size: number): void {
   const frame = target.subarray(at, at + size);
   frame.writeUInt32LE(size - FRAME_HEADER_BYTES, 0);
   frame.writeUInt32LE(crc32(frame.subarray(0, 4)), 4);
-  frame.write(payload, FRAME_HEADER_BYTES, 'utf8');
+  let written = FRAME_HEADER_BYTES;
+  for (const part of partsOf(payload)) written += frame.write(part, written, 'utf8');
   frame.writeUInt32LE(crc32(frame.subarray(FRAME_HEADER_BYTES)), 8);
 }
 
-export function encodeFrame(payload: string): Buffer {
+export function encodeFrame(payload: FramePayload): Buffer {
   const size = frameSize(payload);
   const frame = Buffer.allocUnsafe(size);
   writeFrame(frame, 0, payload, size);

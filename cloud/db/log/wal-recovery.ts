@@ -12,6 +12,8 @@ export interface LogRecord {
   path: string[];
   /** A set at `path`; null removes. */
   value: Json;
+  /** `value` as JSON text, when the writer has made it already: it is logged as it is. */
+  text?: string;
 }
 
 export interface RecoveryReport {
