@@ -50,22 +50,25 @@ export async function tmpfsDisk(size = '2m'): Promise<Disk | null> {
 export async function injectedDisk(): Promise<Disk> {
   const dir = await mkdtemp(join(tmpdir(), 'tevanor-enospc-'));
   const probe = await open(join(dir, 'probe'), 'w');
-  const prototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => unknown };
+  type Writes = Record<'write' | 'writev', (...args: unknown[]) => unknown>;
+  const prototype = Object.getPrototypeOf(probe) as Writes;
   await probe.close();
-  const write = prototype.write;
   let full = false;
-  const spy = vi.spyOn(prototype, 'write').mockImplementation(function (this: unknown, ...args) {
-    if (!full) return write.apply(this, args);
-    return Promise.reject(
-      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-    );
+  const spies = (['write', 'writev'] as const).map((name) => {
+    const write = prototype[name];
+    return vi.spyOn(prototype, name).mockImplementation(function (this: unknown, ...args) {
+      if (!full) return write.apply(this, args);
+      return Promise.reject(
+        Object.assign(new Error(`ENOSPC: no space left on device, ${name}`), { code: 'ENOSPC' }),
+      );
+    });
   });
   return {
     dir,
     fill: async () => void (full = true),
     free: async () => void (full = false),
     async close() {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
       await rm(dir, { recursive: true, force: true });
     },
   };

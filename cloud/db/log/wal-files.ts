@@ -30,9 +30,21 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-export async function writeFully(handle: FileHandle, data: Buffer): Promise<void> {
-  for (let written = 0; written < data.length;) {
-    const { bytesWritten } = await handle.write(data, written, data.length - written, null);
-    written += bytesWritten;
+/**
+ * Writes `data` whole, as one gathered write when it is several buffers: a batch of large frames
+ * is never copied into one buffer first.
+ */
+export async function writeFully(
+  handle: FileHandle,
+  data: Buffer | readonly Buffer[],
+): Promise<void> {
+  const left = Buffer.isBuffer(data) ? [data] : [...data];
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    while (left.length > 0 && bytesWritten >= left[0]!.length) {
+      bytesWritten -= left[0]!.length;
+      left.shift();
+    }
+    if (bytesWritten > 0) left[0] = left[0]!.subarray(bytesWritten);
   }
 }

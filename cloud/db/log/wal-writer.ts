@@ -165,10 +165,7 @@ export class GroupCommitWriter {
     try {
       await this.repair();
       if (bytes > 0) {
-        await writeFully(
-          this.handle,
-          frames.length === 1 ? frames[0]! : Buffer.concat(frames, bytes),
-        );
+        await writeFully(this.handle, frames);
         // fdatasync also makes the grown file length durable, which is all an append needs.
         await this.handle.datasync();
         this.counters.bytes += bytes;

@@ -20,19 +20,26 @@ let refuseBatchWith: string | null = null;
 beforeAll(async () => {
   const probePath = join(tmpdir(), `tevanor-probe-${process.pid}`);
   const probe = await open(probePath, 'w');
-  const prototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => unknown };
+  const prototype = Object.getPrototypeOf(probe) as {
+    writev: (...args: unknown[]) => unknown;
+  };
   await probe.close();
   await rm(probePath);
-  const write = prototype.write;
-  vi.spyOn(prototype, 'write').mockImplementation(function (this: unknown, ...args) {
-    const [data] = args;
-    if (refuseBatchWith !== null && Buffer.isBuffer(data) && data.includes(refuseBatchWith)) {
+  // The log writes each batch as one gathered write of its frames.
+  const writev = prototype.writev;
+  vi.spyOn(prototype, 'writev').mockImplementation(function (this: unknown, ...args) {
+    const [buffers] = args;
+    const refused =
+      refuseBatchWith !== null &&
+      Array.isArray(buffers) &&
+      buffers.some((data) => Buffer.isBuffer(data) && data.includes(refuseBatchWith!));
+    if (refused) {
       refuseBatchWith = null;
       return Promise.reject(
         Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
       );
     }
-    return write.apply(this, args);
+    return writev.apply(this, args);
   });
   stack = await startStack();
 });

@@ -7,10 +7,11 @@ function segment() {
   const file = {
     written: [] as string[],
     full: false,
-    write(data: Buffer, offset: number, length: number) {
+    writev(buffers: Buffer[]) {
       if (file.full) return Promise.reject(new Error('ENOSPC'));
-      file.written.push(data.subarray(offset, offset + length).toString());
-      return Promise.resolve({ bytesWritten: length });
+      const data = Buffer.concat(buffers);
+      file.written.push(data.toString());
+      return Promise.resolve({ bytesWritten: data.length });
     },
     datasync: () => Promise.resolve(),
     truncate: () => Promise.resolve(),
