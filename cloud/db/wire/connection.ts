@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Database } from '../database';
 import { encodeControl, Outgoing } from './encode';
@@ -26,9 +27,22 @@ export const maxAnonymousMessageChars = 64 * 1024;
 
 const frameCount = /^\d{1,6}$/;
 
-/** Joins split messages: a frame of at most six digits announces how many frames follow. */
+/**
+ * A piece at least this long is kept as the bytes it came in until its message is complete; a
+ * shorter one is kept as text, which for a few characters costs less heap than a view of bytes.
+ */
+const keptAsBytes = 1024;
+
+/**
+ * Joins split messages: a frame of at most six digits announces how many frames follow. Long
+ * pieces wait as the bytes they came in, outside the heap, and become text only as their message
+ * is joined: held as text for as long as a large message takes to arrive, a megabyte of them
+ * for each such message lived through the young generation's collections meanwhile, copied by
+ * every one. (They are the socket's reads as the WebSocket hands them on: keeping them copies
+ * nothing.)
+ */
 export class FrameReader {
-  private pieces: string[] | null = null;
+  private pieces: Array<string | Buffer> | null = null;
   private expected = 0;
   private size = 0;
 
@@ -36,10 +50,11 @@ export class FrameReader {
   constructor(private readonly limit: () => number = () => maxMessageChars) {}
 
   /** The message completed by this frame, or null while one is still being collected. */
-  push(frame: string): string | null {
+  push(frame: Buffer): string | null {
     if (this.pieces === null) {
-      if (frame.length <= 6 && frameCount.test(frame)) {
-        const count = Number(frame);
+      const digits = frame.length <= 6 ? frame.toString('latin1') : '';
+      if (frameCount.test(digits)) {
+        const count = Number(digits);
         // "0" is the client's keep-alive, sent when it has been quiet for a while.
         if (count === 0) return null;
         // Every piece carries at least one character.
@@ -49,18 +64,29 @@ export class FrameReader {
         this.size = 0;
         return null;
       }
-      if (frame.length > this.limit()) throw new MessageTooBig();
-      return frame;
+      // A character takes at least one byte: only a frame longer than the limit needs counting.
+      if (frame.length > this.limit() && charsOf(frame) > this.limit()) throw new MessageTooBig();
+      return frame.toString('utf8');
     }
     if (frame.length === 0) throw new ProtocolViolation('an empty piece of a split message');
-    this.size += frame.length;
+    this.size += charsOf(frame);
     if (this.size > this.limit()) throw new MessageTooBig();
-    this.pieces.push(frame);
+    this.pieces.push(frame.length >= keptAsBytes ? frame : frame.toString('utf8'));
     if (this.pieces.length < this.expected) return null;
-    const message = this.pieces.join('');
+    const message = this.pieces
+      .map((piece) => (typeof piece === 'string' ? piece : piece.toString('utf8')))
+      .join('');
     this.pieces = null;
     return message;
   }
+}
+
+/**
+ * The characters (UTF-16 code units, as the limits count them) in a frame of valid UTF-8: its
+ * length for the ASCII of every SDK message but a few, or its text's.
+ */
+function charsOf(frame: Buffer): number {
+  return isAscii(frame) ? frame.length : frame.toString('utf8').length;
 }
 
 export class MessageTooBig extends Error {}
@@ -179,7 +205,7 @@ export function serveConnection(
    * or while the caller had spent his share of refused work. Either way the socket stops reading
    * at once, so that only what it had already read is held.
    */
-  const held: Array<{ frame: string | null; bytes: number }> = [];
+  const held: Array<{ frame: Buffer | null; bytes: number }> = [];
   let waiting = false;
   let overdrawn: NodeJS.Timeout | null = null;
   let heardAt = Date.now();
@@ -223,7 +249,7 @@ export function serveConnection(
     if (!waiting && overdrawn === null && !session.closed && !options.stopping()) socket.resume();
   }
 
-  function receive(frame: string | null, bytes: number, started: number): void {
+  function receive(frame: Buffer | null, bytes: number, started: number): void {
     // A socket the server is closing takes no more requests.
     if (session.closed || socket.readyState !== socket.OPEN) return;
     let work: MessageWork | null = null;
@@ -280,11 +306,11 @@ export function serveConnection(
   socket.on('message', (data, isBinary) => {
     if (session.closed || socket.readyState !== socket.OPEN) return;
     heardAt = Date.now();
+    const frame = isBinary || !Buffer.isBuffer(data) ? null : data;
     const bytes = Buffer.isBuffer(data) ? data.length : 0;
     db.counters.bytesReceived += bytes;
     session.bytesReceived += bytes;
     const started = performance.now();
-    const frame = isBinary ? null : data.toString();
     if (waiting || overdrawn !== null || held.length > 0) held.push({ frame, bytes });
     else receive(frame, bytes, started);
   });
