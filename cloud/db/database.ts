@@ -358,7 +358,7 @@ export class Database {
       // as "the counter goes up by one" would otherwise refuse the attempt the SDK is about to retry.
       const write = (): Promise<Json> => {
         this.checkWrite(session, sets, now);
-        return this.commit(ns, { kind: 'put', path, sets, valueText }).then(() => value);
+        return once(this.commit(ns, { kind: 'put', path, sets, valueText }), value);
       };
       if (hash === undefined) return write();
       // Only a client that may read the node is told that its hash is stale: to any other, the
@@ -551,6 +551,15 @@ export class Database {
     for (const ns of this.namespaces.values()) count += ns.listens.readDependencies.size;
     return count;
   }
+}
+
+/**
+ * `value` once `stored` has settled. Its own function, so that what waits holds the value
+ * alone: a closure where the write was made would hold its text too (a megabyte for a picture)
+ * until the disk has it.
+ */
+function once<T>(stored: Promise<void>, value: T): Promise<T> {
+  return stored.then(() => value);
 }
 
 /** Whether two connections are signed in as one: the same user, or both the operators. */

@@ -169,6 +169,24 @@ function closeWhenIdle(session: Session, socket: WebSocket, idleMs: number, hear
 }
 
 /**
+ * The message `frame` completes, parsed, with its length; null while one is still coming. Its
+ * text goes here, before the message is handled: kept until then, a megabyte of it outlived the
+ * collections that the handling set off, and was copied by each.
+ */
+function nextMessage(
+  reader: FrameReader,
+  frame: Buffer,
+): { message: unknown; chars: number } | null {
+  const text = reader.push(frame);
+  if (text === null) return null;
+  try {
+    return { message: JSON.parse(text) as unknown, chars: text.length };
+  } catch {
+    throw new ProtocolViolation('a message that is not JSON');
+  }
+}
+
+/**
  * Closes the connection of a client that broke the protocol, and stops reading it at once: during
  * a closing handshake the socket would go on reading (and dropping) whatever the client still
  * sends, for as long as the handshake may take.
@@ -255,18 +273,12 @@ export function serveConnection(
     let work: MessageWork | null = null;
     try {
       if (frame === null) throw new ProtocolViolation('binary frame');
-      const text = reader.push(frame);
-      if (text === null) return;
-      session.messageChars = text.length;
+      const whole = nextMessage(reader, frame);
+      if (whole === null) return;
+      session.messageChars = whole.chars;
       work = new MessageWork(charge);
       session.work = work;
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        throw new ProtocolViolation('a message that is not JSON');
-      }
-      const answered = handleMessage(db, session, message);
+      const answered = handleMessage(db, session, whole.message);
       if (answered) {
         // The SDK sends its listens and writes right after `auth`: they are handled, in order,
         // under the identity the sign-in gives, never under the one before it. A client cannot
