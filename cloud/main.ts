@@ -110,6 +110,11 @@ const { values } = parseArgs({
       type: 'string',
       default: env.TEVANOR_DB_REFUSED_WORK_MS_PER_SECOND ?? String(limits.refusedWork.msPerSecond),
     },
+    // The bytes each caller may have read in one turn of the event loop on his sockets after the first.
+    'bytes-per-turn': {
+      type: 'string',
+      default: env.TEVANOR_DB_BYTES_PER_TURN ?? String(limits.bytesPerTurn),
+    },
   },
 });
 
@@ -146,6 +151,7 @@ const chosen: TransportLimits = {
     burstMs: positive('refused-work-ms', values['refused-work-ms']),
     msPerSecond: positive('refused-work-ms-per-second', values['refused-work-ms-per-second']),
   },
+  bytesPerTurn: positive('bytes-per-turn', values['bytes-per-turn']),
 };
 const held = chosen.database.total + chosen.admin.total + chosen.signIn.total;
 if (fileLimit !== null && held > fileLimit - 32) {

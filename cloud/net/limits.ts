@@ -1,6 +1,7 @@
 import type { ServerOptions } from 'node:http';
 import { defaultMaxFrameBytes } from '../db/wire/connection';
 import { defaultRefusedWorkLimits, type RefusedWorkLimits } from '../db/wire/refused-work';
+import { defaultBytesPerTurn } from '../db/wire/turn-shares';
 import type { ConnectionLimits } from '../../common/connection-limits';
 import { openFileLimit } from '../../common/file-limit';
 
@@ -20,6 +21,8 @@ export interface TransportLimits {
   maxFrameBytes: number;
   /** The process's time each caller may spend on refused requests before his sockets wait. */
   refusedWork: RefusedWorkLimits;
+  /** The bytes each caller may have read in one turn of the event loop on his sockets after the first. */
+  bytesPerTurn: number;
 }
 
 /** Firebase's own ceiling for one database: 200 000 clients connected at once. */
@@ -49,6 +52,7 @@ export function defaultTransportLimits(fileLimit = openFileLimit() ?? 1024): Tra
     anonymousIdleMs: 10_000,
     maxFrameBytes: defaultMaxFrameBytes,
     refusedWork: defaultRefusedWorkLimits,
+    bytesPerTurn: defaultBytesPerTurn,
   };
 }
 

@@ -4,6 +4,7 @@ import type { Database } from '../database';
 import { encodeControl, Outgoing } from './encode';
 import { handleMessage, ProtocolViolation } from './protocol';
 import type { RefusedWork } from './refused-work';
+import type { TurnShares } from './turn-shares';
 import { MessageWork, type Session } from './session';
 import { dbLog } from '../../log';
 
@@ -133,6 +134,8 @@ export interface ConnectionOptions {
   stopping: () => boolean;
   /** Each caller's share of the process's time for refused requests, over all his connections. */
   refusedWork: RefusedWork;
+  /** What each caller may have read in one turn of the event loop, over all his connections. */
+  turnShares: TurnShares;
 }
 
 /**
@@ -220,12 +223,13 @@ export function serveConnection(
 
   /**
    * Frames read but not handled yet, in order: those that came while a sign-in was being checked,
-   * or while the caller had spent his share of refused work. Either way the socket stops reading
-   * at once, so that only what it had already read is held.
+   * after the caller's share of the turn, or while he had spent his share of refused work. Each
+   * time the socket stops reading at once, so that only what it had already read is held.
    */
   const held: Array<{ frame: Buffer | null; bytes: number }> = [];
   let waiting = false;
   let overdrawn: NodeJS.Timeout | null = null;
+  let nextTurn = false;
   let heardAt = Date.now();
   /** What the pieces of the message being joined cost: the time handling them, their bytes. */
   let piecesMs = 0;
@@ -249,22 +253,46 @@ export function serveConnection(
     }, Math.ceil(ms));
   }
 
+  /** Whether the caller may have `bytes` more read in this turn (the operators always may). */
+  function inTurn(bytes: number): boolean {
+    const caller = callerOf(session);
+    return caller === null || options.turnShares.take(caller, socket, bytes);
+  }
+
+  /** Stops reading the socket until the next turn: its caller had his share of this one. */
+  function holdForTurn(): void {
+    if (nextTurn) return;
+    nextTurn = true;
+    socket.pause();
+    setImmediate(() => {
+      nextTurn = false;
+      drain();
+    });
+  }
+
   /**
    * Handles what was held, one message at a time while the caller is not overdrawn (a caller
-   * on many sockets is let through one refusal at a time), then reads the socket again.
+   * on many sockets is let through one refusal at a time) and within his share of the turn,
+   * then reads the socket again.
    */
   function drain(): void {
-    while (!waiting && overdrawn === null && held.length > 0) {
+    while (!waiting && overdrawn === null && !nextTurn && held.length > 0) {
       const caller = callerOf(session);
       const wait = caller === null ? 0 : options.refusedWork.waitMs(caller);
       if (wait > 0) {
         holdFor(wait);
         return;
       }
+      if (!inTurn(held[0]!.bytes)) {
+        holdForTurn();
+        return;
+      }
       const { frame, bytes } = held.shift()!;
       receive(frame, bytes, performance.now());
     }
-    if (!waiting && overdrawn === null && !session.closed && !options.stopping()) socket.resume();
+    if (!waiting && overdrawn === null && !nextTurn && !session.closed && !options.stopping()) {
+      socket.resume();
+    }
   }
 
   function receive(frame: Buffer | null, bytes: number, started: number): void {
@@ -323,8 +351,12 @@ export function serveConnection(
     db.counters.bytesReceived += bytes;
     session.bytesReceived += bytes;
     const started = performance.now();
-    if (waiting || overdrawn !== null || held.length > 0) held.push({ frame, bytes });
-    else receive(frame, bytes, started);
+    if (waiting || overdrawn !== null || nextTurn || held.length > 0) {
+      held.push({ frame, bytes });
+    } else if (!inTurn(bytes)) {
+      held.push({ frame, bytes });
+      holdForTurn();
+    } else receive(frame, bytes, started);
   });
   socket.on('close', () => {
     if (overdrawn !== null) clearTimeout(overdrawn);

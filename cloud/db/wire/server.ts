@@ -7,6 +7,7 @@ import { limitConnections } from '../../../common/connection-limits';
 import { httpServerOptions, type TransportLimits } from '../../net/limits';
 import { RestApi } from '../rest/rest';
 import { RefusedWork } from './refused-work';
+import { TurnShares } from './turn-shares';
 import type { ListenerKind } from './session';
 import { serveStatus } from './status';
 
@@ -155,6 +156,7 @@ export async function startListener(options: ListenerOptions): Promise<RunningLi
     anonymousIdleMs: limits.anonymousIdleMs,
     stopping: () => stopping,
     refusedWork: new RefusedWork(limits.refusedWork),
+    turnShares: new TurnShares(limits.bytesPerTurn),
   };
 
   server.on('upgrade', (req, socket, head) => {

@@ -245,3 +245,52 @@ describe('refused work', () => {
     expect(took).toBeLessThan(1_000);
   });
 });
+
+describe("a caller's share of each turn", () => {
+  it('reads one socket of a caller in a turn, his others no further than his share, and answers all', async () => {
+    const bytesPerTurn = 4096;
+    // Served with a share as large as the whole flood, its 200 writes came in one or two turns.
+    const tight = await startCloud({ limits: { ...defaultTransportLimits(), bytesPerTurn } });
+    try {
+      const token = await idTokenFor(tight, '7');
+      const sockets = await Promise.all(
+        Array.from({ length: 5 }, () => RawClient.open(tight.dbPort)),
+      );
+      raws.push(...sockets);
+      for (const socket of sockets) {
+        expect((await socket.reply(socket.request('auth', { cred: token }))).s).toBe('ok');
+      }
+      // The writes applied between one turn of the event loop and the next, as they come in.
+      const perTurn: number[] = [];
+      let watching = true;
+      const watched = (async () => {
+        let before = (await tight.status()).writes;
+        while (watching) {
+          await new Promise((resolve) => setImmediate(resolve));
+          const now = (await tight.status()).writes;
+          perTurn.push(now - before);
+          before = now;
+        }
+      })();
+      // All sent in one go: read as they are, each socket's writes would be handled at once.
+      const value = 'x'.repeat(1000);
+      const perSocket = 40;
+      const statuses = await Promise.all(
+        sockets.map((socket, i) => {
+          const numbers = Array.from({ length: perSocket }, (_, j) =>
+            socket.request('p', { p: `/u7/${i}/${j}`, d: value }),
+          );
+          return Promise.all(numbers.map(async (r) => (await socket.reply(r)).s));
+        }),
+      );
+      watching = false;
+      await watched;
+      expect(statuses.flat()).toEqual(Array(5 * perSocket).fill('ok'));
+      // A frame is let in while the share is not spent: a few writes of the others a turn.
+      const others = Math.ceil(bytesPerTurn / value.length);
+      expect(Math.max(...perTurn)).toBeLessThanOrEqual(perSocket + others);
+    } finally {
+      await tight.close();
+    }
+  });
+});
