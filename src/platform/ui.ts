@@ -127,10 +127,14 @@ export function ionicUi(): Ui {
     },
     async showLoading() {
       if (!loading) {
-        loading = loadingIndicators().then((indicators) =>
+        const made = loadingIndicators().then((indicators) =>
           indicators.create({ backdropDismiss: false }),
         );
-        await (await loading).present();
+        loading = made;
+        const indicator = await made;
+        await indicator.present();
+        // Hidden before it was up (the data came first): that dismiss found nothing to close.
+        if (loading !== made) await indicator.dismiss();
       }
     },
     async hideLoading() {
