@@ -1,8 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { serverLog } from '../common/server-log';
-import { startStack, LOCAL_PROJECT, type RunningStack } from '../scripts/stack';
+import { LOCAL_PROJECT, type RunningStack } from '../scripts/stack';
 import type { SupervisedPart } from '../scripts/supervisor';
 import { connectAdmin } from '../server/firebase';
 import { loadSettings } from '../server/settings';
@@ -23,6 +21,7 @@ import { raiseAlert } from '../src/home/alert-raise';
 import type { ConfirmOptions, Ui } from '../src/platform/ui';
 import { testContext } from '../test/harness/context';
 import { memoryStorage } from '../test/harness/platform/storage';
+import { supervisedStack } from './supervised-stack';
 
 /**
  * Kills through the app's own send path: senders keep one-to-one texts and SOS in the outbox
@@ -183,26 +182,7 @@ const entries = (value: unknown): Array<[string, unknown]> =>
   value !== null && typeof value === 'object' ? Object.entries(value) : [];
 
 export async function faultInjection(): Promise<FaultFigures> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevanor-bench-faults-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><html><body></body></html>');
-  const stack = await startStack(
-    {
-      dataDir: join(dir, 'data'),
-      distDir: dir,
-      appPort: 0,
-      backendPort: 0,
-      dbPort: 0,
-      dbAdminPort: 0,
-      authPort: 0,
-    },
-    {
-      log: serverLog('bench', { level: 'silent' }),
-      output: () => undefined,
-      onGiveUp: (part) => {
-        throw new Error(`${part} kept crashing`);
-      },
-    },
-  );
+  const { stack, close } = await supervisedStack('faults');
   const keyDir = join(stack.dataDir, 'cloud', 'keys');
   const admin = connectAdmin({
     ...loadSettings({}),
@@ -337,7 +317,6 @@ export async function faultInjection(): Promise<FaultFigures> {
     await Promise.all(phones.map((phone) => phone.connection.auth.signOut()));
     await Promise.all(phones.map((phone) => closeConnection(phone.connection)));
     await admin.close();
-    await stack.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,9 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startStack, type StackParts } from '../scripts/stack';
+import type { StackParts } from '../scripts/stack';
 import type { SupervisedPart } from '../scripts/supervisor';
-import { serverLog } from '../common/server-log';
+import { supervisedStack } from './supervised-stack';
 
 const rounds = 5;
 
@@ -26,29 +23,7 @@ async function killAndTime(part: SupervisedPart): Promise<number> {
 
 /** How long each part of the local stack is down after a SIGKILL, until the supervisor has it back. */
 export async function restarts(): Promise<RestartFigures[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevanor-bench-restarts-'));
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head></head><body></body></html>',
-  );
-  const stack = await startStack(
-    {
-      dataDir: join(dir, 'data'),
-      distDir: dir,
-      appPort: 0,
-      backendPort: 0,
-      dbPort: 0,
-      dbAdminPort: 0,
-      authPort: 0,
-    },
-    {
-      log: serverLog('bench', { level: 'silent' }),
-      output: () => undefined,
-      onGiveUp: (part) => {
-        throw new Error(`${part} kept crashing`);
-      },
-    },
-  );
+  const { stack, close } = await supervisedStack('restarts');
   try {
     const rows: RestartFigures[] = [];
     for (const name of ['database', 'backend', 'app'] as const satisfies (keyof StackParts)[]) {
@@ -59,7 +34,6 @@ export async function restarts(): Promise<RestartFigures[]> {
     }
     return rows;
   } finally {
-    await stack.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 }
